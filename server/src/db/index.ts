@@ -1,0 +1,51 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import type { DatabaseSettings } from '../settings.ts'
+import type { Database } from './schema.ts'
+import { migrateToLatest } from './migrations/index.ts'
+
+export type DbKind = 'sqlite' | 'postgres'
+
+export interface Db {
+  readonly kysely: Kysely<Database>
+  readonly kind: DbKind
+  close(): Promise<void>
+}
+
+/** A query runner: the database itself or an open transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>
+
+// bigint (20) and numeric (1700) arrive as text from pg; every value we keep in them
+// (epoch milliseconds, fen, counts, sums) is a safe integer.
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
+    return (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format)
+  },
+} as unknown as pg.CustomTypesConfig
+
+export async function openDb(settings: DatabaseSettings): Promise<Db> {
+  let kysely: Kysely<Database>
+  if (settings.kind === 'sqlite') {
+    if (settings.file !== ':memory:') fs.mkdirSync(path.dirname(settings.file), { recursive: true })
+    const sqlite = new SQLite(settings.file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  } else {
+    const pool = new pg.Pool({ connectionString: settings.url, max: 20, types: pgTypes })
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const db: Db = {
+    kysely,
+    kind: settings.kind,
+    close: () => kysely.destroy(),
+  }
+  await migrateToLatest(db)
+  return db
+}

@@ -1,0 +1,29 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Db, DbKind } from '../index.ts'
+import { core } from './0001_core.ts'
+
+export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
+
+/** Applied in key order; a new migration gets the next number and is never edited once landed. */
+const migrations: Record<string, MigrationFn> = {
+  '0001_core': core,
+}
+
+class CodeProvider implements MigrationProvider {
+  constructor(private readonly kind: DbKind) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {}
+    for (const [name, up] of Object.entries(migrations)) out[name] = { up: (db) => up(db, this.kind) }
+    return out
+  }
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: new CodeProvider(db.kind) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const why = error instanceof Error ? error.message : String(error ?? '')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`)
+  }
+}

@@ -1,0 +1,30 @@
+import type { Executor } from '../db/index.ts'
+import { writeConfig } from '../modules/data/repository.ts'
+import { AGREEMENT_HTML, PRIVACY_HTML, REBATE_RULES_HTML } from './legal.ts'
+import { demoPicture } from './pictures/index.ts'
+
+/** Configuration, switches and articles of the demo operator. */
+export async function seedCore(db: Executor, now: number): Promise<void> {
+  const config: Record<string, unknown> = {
+    servicePhone: '400-823-6688',
+    serviceQq: '3381620520',
+    company_name: '重庆禾悦健康管理有限公司',
+    xieyi: { title: '用户服务协议', content: AGREEMENT_HTML },
+    policy: { title: '隐私政策', content: PRIVACY_HTML },
+    image: demoPicture('process'),
+    // Below this build's version code 408, so the demo shows no update prompt.
+    android_user: 400,
+    ios_user: 400,
+    technician_jiankang: 1,
+    imageOpenStatus: 1,
+    supplierOpenStatus: 1,
+    evaluationOpenStatus: 1,
+    openStatus: 1,
+  }
+  for (const [key, value] of Object.entries(config)) await writeConfig(db, key, value, now)
+  await db
+    .insertInto('articles')
+    .values({ name: '分销收益规则', title: '分销收益规则', content: REBATE_RULES_HTML, updated_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}

@@ -1,0 +1,24 @@
+import type { AppContext } from '../context.ts'
+import type { Executor } from '../db/index.ts'
+import { seedCore } from './core.ts'
+
+type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
+
+/**
+ * Demo data by area. Each area is loaded once, inside one transaction, and remembered in
+ * app_meta, so a database seeded by an older build gains the areas added since.
+ */
+const seeders: [string, Seeder][] = [['core', seedCore]]
+
+export async function seedDemoData(ctx: AppContext): Promise<void> {
+  const { db } = ctx
+  for (const [area, seed] of seeders) {
+    const key = `seed:${area}`
+    const done = await db.kysely.selectFrom('app_meta').select('key').where('key', '=', key).executeTakeFirst()
+    if (done) continue
+    await db.kysely.transaction().execute(async (trx) => {
+      await seed(trx, ctx.providers.clock.now(), ctx)
+      await trx.insertInto('app_meta').values({ key, value: String(ctx.providers.clock.now()) }).execute()
+    })
+  }
+}

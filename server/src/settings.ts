@@ -1,0 +1,123 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Repository root: the default home of `data/` and of the built app. */
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+
+export interface Settings {
+  readonly production: boolean
+  readonly port: number
+  readonly host: string
+  /** Address clients use, for absolute URLs; when unset each request's own host is used. */
+  readonly publicUrl: string | null
+  readonly dataDir: string
+  readonly database: DatabaseSettings
+  readonly sandbox: boolean
+  /** Bearer token of the operator API; the API is closed while unset. */
+  readonly adminToken: string | null
+  readonly timeZone: string
+  readonly appDir: string
+  readonly trustProxy: boolean
+  readonly logLevel: string
+  /** Days a login token stays valid. */
+  readonly tokenDays: number
+  readonly uploadMaxBytes: number
+  /** Uploads allowed per client address per minute. */
+  readonly uploadPerMinute: number
+  /** Load demo data into an empty database at start. */
+  readonly seedDemo: boolean
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false
+  throw new SettingsError(`${name} must be on or off (1/0, true/false), got "${env[name]}"`)
+}
+
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function databaseSetting(env: Env, dataDir: string): DatabaseSettings {
+  const raw = env.DATABASE_URL?.trim()
+  if (!raw) return { kind: 'sqlite', file: path.join(dataDir, 'app.db') }
+  if (/^postgres(ql)?:\/\//.test(raw)) {
+    try {
+      new URL(raw)
+    } catch {
+      throw new SettingsError('DATABASE_URL is not a valid postgres:// address')
+    }
+    return { kind: 'postgres', url: raw }
+  }
+  if (raw.startsWith('sqlite:')) return { kind: 'sqlite', file: path.resolve(ROOT_DIR, raw.slice('sqlite:'.length)) }
+  if (raw.startsWith('file:')) return { kind: 'sqlite', file: path.resolve(ROOT_DIR, raw.slice('file:'.length)) }
+  throw new SettingsError('DATABASE_URL must be a postgres:// address or sqlite:<file>')
+}
+
+/** Reads and checks the environment once; nothing else in the server reads process.env. */
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production'
+  const port = intSetting(env, 'PORT', 8080, 0, 65535)
+  const host = env.HOST?.trim() || '127.0.0.1'
+  const dataDir = path.resolve(ROOT_DIR, env.DATA_DIR?.trim() || 'data')
+  const sandbox = boolSetting(env, 'SANDBOX', !production)
+  if (production && sandbox) {
+    throw new SettingsError('SANDBOX is on while NODE_ENV=production: sandbox providers take no real money or messages; set SANDBOX=0 and configure the real providers')
+  }
+  const adminToken = env.ADMIN_TOKEN?.trim() || null
+  if (adminToken !== null && adminToken.length < 24) throw new SettingsError('ADMIN_TOKEN must be at least 24 characters')
+  const timeZone = env.SERVICE_TIME_ZONE?.trim() || env.TZ?.trim() || 'Asia/Shanghai'
+  if (!validTimeZone(timeZone)) throw new SettingsError(`SERVICE_TIME_ZONE "${timeZone}" is not a known time zone`)
+  const publicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null
+  if (publicUrl !== null) {
+    let u: URL | null = null
+    try {
+      u = new URL(publicUrl)
+    } catch {
+      u = null
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) {
+      throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+    }
+  }
+  return Object.freeze({
+    production,
+    port,
+    host,
+    publicUrl,
+    dataDir,
+    database: databaseSetting(env, dataDir),
+    sandbox,
+    adminToken,
+    timeZone,
+    appDir: path.resolve(ROOT_DIR, env.APP_DIR?.trim() || 'app/dist'),
+    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    tokenDays: intSetting(env, 'TOKEN_DAYS', 30, 1, 365),
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    uploadPerMinute: intSetting(env, 'UPLOAD_PER_MINUTE', 20, 1, 10000),
+    seedDemo: boolSetting(env, 'SEED_DEMO', !production),
+  })
+}
