@@ -18,15 +18,34 @@ import { dataRoutes } from './modules/data/routes.ts'
 import { fileRoutes } from './modules/file/routes.ts'
 import { mediaRoutes } from './modules/media/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
+// account area imports
+
+// catalogue area imports
+
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
 /** Areas of the customer API, in registration order. */
-const apiModules: Module[] = [dataRoutes, userRoutes, fileRoutes, mediaRoutes]
+const apiModules: Module[] = [
+  dataRoutes,
+  userRoutes,
+  fileRoutes,
+  mediaRoutes,
+  // account area modules
+
+  // catalogue area modules
+
+]
 
 /** Areas of the operator API, all behind the operator token. */
-const adminModules: Module[] = [adminConfigRoutes]
+const adminModules: Module[] = [
+  adminConfigRoutes,
+  // account area operator modules
+
+  // catalogue area operator modules
+
+]
 
 export interface BuildOptions {
   providers?: Partial<Providers>

@@ -28,13 +28,17 @@ export interface Settings {
   readonly uploadPerMinute: number
   /** Load demo data into an empty database at start. */
   readonly seedDemo: boolean
+  // account area settings
+
+  // catalogue area settings
+
 }
 
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>
 
-function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+export function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
@@ -43,7 +47,7 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return value
 }
 
-function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+export function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase()
   if (raw === undefined || raw === '') return fallback
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true
@@ -119,5 +123,9 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     uploadPerMinute: intSetting(env, 'UPLOAD_PER_MINUTE', 20, 1, 10000),
     seedDemo: boolSetting(env, 'SEED_DEMO', !production),
+    // account area
+
+    // catalogue area
+
   })
 }

@@ -2,17 +2,29 @@ import path from 'node:path'
 import type { Settings } from '../settings.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { LocalFileStore, type FileStore } from './storage.ts'
+// account area providers
+
+// catalogue area providers
+
 
 /** Everything that leaves the process. Each area adds its provider here. */
 export interface Providers {
   clock: Clock
   files: FileStore
+  // account area
+
+  // catalogue area
+
 }
 
 export function createProviders(settings: Settings, overrides: Partial<Providers> = {}): Providers {
   return {
     clock: systemClock,
     files: new LocalFileStore(path.join(settings.dataDir, 'uploads')),
+    // account area
+
+    // catalogue area
+
     ...overrides,
   }
 }

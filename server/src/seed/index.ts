@@ -1,6 +1,10 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { seedCore } from './core.ts'
+// account area seed
+
+// catalogue area seed
+
 
 type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
 
@@ -8,7 +12,13 @@ type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
  * Demo data by area. Each area is loaded once, inside one transaction, and remembered in
  * app_meta, so a database seeded by an older build gains the areas added since.
  */
-const seeders: [string, Seeder][] = [['core', seedCore]]
+const seeders: [string, Seeder][] = [
+  ['core', seedCore],
+  // account area
+
+  // catalogue area
+
+]
 
 export async function seedDemoData(ctx: AppContext): Promise<void> {
   const { db } = ctx

@@ -1,12 +1,20 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, DbKind } from '../index.ts'
 import { core } from './0001_core.ts'
+// account area migrations (0100-0199)
+
+// catalogue area migrations (0200-0299)
+
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
 /** Applied in key order; a new migration gets the next number and is never edited once landed. */
 const migrations: Record<string, MigrationFn> = {
   '0001_core': core,
+  // account area
+
+  // catalogue area
+
 }
 
 class CodeProvider implements MigrationProvider {
@@ -19,7 +27,7 @@ class CodeProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new CodeProvider(db.kind) })
+  const migrator = new Migrator({ db: db.kysely, provider: new CodeProvider(db.kind), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
