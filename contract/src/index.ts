@@ -1,6 +1,7 @@
 export * from './common.ts'
 export * from './user.ts'
 export * from './data.ts'
+export * from './region.ts'
 // account area
 
 // catalogue area

@@ -13,10 +13,11 @@ import { authPlugin } from './http/auth.ts'
 import { installEmptyParameterRule } from './http/empty.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { serveApp } from './http/static.ts'
-import { adminConfigRoutes, guardOperator } from './modules/admin/routes.ts'
+import { adminConfigRoutes, adminRegionRoutes, guardOperator } from './modules/admin/routes.ts'
 import { dataRoutes } from './modules/data/routes.ts'
 import { fileRoutes } from './modules/file/routes.ts'
 import { mediaRoutes } from './modules/media/routes.ts'
+import { regionRoutes } from './modules/region/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
 // account area imports
 
@@ -32,6 +33,7 @@ const apiModules: Module[] = [
   userRoutes,
   fileRoutes,
   mediaRoutes,
+  regionRoutes,
   // account area modules
 
   // catalogue area modules
@@ -41,6 +43,7 @@ const apiModules: Module[] = [
 /** Areas of the operator API, all behind the operator token. */
 const adminModules: Module[] = [
   adminConfigRoutes,
+  adminRegionRoutes,
   // account area operator modules
 
   // catalogue area operator modules

@@ -1,11 +1,13 @@
 import type { CoreTables } from './tables/core.ts'
+import type { RegionTables } from './tables/region.ts'
 // account area tables
 
 // catalogue area tables
 
 /** Every table of the server. Each area declares its own tables in db/tables/. */
 export interface Database
-  extends CoreTables
+  extends CoreTables,
+    RegionTables
   // account area: , AccountTables
 
   // catalogue area: , CatalogueTables

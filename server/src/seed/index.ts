@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { seedCore } from './core.ts'
+import { seedRegions } from './regions.ts'
 // account area seed
 
 // catalogue area seed
@@ -14,6 +15,7 @@ type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
  */
 const seeders: [string, Seeder][] = [
   ['core', seedCore],
+  ['regions', seedRegions],
   // account area
 
   // catalogue area

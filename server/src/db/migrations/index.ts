@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, DbKind } from '../index.ts'
 import { core } from './0001_core.ts'
+import { regions } from './0002_regions.ts'
 // account area migrations (0100-0199)
 
 // catalogue area migrations (0200-0299)
@@ -11,6 +12,7 @@ export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 /** Applied in key order; a new migration gets the next number and is never edited once landed. */
 const migrations: Record<string, MigrationFn> = {
   '0001_core': core,
+  '0002_regions': regions,
   // account area
 
   // catalogue area

@@ -1,0 +1,62 @@
+import type { Executor } from '../../db/index.ts'
+
+export interface RegionRow {
+  id: number
+  parent_id: number | null
+  level: number
+  fullname: string
+  lat: number | null
+  lng: number | null
+}
+
+const columns = ['id', 'parent_id', 'level', 'fullname', 'lat', 'lng'] as const
+
+const row = (r: { id: unknown; parent_id: unknown; level: number; fullname: string; lat: number | null; lng: number | null }): RegionRow => ({
+  id: Number(r.id),
+  parent_id: r.parent_id === null ? null : Number(r.parent_id),
+  level: r.level,
+  fullname: r.fullname,
+  lat: r.lat,
+  lng: r.lng,
+})
+
+/** Served regions under a parent (provinces when parent is null), in code order. */
+export async function openChildren(db: Executor, parentId: number | null): Promise<RegionRow[]> {
+  let q = db.selectFrom('regions').select(columns).where('is_open', '=', 1)
+  q = parentId === null ? q.where('parent_id', 'is', null) : q.where('parent_id', '=', parentId)
+  return (await q.orderBy('id').execute()).map(row)
+}
+
+export async function regionById(db: Executor, id: number): Promise<RegionRow | undefined> {
+  const r = await db.selectFrom('regions').select(columns).where('id', '=', id).executeTakeFirst()
+  return r && row(r)
+}
+
+/** A region by its full name at a level; the lowest code wins when two share a name. */
+export async function regionByName(db: Executor, level: number, fullname: string): Promise<RegionRow | undefined> {
+  const r = await db.selectFrom('regions').select(columns).where('level', '=', level).where('fullname', '=', fullname).orderBy('id').executeTakeFirst()
+  return r && row(r)
+}
+
+/** Regions of a level that have a centre point, optionally only served ones. */
+export async function regionsWithCentre(db: Executor, level: number, openOnly: boolean): Promise<RegionRow[]> {
+  let q = db.selectFrom('regions').select(columns).where('level', '=', level).where('lat', 'is not', null)
+  if (openOnly) q = q.where('is_open', '=', 1)
+  return (await q.execute()).map(row)
+}
+
+/** Marks a region served with its centre, and its ancestors served too. */
+export async function openRegion(db: Executor, id: number, centre: { lat: number; lng: number } | null): Promise<void> {
+  const region = await regionById(db, id)
+  if (!region) return
+  await db
+    .updateTable('regions')
+    .set(centre ? { is_open: 1, lat: centre.lat, lng: centre.lng } : { is_open: 1 })
+    .where('id', '=', id)
+    .execute()
+  if (region.parent_id !== null) await openRegion(db, region.parent_id, null)
+}
+
+export async function setCentre(db: Executor, id: number, centre: { lat: number; lng: number }): Promise<void> {
+  await db.updateTable('regions').set({ lat: centre.lat, lng: centre.lng }).where('id', '=', id).execute()
+}

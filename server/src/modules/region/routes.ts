@@ -1,0 +1,47 @@
+import { Type } from 'typebox'
+import { CityByCoordinate, Envelope, RegionRecord } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { openChildren, type RegionRow } from './repository.ts'
+import { locateRegion } from './service.ts'
+
+const wire = (r: RegionRow | null) => ({ id: r?.id ?? 0, fullname: r?.fullname ?? '' })
+
+export const regionRoutes: Module = async (app, { db }) => {
+  app.get(
+    '/api/v1.city/openCityLst',
+    {
+      schema: {
+        tags: ['region'],
+        querystring: params({ pid: P.int('上级地区', { max: 999_999_999_999 }) }),
+        response: { 200: Envelope(Type.Array(RegionRecord)) },
+      },
+    },
+    async (request) => {
+      const rows = await openChildren(db.kysely, request.query.pid || null)
+      return ok(rows.map(wire))
+    },
+  )
+
+  // The app sends the phone's own fix, which is WGS-84.
+  app.get(
+    '/api/v1.city/getCityByCoordinate',
+    {
+      schema: {
+        tags: ['region'],
+        querystring: params({
+          lng: Type.Number({ title: '经度', minimum: -180, maximum: 180 }),
+          lat: Type.Number({ title: '纬度', minimum: -90, maximum: 90 }),
+          coord_type: P.oneOf('坐标系', ['wgs84', 'gcj02'] as const, 'wgs84'),
+        }),
+        response: { 200: Envelope(CityByCoordinate) },
+      },
+    },
+    async (request) => {
+      const { lng, lat, coord_type } = request.query
+      const found = await locateRegion(db.kysely, { lat, lng }, coord_type === 'gcj02' ? 'gcj02' : 'wgs84')
+      return ok({ province: wire(found.province), city: wire(found.city), district: wire(found.district) })
+    },
+  )
+}
