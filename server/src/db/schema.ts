@@ -1,4 +1,5 @@
 import type { CoreTables } from './tables/core.ts'
+import type { OrderTables } from './tables/order.ts'
 import type { RegionTables } from './tables/region.ts'
 // account area tables
 
@@ -7,7 +8,8 @@ import type { RegionTables } from './tables/region.ts'
 /** Every table of the server. Each area declares its own tables in db/tables/. */
 export interface Database
   extends CoreTables,
-    RegionTables
+    RegionTables,
+    OrderTables
   // account area: , AccountTables
 
   // catalogue area: , CatalogueTables

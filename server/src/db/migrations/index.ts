@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { Db, DbKind } from '../index.ts'
 import { core } from './0001_core.ts'
 import { regions } from './0002_regions.ts'
+import { orders } from './0003_orders.ts'
 // account area migrations (0100-0199)
 
 // catalogue area migrations (0200-0299)
@@ -13,6 +14,7 @@ export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 const migrations: Record<string, MigrationFn> = {
   '0001_core': core,
   '0002_regions': regions,
+  '0003_orders': orders,
   // account area
 
   // catalogue area

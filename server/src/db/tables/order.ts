@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely'
+
+/**
+ * A service order: one therapist, one address and start time. Created and moved through its
+ * statuses by the ordering area; read by availability (a booked therapist is busy) and by
+ * account deletion (no deletion while an order is under way).
+ */
+export interface ServiceOrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  technician_id: number
+  /** 1 booking, 2 extra time, 3 extra items */
+  type: number
+  /** 0..10, see modules/order/status.ts */
+  status: number
+  refund_status: number
+  evaluation_status: number
+  start_at: number
+  /** start plus the service's total minutes */
+  end_at: number
+  duration_minutes: number
+  /** where the therapist goes, GCJ-02 */
+  lat: number | null
+  lng: number | null
+  name: string
+  phone: string
+  address: string
+  amount_goods_fen: number
+  amount_fare_fen: number
+  amount_discount_fen: number
+  amount_total_fen: number
+  payment_type: string
+  paid_at: number | null
+  finish_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderTables {
+  service_orders: ServiceOrdersTable
+}
