@@ -10,6 +10,8 @@ export default mergeConfig(
       setupFiles: ['tests/setup.ts'],
       server: { deps: { inline: ['vant'] } },
       restoreMocks: true,
+      // The brand test reads the theme as text; other styles stay out of the tests.
+      css: { include: [/theme\.css/] },
     },
   }),
 )
