@@ -35,7 +35,7 @@ export async function checkVersion(): Promise<void> {
     // The server names the highest code that must update, so an equal code prompts too.
     if (!(versionCode <= newest)) return
     const update = await ui.confirm({ title: '发现新版本', message: '是否更新' })
-    if (update) links.open(android ? config.androidStoreUrl : config.iosStoreUrl)
+    if (update) links.openUrl(android ? config.androidStoreUrl : config.iosStoreUrl)
   } catch {
     // Silent by design.
   }

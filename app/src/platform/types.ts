@@ -140,7 +140,7 @@ export interface Phone {
 
 export interface Links {
   /** Leaves the app for an outside address or another app's URL scheme. */
-  open(url: string): void
+  openUrl(url: string): void
   /** The app's own current web address (web build). */
   currentAddress(): string
 }

@@ -209,7 +209,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     opened: [],
     address: `http://localhost${options.address ?? '/'}`,
     links: {
-      open: (url) => {
+      openUrl: (url) => {
         platform.opened.push(url)
       },
       currentAddress: () => platform.address,

@@ -70,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
       },
     },
     links: {
-      open(url) {
+      openUrl(url) {
         window.location.href = url
       },
       currentAddress: () => window.location.href,
