@@ -152,6 +152,26 @@ describe('re-login rule', () => {
     expect(p.history.entries.map((e) => e.address)).toEqual(['/pages/demo/demo', LOGIN])
   })
 
+  it('replies that meet the rule together, or after the login screen is up, open it once and keep the first screen', async () => {
+    const p = await onProjectDetail()
+    p.http.handler = () => envelope(401, '请登录')
+    const first = watchPromise(get('/api/v1.user.center/get', {}))
+    const second = watchPromise(get('/api/v1.order/lst', {}))
+    await settle()
+    await p.navigation.idle()
+    const login = p.navigation.view.stack.value.at(-1)
+    p.storage.set('token', 'new')
+    const late = watchPromise(get('/api/v1.coupon/lst', {}))
+    await settle()
+    await p.navigation.idle()
+
+    expect([first.settled, second.settled, late.settled]).toEqual([false, false, false])
+    expect(p.navigation.view.stack.value.map((e) => e.route)).toEqual(['/pages/demo/demo', LOGIN])
+    expect(p.navigation.view.stack.value.at(-1)).toBe(login)
+    expect(p.storage.get('currentPage')).toBe('/pages/Home/ProDetail/ProDetail?id=3')
+    expect(p.storage.get('token')).toBeUndefined()
+  })
+
   it('an info that only resembles the missing-token text is an ordinary refusal', async () => {
     const p = await onProjectDetail()
     p.http.handler = () => envelope(0, '登录认证TOKEN不能为空')

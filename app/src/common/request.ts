@@ -55,14 +55,23 @@ function isEnvelope(body: unknown): body is EnvelopeOf<unknown> {
 
 const never = <T>() => new Promise<T>(() => undefined)
 
+/** The redirect to the login screen under way, so that replies arriving together send it once. */
+let toLogin: Promise<void> | null = null
+
 function relogin(): Promise<never> {
   const { storage, ui, navigation } = usePlatform()
   ui.hideLoading()
   storage.remove('token')
   storage.remove('userinfo')
   const here = navigation.current()
-  if (here) storage.set('currentPage', here.fullPath)
-  void navigation.redirectTo(LOGIN_ROUTE)
+  // Once the login screen is up (or on its way), a late reply must neither reopen it — the
+  // customer may be typing there — nor record it as the screen to come back to.
+  if (!toLogin && here?.route !== LOGIN_ROUTE) {
+    if (here) storage.set('currentPage', here.fullPath)
+    toLogin = navigation.redirectTo(LOGIN_ROUTE).finally(() => {
+      toLogin = null
+    })
+  }
   // Neither the caller's success step nor its failure step may run.
   return never()
 }
