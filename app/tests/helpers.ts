@@ -1,4 +1,6 @@
-import { defineComponent, h, type Component } from 'vue'
+import { defineComponent, h, nextTick, type Component } from 'vue'
+import { mount } from '@vue/test-utils'
+import ScreenHost from '../src/platform/navigation/ScreenHost.vue'
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../src/platform/fake/index.ts'
 import { setPlatform } from '../src/platform/index.ts'
 import { onHide, onLoad, onReachBottom, onShow, onUnload } from '../src/platform/navigation/lifecycle.ts'
@@ -9,6 +11,23 @@ export function freshPlatform(options: FakeOptions = {}): FakePlatform {
   const platform = createFakePlatform({ screens, tabBar, ...options })
   setPlatform(platform)
   return platform
+}
+
+/**
+ * Opens the app on a new fake phone with the screen stack drawn, then `url` (a tab is switched
+ * to, anything else pushed). Script server replies in `prepare`, before the screen loads.
+ */
+export async function openScreen(url: string, options: FakeOptions = {}, prepare?: (p: FakePlatform) => void) {
+  const p = freshPlatform(options)
+  prepare?.(p)
+  const wrapper = mount(ScreenHost, { props: { stack: p.navigation } })
+  await p.navigation.start()
+  if (tabBar.some((tab) => tab.route === url.split('?')[0])) await p.navigation.switchTab(url)
+  else await p.navigation.navigateTo(url)
+  await nextTick()
+  /** The frame of the screen on top. */
+  const top = () => wrapper.find(`section.hy-screen[data-route="${p.navigation.current()?.route}"]`)
+  return { p, wrapper, top }
 }
 
 export const envelope = (code: number | string, info = '', data: unknown = null) => ({ code, info, data })

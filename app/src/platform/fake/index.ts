@@ -86,24 +86,25 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     toasts: [],
     slot: null,
     get loading() {
-      return this.slot?.kind === 'loading'
+      return ui.slot?.kind === 'loading'
     },
     dialogs: [],
     answers: [],
     defaultAnswer: false,
+    // No method relies on `this`: callers may take them off the object.
     toast(text) {
-      this.toasts.push(text)
-      this.slot = { kind: 'toast', text }
+      ui.toasts.push(text)
+      ui.slot = { kind: 'toast', text }
     },
     showLoading(text = '') {
-      this.slot = { kind: 'loading', text }
+      ui.slot = { kind: 'loading', text }
     },
     hideLoading() {
-      if (this.slot?.kind === 'loading') this.slot = null
+      if (ui.slot?.kind === 'loading') ui.slot = null
     },
     confirm(dialog) {
-      this.dialogs.push(dialog)
-      const answer = this.answers.length ? this.answers.shift()! : this.defaultAnswer
+      ui.dialogs.push(dialog)
+      const answer = ui.answers.length ? ui.answers.shift()! : ui.defaultAnswer
       if (answer === 'pending') return new Promise<boolean>(() => undefined)
       return Promise.resolve(answer)
     },
@@ -124,13 +125,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       const path = request.url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0]
       // Copy what was sent: the caller may change its records afterwards.
       const recorded: FakeRequest = { ...request, data: request.data && { ...request.data }, path, address }
-      this.requests.push(recorded)
+      http.requests.push(recorded)
       const match = routes.find((r) => r.path === path && (!r.method || r.method === request.method))
       const reply = match
         ? typeof match.reply === 'function'
           ? (match.reply as FakeHandler)(recorded)
           : match.reply
-        : this.handler(recorded)
+        : http.handler(recorded)
       const settled = await reply
       const response = isResponse(settled) ? settled : { statusCode: 200, data: settled }
       // A reply goes through text on the wire, as in the browser.
@@ -138,7 +139,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       return { statusCode: response.statusCode, data: parseBody(body) as T }
     },
     async upload(request) {
-      this.uploads.push(request)
+      http.uploads.push(request)
       const path = request.url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0]
       const match = routes.find((r) => r.path === path && (!r.method || r.method === 'POST'))
       const recorded: FakeRequest = { method: 'POST', url: request.url, path, address: request.url }
@@ -146,7 +147,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         ? typeof match.reply === 'function'
           ? (match.reply as FakeHandler)(recorded)
           : match.reply
-        : this.handler(recorded))
+        : http.handler(recorded))
       const response = isResponse(reply) ? reply : { statusCode: 200, data: reply }
       return {
         statusCode: response.statusCode,
@@ -179,7 +180,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     location: {
       next: { latitude: 29.56, longitude: 106.55 },
       getPosition({ timeoutMs }) {
-        const next = this.next
+        const next = platform.location.next
         if (next === 'never') {
           return new Promise((_, reject) => setTimeout(() => reject(new Error('location timed out')), timeoutMs))
         }
