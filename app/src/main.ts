@@ -8,5 +8,10 @@ import { installGlobals } from './common/app.ts'
 const app = createApp(App)
 // App-wide helpers ($isLogin …) and the formatter table, for every template.
 installGlobals(app)
-// Shared cards are registered here by their names (app.component('oder-item', …)) as they are written.
+// Shared cards, registered by their names as they are written. Each is an async component, so
+// the first screen does not pay for cards it does not show.
+// account area cards
+
+// catalogue area cards
+
 app.mount('#app')
