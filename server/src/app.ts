@@ -20,6 +20,9 @@ import { mediaRoutes } from './modules/media/routes.ts'
 import { regionRoutes } from './modules/region/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
 // account area imports
+import { accountRoutes } from './modules/account/routes.ts'
+import { sandboxRoutes } from './modules/sandbox/routes.ts'
+import { smsRoutes } from './modules/sms/routes.ts'
 
 // catalogue area imports
 
@@ -35,6 +38,9 @@ const apiModules: Module[] = [
   mediaRoutes,
   regionRoutes,
   // account area modules
+  smsRoutes,
+  accountRoutes,
+  sandboxRoutes,
 
   // catalogue area modules
 
