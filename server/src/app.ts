@@ -21,6 +21,7 @@ import { regionRoutes } from './modules/region/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
 // account area imports
 import { accountRoutes } from './modules/account/routes.ts'
+import { addressRoutes } from './modules/address/routes.ts'
 import { sandboxRoutes } from './modules/sandbox/routes.ts'
 import { smsRoutes } from './modules/sms/routes.ts'
 
@@ -40,6 +41,7 @@ const apiModules: Module[] = [
   // account area modules
   smsRoutes,
   accountRoutes,
+  addressRoutes,
   sandboxRoutes,
 
   // catalogue area modules
