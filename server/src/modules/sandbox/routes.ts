@@ -1,4 +1,5 @@
 import type { Module } from '../../context.ts'
+import { amapSandboxRoutes } from './amap.ts'
 import { oauthSandboxRoutes } from './oauth.ts'
 import { smsSandboxRoutes } from './sms.ts'
 
@@ -7,4 +8,5 @@ export const sandboxRoutes: Module = async (app, ctx) => {
   if (!ctx.settings.sandbox) return
   await smsSandboxRoutes(app, ctx)
   await oauthSandboxRoutes(app, ctx)
+  await amapSandboxRoutes(app, ctx)
 }
