@@ -55,11 +55,11 @@ export const AddressList = Type.Object({ list: Type.Array(AddressRecord) })
 export type AddressList = Static<typeof AddressList>
 
 /** One message of the sandbox SMS outbox (sandbox mode only). */
-export const SandboxSms = Type.Object({
+export const SandboxSmsMessage = Type.Object({
   phone: Type.String(),
   country_code: Type.Integer(),
   code: Type.String(),
   /** "YYYY-MM-DD HH:mm:ss" in the service's time zone. */
   sent_at: Type.String(),
 })
-export type SandboxSms = Static<typeof SandboxSms>
+export type SandboxSmsMessage = Static<typeof SandboxSmsMessage>

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope, SandboxSms as SandboxSmsRecord } from '@heyue/contract'
+import { Envelope, SandboxSmsMessage } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { localParts } from '../../lib/time.ts'
@@ -26,7 +26,7 @@ export const smsSandboxRoutes: Module = async (app, { db, settings }) => {
 
   app.get(
     '/sandbox/sms.json',
-    { schema: { hide: true, querystring: query, response: { 200: Envelope(Type.Array(SandboxSmsRecord)) } } },
+    { schema: { hide: true, querystring: query, response: { 200: Envelope(Type.Array(SandboxSmsMessage)) } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store')
       return ok(await rows(request.query.phone), '沙箱短信发件箱')
