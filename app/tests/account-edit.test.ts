@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { FakePlatform } from '../src/platform/fake/index.ts'
+import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
 import { envelope } from './helpers.ts'
 import { flush, openAccount, sent, signedInUser } from './account-helpers.ts'
 
@@ -15,7 +15,7 @@ async function openEdit(prepare?: (p: FakePlatform) => void) {
   const opened = await openAccount('/pages/My/SetAccount/SetAccount', (p) => {
     p.storage.set('token', 'tok-1')
     p.storage.set('userinfo', { userData: { nickname: '小禾', base_sex: '女', headimg: 'http://localhost/uploads/old.jpg', phone: '13900001234' } })
-    p.http.route(SET, (req) => envelope(1, '保存成功', signedInUser({ nickname: req.data?.nickname ?? '小禾', headimg: req.data?.headimg ?? '' })))
+    p.http.route(SET, (req: FakeRequest) => envelope(1, '保存成功', signedInUser({ nickname: req.data?.nickname ?? '小禾', headimg: req.data?.headimg ?? '' })))
     p.http.route('/api/v1.file/upload', envelope(1, '上传成功', { url: 'http://localhost/uploads/new.jpg' }))
     prepare?.(p)
   })

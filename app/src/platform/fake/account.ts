@@ -125,6 +125,8 @@ export interface FakeMaps extends MapScript {
   /** Answers of the coming position requests, in order; then `fix`. 'error' is a failed fix, 'never' no answer. */
   fixes: (FakeFix | 'error' | 'never')[]
   fix: FakeFix | 'error' | 'never'
+  /** How long a position request takes to answer. */
+  fixDelayMs: number
   geolocations: MapGeolocationOptions[]
   views: FakeMapView[]
   markers: { position: LngLatTuple; map: MapView | null }[]
@@ -136,6 +138,7 @@ export function createFakeMaps(): FakeMaps {
     failLoads: 0,
     fixes: [],
     fix: { lng: 106.58542, lat: 29.56612, citycode: '023' },
+    fixDelayMs: 0,
     geolocations: [],
     views: [],
     markers: [],
@@ -205,7 +208,7 @@ export function createFakeMaps(): FakeMaps {
             position: { lng: answer.lng, lat: answer.lat, getLng: () => answer.lng, getLat: () => answer.lat },
             addressComponent: { citycode: answer.citycode },
           })
-      }, 0)
+      }, maps.fixDelayMs)
     }
   }
 
