@@ -68,8 +68,11 @@ export async function openScreen(page: Page, url: string, title: string) {
   await expectTitle(page, title)
 }
 
-/** The screen on top. */
-export const screen = (page: Page) => page.locator('.hy-screen:visible')
+/**
+ * The screen on top: the last shown frame that is not sliding away (a covered screen stays
+ * painted below a new one for a moment, and a popped one while it slides out).
+ */
+export const screen = (page: Page) => page.locator('.hy-screen:visible:not(.hy-slide-leave-active)').last()
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n
