@@ -1,0 +1,37 @@
+import { Article, ConfigRecord, Envelope, OpenStatus } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { notFound, ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { absUrlFor } from '../../lib/urls.ts'
+import { findArticle } from './repository.ts'
+import { getConfig, getOpenStatus } from './service.ts'
+
+export const dataRoutes: Module = async (app, { db, settings }) => {
+  app.get(
+    '/api/v1.data/getConfig',
+    { schema: { tags: ['data'], response: { 200: Envelope(ConfigRecord) } } },
+    async (request) => ok(await getConfig(db.kysely, absUrlFor(settings.publicUrl, request))),
+  )
+
+  app.get(
+    '/api/v1.data/getOpenStatus',
+    { schema: { tags: ['data'], response: { 200: Envelope(OpenStatus) } } },
+    async () => ok(await getOpenStatus(db.kysely)),
+  )
+
+  app.get(
+    '/api/v1.data/sysArticle',
+    {
+      schema: {
+        tags: ['data'],
+        querystring: params({ name: P.textRequired('文章名称', 60) }),
+        response: { 200: Envelope(Article) },
+      },
+    },
+    async (request) => {
+      const article = await findArticle(db.kysely, request.query.name)
+      if (!article) throw notFound('文章不存在')
+      return ok(article)
+    },
+  )
+}

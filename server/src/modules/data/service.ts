@@ -1,0 +1,41 @@
+import { CONFIG_KEYS, OPEN_STATUS_KEYS, type ConfigRecord, type OpenStatus } from '@heyue/contract'
+import type { Executor } from '../../db/index.ts'
+import type { AbsUrl } from '../../lib/urls.ts'
+import { readConfig } from './repository.ts'
+
+const asInt = (v: unknown, fallback = 0) => {
+  const n = Number(v)
+  return Number.isInteger(n) ? n : fallback
+}
+const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+const rich = (v: unknown) => {
+  const r = (v ?? {}) as { title?: unknown; content?: unknown }
+  return { title: asText(r.title), content: asText(r.content) }
+}
+
+export async function getConfig(db: Executor, abs: AbsUrl): Promise<ConfigRecord> {
+  const c = await readConfig(db, CONFIG_KEYS)
+  const record: ConfigRecord = {
+    servicePhone: asText(c.servicePhone),
+    xieyi: rich(c.xieyi),
+    policy: rich(c.policy),
+    image: abs(asText(c.image)),
+    android_user: asInt(c.android_user),
+    ios_user: asInt(c.ios_user),
+    technician_jiankang: asInt(c.technician_jiankang),
+    company_name: asText(c.company_name),
+  }
+  if (c.serviceQq !== undefined && c.serviceQq !== '') record.serviceQq = asText(c.serviceQq)
+  return record
+}
+
+/** Absent flags read as closed. */
+export async function getOpenStatus(db: Executor): Promise<OpenStatus> {
+  const c = await readConfig(db, OPEN_STATUS_KEYS)
+  return {
+    imageOpenStatus: asInt(c.imageOpenStatus),
+    supplierOpenStatus: asInt(c.supplierOpenStatus),
+    evaluationOpenStatus: asInt(c.evaluationOpenStatus),
+    openStatus: asInt(c.openStatus),
+  }
+}
