@@ -5,4 +5,5 @@ export * from './region.ts'
 // account area
 
 // catalogue area
+export * from './catalogue.ts'
 

@@ -22,6 +22,11 @@ import { userRoutes } from './modules/user/routes.ts'
 // account area imports
 
 // catalogue area imports
+import { availabilityJob } from './modules/availability/job.ts'
+import { catalogueRoutes } from './modules/catalogue/routes.ts'
+import { couponRoutes } from './modules/coupon/routes.ts'
+import { favouriteRoutes } from './modules/favourite/routes.ts'
+import { technicianRoutes } from './modules/technician/routes.ts'
 
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
@@ -37,6 +42,11 @@ const apiModules: Module[] = [
   // account area modules
 
   // catalogue area modules
+  catalogueRoutes,
+  technicianRoutes,
+  favouriteRoutes,
+  couponRoutes,
+  availabilityJob,
 
 ]
 

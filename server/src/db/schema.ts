@@ -4,6 +4,7 @@ import type { RegionTables } from './tables/region.ts'
 // account area tables
 
 // catalogue area tables
+import type { CatalogueTables } from './tables/catalogue.ts'
 
 /** Every table of the server. Each area declares its own tables in db/tables/. */
 export interface Database
@@ -13,4 +14,5 @@ export interface Database
   // account area: , AccountTables
 
   // catalogue area: , CatalogueTables
+    , CatalogueTables
   {}

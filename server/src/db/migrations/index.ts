@@ -6,6 +6,7 @@ import { orders } from './0003_orders.ts'
 // account area migrations (0100-0199)
 
 // catalogue area migrations (0200-0299)
+import { catalogue } from './0200_catalogue.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -18,6 +19,7 @@ const migrations: Record<string, MigrationFn> = {
   // account area
 
   // catalogue area
+  '0200_catalogue': catalogue,
 
 }
 
