@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Executor } from '../../db/index.ts'
 import type { CouponTemplatesTable } from '../../db/tables/catalogue.ts'
 
@@ -56,7 +56,8 @@ export async function insertAutoCoupon(db: Executor, userId: number, t: Template
       used_order_id: null,
       ...validityFor(t, now),
     })
-    .onConflict((oc) => oc.columns(['user_id', 'template_id']).where('source', '=', 'auto').doNothing())
+    // The predicate must repeat the partial index's own literal for SQLite to match it.
+    .onConflict((oc) => oc.columns(['user_id', 'template_id']).where('source', '=', sql.lit('auto')).doNothing())
     .returning('id')
     .executeTakeFirst()
   return r !== undefined
