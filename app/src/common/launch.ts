@@ -1,0 +1,65 @@
+/** What runs once when the app starts. */
+import { config } from '../config.ts'
+import { usePlatform, useScreenStack } from '../platform/index.ts'
+import { PERSISTED_FLAGS } from './app.ts'
+import { get } from './request.ts'
+
+/**
+ * An invitation link's `pid` is kept as the referrer. The operator's own account becomes the
+ * referrer only of a customer who came without one: writing it over a stored inviter on every
+ * launch would lose the referral before the customer ever signs in.
+ */
+export function settleReferrer(): void {
+  const { storage, launch } = usePlatform()
+  const pid = launch.query().pid
+  if (pid) storage.set('pid', pid)
+  else if (!storage.get('pid')) storage.set('pid', config.operatorUserId)
+}
+
+/**
+ * Asks the server for the newest version codes, straight and without headers: a failure here
+ * must never bother the customer, and must not run the re-login rule.
+ */
+export async function checkVersion(): Promise<void> {
+  const { http, system, ui, links } = usePlatform()
+  try {
+    const reply = await http.request<{ code?: unknown; data?: Record<string, unknown> }>({
+      method: 'GET',
+      url: `${config.baseUrl}/api/v1.data/getConfig`,
+      timeout: config.requestTimeoutMs,
+    })
+    if (Number(reply.data?.code) !== 1) return
+    const { system: name, versionCode } = system.info()
+    const android = name === 'android'
+    const newest = Number(reply.data?.data?.[android ? 'android_user' : 'ios_user'])
+    // The server names the highest code that must update, so an equal code prompts too.
+    if (!(versionCode <= newest)) return
+    const update = await ui.confirm({ title: '发现新版本', message: '是否更新' })
+    if (update) links.openUrl(android ? config.androidStoreUrl : config.iosStoreUrl)
+  } catch {
+    // Silent by design.
+  }
+}
+
+/** The three switches screens read from storage; a failed request leaves the last launch's values. */
+export function loadOpenStatus(): Promise<void> {
+  const { storage } = usePlatform()
+  return get<Record<string, unknown>>('/api/v1.data/getOpenStatus', {}).then(
+    (res) => {
+      const flags = res.data.data ?? {}
+      for (const key of PERSISTED_FLAGS) {
+        if (flags[key] === undefined) storage.remove(key)
+        else storage.set(key, flags[key])
+      }
+    },
+    () => undefined,
+  )
+}
+
+/** Referrer, update check and switches (neither awaited), then the first screen. */
+export function launch(): Promise<void> {
+  settleReferrer()
+  void checkVersion()
+  void loadOpenStatus()
+  return useScreenStack().start()
+}

@@ -1,0 +1,79 @@
+/**
+ * Every setting of the app, read once from the build-time environment (VITE_* variables).
+ * Nothing else in the app reads import.meta.env. No secret belongs here: whatever is set
+ * ends up in the shipped JavaScript.
+ */
+const env = import.meta.env
+
+function setting(value: string | undefined, fallback: string): string {
+  const text = value?.trim()
+  return text ? text : fallback
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+/** '' means the same origin that served the app; paths such as /api/… are appended unchanged. */
+const baseUrl = withoutTrailingSlash(setting(env.VITE_BASE_URL, ''))
+const androidPackage = setting(env.VITE_ANDROID_PACKAGE, 'cn.heyue.shangmen')
+
+export const config = Object.freeze({
+  productName: '禾悦上门',
+  appVersion: '4.0.8',
+  versionCode: 408,
+
+  baseUrl,
+  /** Upload endpoint of the profile and complaint pictures. */
+  uploadUrl: `${baseUrl}/api/v1.file/upload`,
+  /** Upload endpoint of the review pictures: a separate setting, the same endpoint unless told otherwise. */
+  reviewUploadUrl: setting(env.VITE_REVIEW_UPLOAD_URL, `${baseUrl}/api/v1.file/upload`),
+  /** Local pictures are served from public/static. */
+  imgBaseUrl: '/static',
+  /** Time-out of requests, uploads and downloads. */
+  requestTimeoutMs: 60000,
+
+  /** WeChat official account used by the web-authorisation flows of the web build. */
+  wxGzhAppId: setting(env.VITE_WX_GZH_APPID, ''),
+  wechatAuthorizeBase: withoutTrailingSlash(setting(env.VITE_WECHAT_AUTHORIZE_BASE, 'https://open.weixin.qq.com')),
+
+  /** Pages the update prompt opens. Without a configured App Store id, the store search for the product. */
+  androidStoreUrl: setting(env.VITE_ANDROID_STORE_URL, `market://details?id=${androidPackage}`),
+  iosStoreUrl: setting(
+    env.VITE_IOS_STORE_URL,
+    `https://apps.apple.com/cn/search?term=${encodeURIComponent('禾悦上门')}`,
+  ),
+
+  /** Customer-service link of the customer-service card. */
+  wechatServiceUrl: setting(env.VITE_WECHAT_SERVICE_URL, ''),
+
+  /** Payment codes that mean "hand the payment to the mini program" instead of paying in the app. */
+  wxMiniPayCode: setting(env.VITE_WX_MINI_PAY_CODE, 'wechat_mini'),
+  aliMiniPayCode: setting(env.VITE_ALI_MINI_PAY_CODE, 'alipay_mini'),
+
+  /** User id of the operator's own account: the referrer of customers who came without an invitation. */
+  operatorUserId: setting(env.VITE_OPERATOR_USER_ID, '1'),
+
+  alipay: Object.freeze({
+    /** The phone app's Alipay app id (sign-in and account linking). */
+    appId: setting(env.VITE_ALIPAY_APP_ID, ''),
+    /** Page outside the app that receives the authorisation and reopens the app. */
+    redirectUrl: setting(env.VITE_ALIPAY_REDIRECT_URL, ''),
+    /** Alipay's web-container applet that opens the authorisation page. */
+    containerAppId: setting(env.VITE_ALIPAY_CONTAINER_APP_ID, '20000067'),
+    androidPackage: setting(env.VITE_ALIPAY_ANDROID_PACKAGE, 'com.eg.android.AlipayGphone'),
+    authorizeBase: withoutTrailingSlash(setting(env.VITE_ALIPAY_AUTHORIZE_BASE, 'https://openauth.alipay.com')),
+    /** The web build's own Alipay app id and return address (not the phone app's). */
+    webAppId: setting(env.VITE_ALIPAY_WEB_APP_ID, ''),
+    webReturnUrl: setting(env.VITE_ALIPAY_WEB_RETURN_URL, ''),
+  }),
+
+  map: Object.freeze({
+    scriptKey: setting(env.VITE_MAP_SCRIPT_KEY, ''),
+    securityCode: setting(env.VITE_MAP_SECURITY_CODE, ''),
+    geocodeKey: setting(env.VITE_GEOCODE_KEY, ''),
+    geocodeBaseUrl: withoutTrailingSlash(setting(env.VITE_GEOCODE_BASE_URL, 'https://restapi.amap.com')),
+  }),
+})
+
+export type AppConfig = typeof config

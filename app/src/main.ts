@@ -1,0 +1,17 @@
+import './boot.ts'
+import { createApp } from 'vue'
+import './styles/theme.css'
+import './styles/base.css'
+import App from './App.vue'
+import { installGlobals } from './common/app.ts'
+
+const app = createApp(App)
+// App-wide helpers ($isLogin …) and the formatter table, for every template.
+installGlobals(app)
+// Shared cards, registered by their names as they are written. Each is an async component, so
+// the first screen does not pay for cards it does not show.
+// account area cards
+
+// catalogue area cards
+
+app.mount('#app')

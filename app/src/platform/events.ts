@@ -1,0 +1,19 @@
+import type { EventHandler, Events } from './types.ts'
+
+/** The app-wide event bus; plain enough to serve the browser and the tests alike. */
+export function createEventBus(): Events {
+  const handlers = new Map<string, Set<EventHandler>>()
+  return {
+    on(name, handler) {
+      if (!handlers.has(name)) handlers.set(name, new Set())
+      handlers.get(name)!.add(handler)
+    },
+    off(name, handler) {
+      if (handler) handlers.get(name)?.delete(handler)
+      else handlers.delete(name)
+    },
+    emit(name, payload) {
+      for (const handler of [...(handlers.get(name) ?? [])]) handler(payload)
+    },
+  }
+}

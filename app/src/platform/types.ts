@@ -1,0 +1,209 @@
+/**
+ * What the app needs of the phone or browser, one interface per capability. Screens and common
+ * code reach these only through usePlatform(); web/ implements them for the browser and fake/
+ * in memory for tests (a native shell adds its own implementation later).
+ */
+import type { Component } from 'vue'
+
+/** Persistent key-value storage; values of any JSON shape, kept under the exact key given. */
+export interface PersistentStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface ToastOptions {
+  /** Milliseconds; defaults to 2000. */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  message: string
+  confirmText?: string
+  cancelText?: string
+  /** false shows only the confirm button. */
+  showCancel?: boolean
+}
+
+/**
+ * Toasts and the loading indicator share one display slot: a toast replaces a loading
+ * indicator that is showing. Screens rely on that to end their indicator on failure.
+ */
+export interface Ui {
+  /** A short text toast, never with an icon. */
+  toast(text: string, options?: ToastOptions): void
+  showLoading(text?: string): void
+  /** Hides the loading indicator; a toast in the slot stays. */
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT'
+
+/** Parameter values as they go on the wire; the caller has already dropped the empty ones. */
+export type HttpParams = Record<string, string | number | boolean>
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  /** GET: the query string; other methods: a form-encoded body. */
+  data?: HttpParams
+  headers?: Record<string, string>
+  /** Milliseconds. */
+  timeout?: number
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  data: T
+}
+
+export interface UploadRequest {
+  url: string
+  /** The one file, sent under `name`. */
+  file: Blob
+  fileName?: string
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+/**
+ * Any answer, whatever its status, resolves; only a transport failure (no network, refused,
+ * time-out) rejects, with a TransportError.
+ */
+export interface Http {
+  request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>
+  /** The reply body comes back as text; callers parse it. */
+  upload(request: UploadRequest): Promise<HttpResponse<string>>
+}
+
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'offline' | 'timeout' | 'aborted' | 'failed' = 'failed',
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+export interface Position {
+  /** WGS-84 degrees. */
+  latitude: number
+  longitude: number
+}
+
+export interface LocationService {
+  /** Rejects when the fix fails or takes longer than timeoutMs. */
+  getPosition(options: { timeoutMs: number }): Promise<Position>
+}
+
+export type SystemName = 'ios' | 'android' | (string & {})
+
+export interface SystemInfo {
+  /** 'ios', 'android', or the name of whatever else runs the app ('web' in a browser). */
+  system: SystemName
+  versionCode: number
+  version: string
+}
+
+export interface System {
+  info(): SystemInfo
+}
+
+/** The parameters the app was started with, and its launch arguments (set when another app reopens it). */
+export interface Launch {
+  /** The launch query (key → text). */
+  query(): Record<string, string>
+  /** The raw launch arguments, '' when none. */
+  args(): string
+  clearArgs(): void
+}
+
+export type EventHandler = (payload?: unknown) => void
+
+/** The app-wide event bus. */
+export interface Events {
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler?: EventHandler): void
+  emit(name: string, payload?: unknown): void
+}
+
+export interface Phone {
+  dial(number: string): void
+}
+
+export interface Links {
+  /** Leaves the app for an outside address or another app's URL scheme. */
+  openUrl(url: string): void
+  /** The app's own current web address (web build). */
+  currentAddress(): string
+}
+
+// ---- screen stack ----
+
+export type PageQuery = Record<string, string>
+
+export interface ScreenDef {
+  /** '/pages/Home/ProDetail/ProDetail' */
+  route: string
+  /** Text of the system title bar; '' shows an empty bar. */
+  title: string
+  /** The screen draws its own title bar. */
+  ownBar?: boolean
+  /** The screen does not scroll as a whole (it scrolls inside its own lists). */
+  noScroll?: boolean
+  load: () => Promise<Component | { default: Component }>
+}
+
+export interface TabDef {
+  text: string
+  route: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface CurrentPage {
+  route: string
+  query: PageQuery
+  /** Route and query as given, e.g. '/pages/Home/ProDetail/ProDetail?id=3'. */
+  fullPath: string
+}
+
+/**
+ * The screen stack: the four tabs as roots that stay alive once visited, other screens pushed
+ * on top. Urls may be relative to the top screen's route ('../Login/Login'). Each operation
+ * resolves once the stack shows its result.
+ */
+export interface Navigation {
+  navigateTo(url: string): Promise<void>
+  /** Replaces the top screen. */
+  redirectTo(url: string): Promise<void>
+  /** Drops every pushed screen and shows that tab. */
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  /** Drops everything and opens url as the only screen. */
+  reLaunch(url: string): Promise<void>
+  /** The screen on top of the stack. */
+  current(): CurrentPage | undefined
+  hideTabBar(): void
+  showTabBar(): void
+}
+
+export interface Platform {
+  storage: PersistentStorage
+  ui: Ui
+  http: Http
+  location: LocationService
+  system: System
+  launch: Launch
+  events: Events
+  phone: Phone
+  links: Links
+  navigation: Navigation
+}

@@ -1,0 +1,85 @@
+import type { Platform, ScreenDef, SystemName, TabDef } from '../types.ts'
+import { createEventBus } from '../events.ts'
+import { createBrowserHistory } from '../navigation/history.ts'
+import { createScreenStack, type ScreenStack } from '../navigation/stack.ts'
+import { parseQuery } from '../navigation/url.ts'
+import { createWebHttp } from './http.ts'
+import { createWebStorage } from './storage.ts'
+import { createWebUi } from './ui.ts'
+
+export interface WebPlatformOptions {
+  screens: readonly ScreenDef[]
+  tabBar: readonly TabDef[]
+  versionCode: number
+  version: string
+  productName: string
+}
+
+/** The phone system a browser runs on; desktop browsers and everything else are 'web'. */
+export function systemFromUserAgent(userAgent: string): SystemName {
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
+  if (/Android/i.test(userAgent)) return 'android'
+  return 'web'
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform & { navigation: ScreenStack } {
+  // The launch query is the address the app was opened with, before the stack rewrites it.
+  const launchQuery = parseQuery(window.location.search.slice(1))
+  const system = systemFromUserAgent(navigator.userAgent)
+  return {
+    storage: createWebStorage(),
+    ui: createWebUi(),
+    http: createWebHttp(),
+    location: {
+      getPosition({ timeoutMs }) {
+        return new Promise((resolve, reject) => {
+          if (!navigator.geolocation) {
+            reject(new Error('no location service'))
+            return
+          }
+          // The browser's own time-out starts only once permission is given; ours covers the prompt too.
+          const timer = setTimeout(() => reject(new Error('location timed out')), timeoutMs)
+          // Browsers report WGS-84 coordinates.
+          navigator.geolocation.getCurrentPosition(
+            (fix) => {
+              clearTimeout(timer)
+              resolve({ latitude: fix.coords.latitude, longitude: fix.coords.longitude })
+            },
+            (error) => {
+              clearTimeout(timer)
+              reject(new Error(error.message || 'location failed'))
+            },
+            { timeout: timeoutMs, enableHighAccuracy: true, maximumAge: 0 },
+          )
+        })
+      },
+    },
+    system: {
+      info: () => ({ system, versionCode: options.versionCode, version: options.version }),
+    },
+    launch: {
+      query: () => ({ ...launchQuery }),
+      // A browser is never reopened with launch arguments.
+      args: () => '',
+      clearArgs: () => undefined,
+    },
+    events: createEventBus(),
+    phone: {
+      dial(number) {
+        window.location.href = `tel:${number}`
+      },
+    },
+    links: {
+      openUrl(url) {
+        window.location.href = url
+      },
+      currentAddress: () => window.location.href,
+    },
+    navigation: createScreenStack({
+      screens: options.screens,
+      tabBar: options.tabBar,
+      history: createBrowserHistory(window),
+      fallbackTitle: options.productName,
+    }),
+  }
+}
