@@ -206,4 +206,12 @@ export interface Platform {
   phone: Phone
   links: Links
   navigation: Navigation
+  // account area capabilities
+
+  // catalogue area capabilities
+
 }
+
+// ---- account area capability types ----
+
+// ---- catalogue area capability types ----

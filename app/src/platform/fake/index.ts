@@ -57,6 +57,10 @@ export interface FakePlatform extends Platform {
     route(path: string, reply: FakeReply | FakeHandler, method?: string): void
   }
   location: Platform['location'] & { next: Position | Error | 'never' }
+  // account area fakes
+
+  // catalogue area fakes
+
   systemInfo: SystemInfo
   launchQuery: Record<string, string>
   launchArgs: string
@@ -221,6 +225,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       history,
       fallbackTitle: '禾悦上门',
     }),
+    // account area capabilities
+
+    // catalogue area capabilities
+
   }
   return platform
 }

@@ -81,5 +81,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
       history: createBrowserHistory(window),
       fallbackTitle: options.productName,
     }),
+    // account area capabilities
+
+    // catalogue area capabilities
+
   }
 }
