@@ -5,6 +5,7 @@ import { seedRegions } from './regions.ts'
 // account area seed
 
 // catalogue area seed
+import { seedCatalogue } from './catalogue.ts'
 
 
 type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
@@ -19,6 +20,7 @@ const seeders: [string, Seeder][] = [
   // account area
 
   // catalogue area
+  ['catalogue', seedCatalogue],
 
 ]
 
