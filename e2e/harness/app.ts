@@ -1,4 +1,4 @@
-import { expect, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 /** The title of the screen on top. */
 export function topTitle(page: Page) {
@@ -29,4 +29,3 @@ export function path(page: Page): string {
   return u.pathname + u.search
 }
 
-export { expect }
