@@ -209,9 +209,14 @@ export interface Platform {
   // account area capabilities
 
   // catalogue area capabilities
-
+  preview: PicturePreview
 }
 
 // ---- account area capability types ----
 
 // ---- catalogue area capability types ----
+
+/** The full-screen picture viewer: swipes through `urls`, starting at `start` (from 0). */
+export interface PicturePreview {
+  show(urls: readonly string[], start?: number): void
+}

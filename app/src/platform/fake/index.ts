@@ -60,7 +60,8 @@ export interface FakePlatform extends Platform {
   // account area fakes
 
   // catalogue area fakes
-
+  /** Every opening of the picture viewer, in order. */
+  previews: { urls: string[]; start: number }[]
   systemInfo: SystemInfo
   launchQuery: Record<string, string>
   launchArgs: string
@@ -228,7 +229,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     // account area capabilities
 
     // catalogue area capabilities
-
+    previews: [],
+    preview: {
+      show: (urls, start = 0) => {
+        platform.previews.push({ urls: [...urls], start })
+      },
+    },
   }
   return platform
 }

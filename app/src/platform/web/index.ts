@@ -6,6 +6,7 @@ import { parseQuery } from '../navigation/url.ts'
 import { createWebHttp } from './http.ts'
 import { createWebStorage } from './storage.ts'
 import { createWebUi } from './ui.ts'
+import { createWebPreview } from './preview.ts'
 
 export interface WebPlatformOptions {
   screens: readonly ScreenDef[]
@@ -84,6 +85,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
     // account area capabilities
 
     // catalogue area capabilities
-
+    preview: createWebPreview(),
   }
 }

@@ -1,0 +1,14 @@
+import { showImagePreview } from 'vant'
+// Vant's image-preview styles without the icon font: the viewer shows no close icon.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/image/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/image-preview/index.css'
+
+export function openViewer(urls: string[], start: number): void {
+  showImagePreview({ images: urls, startPosition: start, loop: false, closeOnPopstate: true, showIndex: urls.length > 1 })
+}
