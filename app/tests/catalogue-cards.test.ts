@@ -4,6 +4,8 @@ import { nextTick, reactive } from 'vue'
 import ListPri from '../src/components/ListPri.vue'
 import ListItem from '../src/components/ListItem.vue'
 import ComItem from '../src/components/ComItem.vue'
+import TecItem from '../src/components/TecItem.vue'
+import MyKefu from '../src/components/my-kefu/my-kefu.vue'
 import MyDetailList from '../src/components/my-detail-list/my-detail-list.vue'
 import { UPDATE_EVENT } from '../src/common/app.ts'
 import { envelope, freshPlatform, settle } from './helpers.ts'
@@ -276,5 +278,40 @@ describe('review card', () => {
   it('names the reviewer with the membership in brackets', () => {
     const w = mount(ComItem, { props: { evaluationItem: review() } })
     expect(w.find('.com__who').text()).toBe('王女士(普通会员)')
+  })
+})
+
+describe('therapist header card', () => {
+  it.each([
+    [{ serviceNowFlag: 1, serviceFlag: 1 }, '可服务'],
+    [{ serviceNowFlag: 0, serviceFlag: 1 }, '可预约'],
+    [{ serviceNowFlag: 0, serviceFlag: 0 }, '不可约'],
+  ])('%j is labelled "%s", with all five stars filled', async (state, label) => {
+    await phone()
+    const w = mount(TecItem, { props: { tec: technician({ ...state, score: 3, orderNum: 9 }) } })
+    expect(w.find('.tec-item__status').text()).toBe(label)
+    expect(w.findAll('.hy-stars__on')).toHaveLength(5)
+    expect(w.text()).toContain('3.0')
+    expect(w.text()).toContain('已服务：9单')
+  })
+
+  it('its head photo opens alone, whatever the picture switch says', async () => {
+    const p = await phone({ imageOpenStatus: 0 })
+    const w = mount(TecItem, { props: { tec: technician({ head_img: '/h.svg' }) } })
+    await w.find('.tec-item__photo').trigger('click')
+    expect(p.previews).toEqual([{ urls: ['/h.svg'], start: 0 }])
+  })
+})
+
+describe('customer-service card', () => {
+  it('the floating icon dials the configured number; the contact box closes through its parent', async () => {
+    const p = await phone()
+    const w = mount(MyKefu, { props: { value: true } })
+    await settle()
+    await w.find('.kefu-fab').trigger('click')
+    expect(p.dials).toEqual(['400-800-1234'])
+    expect(w.find('.kefu-box').text()).toContain('电话客服：400-800-1234')
+    await w.find('.kefu-mask').trigger('click')
+    expect(w.emitted('input')).toEqual([[false]])
   })
 })
