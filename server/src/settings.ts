@@ -43,6 +43,8 @@ export interface Settings {
   readonly bookingDays: number
   /** Seconds between runs of the availability summary job; 0 stops the job. */
   readonly availabilityRefreshSeconds: number
+  /** How stale the in-process therapist directory may get before a read checks for changes, ms. */
+  readonly catalogueSyncMs: number
 
 }
 
@@ -151,6 +153,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bookingSlotMinutes: slotSetting(env),
     bookingDays: intSetting(env, 'BOOKING_DAYS', 3, 1, 14),
     availabilityRefreshSeconds: intSetting(env, 'AVAILABILITY_REFRESH_SECONDS', 60, 0, 86400),
+    catalogueSyncMs: intSetting(env, 'CATALOGUE_SYNC_MS', 1000, 0, 60000),
 
   })
 }

@@ -215,10 +215,12 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext):
       work_hours: JSON.stringify(weekHoursFrom(hours)),
       status: 1,
       sort: 0,
+      min_minutes: null,
       bookable: 0,
       next_free_at: null,
       avail_valid_until: 0,
       avail_checked_at: 0,
+      changed_at: now,
       created_at: now - (200 - i) * DAY,
       updated_at: now,
     })

@@ -2,8 +2,6 @@ import { sql, type Kysely } from 'kysely'
 import type { DbKind } from '../index.ts'
 import { idColumn } from './helpers.ts'
 
-const REGION_COLUMNS = ['province_id', 'city_id', 'district_id'] as const
-
 export async function catalogue(db: Kysely<any>, kind: DbKind): Promise<void> {
   await idColumn(db.schema.createTable('service_items'), kind)
     .addColumn('title', 'text', (c) => c.notNull())
@@ -58,24 +56,20 @@ export async function catalogue(db: Kysely<any>, kind: DbKind): Promise<void> {
     .addColumn('work_hours', 'text', (c) => c.notNull().defaultTo('[[],[],[],[],[],[],[]]'))
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('min_minutes', 'integer')
     .addColumn('bookable', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('next_free_at', 'bigint')
     .addColumn('avail_valid_until', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('avail_checked_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('changed_at', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .addCheckConstraint('technicians_collection_num', sql`collection_num >= 0`)
     .execute()
-  // The list reads a region's listed therapists of one group (bookable or not) either inside a
-  // growing box around the customer (lat range, lng checked in the index) or in a fixed order.
-  for (const col of REGION_COLUMNS) {
-    await db.schema.createIndex(`technicians_near_${col}`).on('technicians').columns([col, 'status', 'sex', 'bookable', 'lat', 'lng']).execute()
-    await db.schema.createIndex(`technicians_rank_${col}`).on('technicians').columns([col, 'status', 'bookable', 'score', 'order_num', 'id']).execute()
-  }
-  await db.schema.createIndex('technicians_near').on('technicians').columns(['status', 'sex', 'bookable', 'lat', 'lng']).execute()
-  await db.schema.createIndex('technicians_rank').on('technicians').columns(['status', 'bookable', 'score', 'order_num', 'id']).execute()
+  // Processes that hold the therapist directory in memory reload what changed since they looked.
+  await db.schema.createIndex('technicians_changed').on('technicians').columns(['changed_at']).execute()
+  await db.schema.createIndex('technicians_listed').on('technicians').columns(['status']).execute()
   await db.schema.createIndex('technicians_stale').on('technicians').columns(['avail_valid_until']).execute()
-  await db.schema.createIndex('technicians_phone').on('technicians').columns(['phone']).execute()
 
   await idColumn(db.schema.createTable('technician_projects'), kind)
     .addColumn('technician_id', 'bigint', (c) => c.notNull().references('technicians.id'))
@@ -185,6 +179,15 @@ export async function catalogue(db: Kysely<any>, kind: DbKind): Promise<void> {
     .unique()
     .where(sql.ref('source'), '=', 'auto')
     .execute()
+
+  // Availability reads therapists' bookings around the window from this index alone, and the
+  // therapist directories look for orders changed since they last looked.
+  await db.schema
+    .createIndex('service_orders_availability')
+    .on('service_orders')
+    .columns(['technician_id', 'start_at', 'end_at', 'status', 'lat', 'lng'])
+    .execute()
+  await db.schema.createIndex('service_orders_changed').on('service_orders').columns(['updated_at']).execute()
 
   await db.schema
     .createTable('job_leases')

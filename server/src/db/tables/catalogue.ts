@@ -66,12 +66,16 @@ export interface TechniciansTable {
   /** 1 listed, 0 hidden */
   status: number
   sort: number
+  /** Shortest listed item offered, minutes: the standard duration of the summary; kept with it. */
+  min_minutes: number | null
   /** Cached availability from the base: 1 when some start time exists in the booking window. */
   bookable: number
   next_free_at: number | null
   /** The cached summary is recomputed once this time has passed (or when bookings change). */
   avail_valid_until: number
   avail_checked_at: number
+  /** Moves with every write a card or the detail shows; in-process directories reload by it. */
+  changed_at: number
   created_at: number
   updated_at: number
 }

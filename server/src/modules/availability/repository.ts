@@ -3,7 +3,7 @@ import { OCCUPYING_STATUSES } from '../order/status.ts'
 import type { Booking } from './schedule.ts'
 
 /** No single booking runs longer than this; it bounds how far back the window reads. */
-export const LONGEST_BOOKING_MS = 24 * 3_600_000
+export const LONGEST_BOOKING_MS = 12 * 3_600_000
 
 /** Occupying bookings of the therapists that touch [from, to), by therapist. */
 export async function bookingsOf(db: Executor, technicianIds: number[], from: number, to: number): Promise<Map<number, Booking[]>> {
@@ -67,29 +67,21 @@ export async function shortestOffering(db: Executor, technicianIds: number[]): P
 
 export interface SummaryWrite {
   id: number
+  min_minutes: number | null
   bookable: number
   next_free_at: number | null
   avail_valid_until: number
 }
 
-/** Writes cached summaries; answers the ids whose bookable flag changed. */
-export async function writeSummaries(db: Executor, rows: SummaryWrite[], now: number): Promise<number[]> {
-  const changed: number[] = []
-  if (rows.length === 0) return changed
-  const before = new Map<number, number>()
-  for (let i = 0; i < rows.length; i += 500) {
-    const ids = rows.slice(i, i + 500).map((r) => r.id)
-    for (const r of await db.selectFrom('technicians').select(['id', 'bookable']).where('id', 'in', ids).execute()) before.set(Number(r.id), r.bookable)
-  }
+/** Writes cached summaries. */
+export async function writeSummaries(db: Executor, rows: SummaryWrite[], now: number): Promise<void> {
   for (const r of rows) {
     await db
       .updateTable('technicians')
-      .set({ bookable: r.bookable, next_free_at: r.next_free_at, avail_valid_until: r.avail_valid_until, avail_checked_at: now })
+      .set({ min_minutes: r.min_minutes, bookable: r.bookable, next_free_at: r.next_free_at, avail_valid_until: r.avail_valid_until, avail_checked_at: now, changed_at: now })
       .where('id', '=', r.id)
       .execute()
-    if (before.get(r.id) !== r.bookable) changed.push(r.id)
   }
-  return changed
 }
 
 /** Therapists whose cached summary has expired, oldest first. */

@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/index.ts'
 import type { LatLng } from '../../lib/geo.ts'
+import { markTechniciansChanged } from '../technician/directory.ts'
 import { bookingsOf, scheduleRows, shortestOffering, staleTechnicians, writeSummaries, type ScheduleRow } from './repository.ts'
 import {
   earliestStart,
@@ -84,20 +85,20 @@ export async function isStartOffered(
   return days.some((d) => d.times.some((t) => t.start === start))
 }
 
-const summaryListeners = new Set<(changed: number[]) => void>()
-
-/** Tells caches that some therapist's bookable flag changed. */
-export function onSummaryChange(listener: (changed: number[]) => void): () => void {
-  summaryListeners.add(listener)
-  return () => summaryListeners.delete(listener)
-}
-
 /**
  * Recomputes the cached summaries (from the base, for the shortest item) that the lists sort
- * by. Call after any change of a therapist's bookings, hours, position or offerings; the
- * periodic job catches the rest as time moves on.
+ * by. Call after any change of a therapist's bookings, hours, position or offerings, in the
+ * transaction of that change; the periodic job catches the rest as time moves on. This
+ * process's therapist directory reloads them too; other processes see `changed_at` move.
  */
-export async function refreshSummaries(db: Executor, technicianIds: number[], now: number, rules: AvailabilityRules): Promise<void> {
+export async function refreshSummaries(
+  db: Executor,
+  technicianIds: number[],
+  now: number,
+  rules: AvailabilityRules,
+  /** false for routine passes: directories then pick the change up on their next look, without readers waiting */
+  notify = true,
+): Promise<void> {
   for (let i = 0; i < technicianIds.length; i += 500) {
     const ids = technicianIds.slice(i, i + 500)
     const rows = await scheduleRows(db, ids)
@@ -114,10 +115,10 @@ export async function refreshSummaries(db: Executor, technicianIds: number[], no
         earliest === null
           ? days[0].next
           : Math.min(now + 6 * 3_600_000, Math.max(now + 60_000, earliest - (rules.leadMinutes + rules.bufferMinutes) * 60_000))
-      return { id: r.id, bookable: earliest === null ? 0 : 1, next_free_at: earliest, avail_valid_until: validUntil }
+      return { id: r.id, min_minutes: m, bookable: earliest === null ? 0 : 1, next_free_at: earliest, avail_valid_until: validUntil }
     })
-    const changed = await writeSummaries(db, writes, now)
-    if (changed.length) for (const l of summaryListeners) l(changed)
+    await writeSummaries(db, writes, now)
+    if (notify) markTechniciansChanged(ids)
   }
 }
 
@@ -127,7 +128,7 @@ export async function refreshStaleSummaries(db: Executor, now: number, rules: Av
   for (let i = 0; i < maxBatches; i++) {
     const ids = await staleTechnicians(db, now, batch)
     if (ids.length === 0) break
-    await refreshSummaries(db, ids, now, rules)
+    await refreshSummaries(db, ids, now, rules, false)
     done += ids.length
     if (ids.length < batch) break
   }

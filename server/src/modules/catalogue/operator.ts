@@ -4,7 +4,7 @@ import type { ServiceItemsTable } from '../../db/tables/catalogue.ts'
 import { notFound, refuse } from '../../http/envelope.ts'
 import { fen } from '../../lib/money.ts'
 import { refreshSummaries, rulesFrom } from '../availability/service.ts'
-import { forgetListCounts } from '../technician/search.ts'
+import { markItemsChanged } from '../technician/directory.ts'
 import { insertItem, updateItem } from './repository.ts'
 
 export interface ItemInput {
@@ -75,6 +75,6 @@ export async function saveItem(ctx: AppContext, id: number | null, input: ItemIn
     }
     return itemId
   })
-  forgetListCounts()
+  markItemsChanged()
   return savedId
 }

@@ -16,10 +16,10 @@ export async function addFavourite(db: Executor, userId: number, technicianId: n
 }
 
 /** Moves the count by one in the same transaction as the row, so it always equals the rows. */
-export async function shiftFavouriteCount(db: Executor, technicianId: number, by: 1 | -1): Promise<number> {
+export async function shiftFavouriteCount(db: Executor, technicianId: number, by: 1 | -1, now: number): Promise<number> {
   const r = await db
     .updateTable('technicians')
-    .set((eb) => ({ collection_num: eb('collection_num', '+', by) }))
+    .set((eb) => ({ collection_num: eb('collection_num', '+', by), changed_at: now }))
     .where('id', '=', technicianId)
     .returning('collection_num')
     .executeTakeFirstOrThrow()

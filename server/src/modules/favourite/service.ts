@@ -1,6 +1,7 @@
 import type { CollectionToggle } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import { notFound, refuse } from '../../http/envelope.ts'
+import { markTechniciansChanged } from '../technician/directory.ts'
 import { technicianStatus } from '../technician/repository.ts'
 import { addFavourite, removeFavourite, shiftFavouriteCount } from './repository.ts'
 
@@ -13,16 +14,18 @@ export async function toggleFavourite(ctx: AppContext, userId: number, technicia
   const technician = await technicianStatus(ctx.db.kysely, technicianId)
   if (!technician) throw notFound('技师不存在')
   const now = ctx.providers.clock.now()
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  const result = await ctx.db.kysely.transaction().execute(async (trx) => {
     for (let attempt = 0; attempt < 5; attempt++) {
       if (await removeFavourite(trx, userId, technicianId)) {
-        return { addFlag: 0 as const, collectionNum: await shiftFavouriteCount(trx, technicianId, -1) }
+        return { addFlag: 0 as const, collectionNum: await shiftFavouriteCount(trx, technicianId, -1, now) }
       }
       if (technician.status !== 1) throw refuse('该技师已下线，无法收藏')
       if (await addFavourite(trx, userId, technicianId, now)) {
-        return { addFlag: 1 as const, collectionNum: await shiftFavouriteCount(trx, technicianId, 1) }
+        return { addFlag: 1 as const, collectionNum: await shiftFavouriteCount(trx, technicianId, 1, now) }
       }
     }
     throw refuse('操作过于频繁，请稍后再试')
   })
+  markTechniciansChanged([technicianId])
+  return result
 }

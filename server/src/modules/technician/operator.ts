@@ -8,7 +8,7 @@ import { regionById } from '../region/repository.ts'
 import { refreshSummaries, rulesFrom } from '../availability/service.ts'
 import { weekHoursFrom, type HoursEntry } from '../availability/schedule.ts'
 import { insertTechnician, replaceOfferings, updateTechnician } from './repository.ts'
-import { forgetListCounts } from './search.ts'
+import { markTechniciansChanged } from './directory.ts'
 
 export interface OfferingInput {
   project_id: number
@@ -113,6 +113,7 @@ export async function saveTechnician(ctx: AppContext, id: number | null, input: 
       sort: input.sort,
       // A changed therapist is summarised again below, before anyone reads the flag.
       avail_valid_until: 0,
+      changed_at: now,
       updated_at: now,
     }
     for (const k of Object.keys(values) as (keyof typeof values)[]) if (values[k] === undefined) delete values[k]
@@ -131,6 +132,6 @@ export async function saveTechnician(ctx: AppContext, id: number | null, input: 
     await refreshSummaries(trx, [techId], now, rulesFrom(ctx.settings))
     return techId
   })
-  forgetListCounts()
+  markTechniciansChanged([savedId])
   return savedId
 }

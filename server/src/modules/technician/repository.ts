@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Updateable } from 'kysely'
+import type { Insertable, Updateable } from 'kysely'
 import type { OfferingRecord, ReviewRecord } from '@heyue/contract'
 import type { Executor } from '../../db/index.ts'
 import type { TechniciansTable, TechnicianProjectsTable } from '../../db/tables/catalogue.ts'
@@ -7,106 +7,6 @@ import { yuan } from '../../lib/money.ts'
 import { dateTime } from '../../lib/time.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { demoPicture } from '../../seed/pictures/index.ts'
-
-/** What a card needs of a therapist, plus the schedule inputs. */
-export interface CardRow {
-  id: number
-  nickname: string
-  sex: string
-  head_img: string
-  images: string
-  score: number
-  order_num: number
-  eval_num: number
-  collection_num: number
-  icon_left: string
-  icon_middle: string
-  icon_right: string
-  lat: number
-  lng: number
-  work_hours: string
-  status: number
-  /** shortest listed item, minutes; null when nothing is offered */
-  min_minutes: number | null
-}
-
-export interface DetailRow extends CardRow {
-  content: string
-  physiotherapy_certificate: string
-  health_certificate: string
-  supplier_id: number | null
-}
-
-const CARD_COLUMNS = [
-  't.id',
-  't.nickname',
-  't.sex',
-  't.head_img',
-  't.images',
-  't.score',
-  't.order_num',
-  't.eval_num',
-  't.collection_num',
-  't.icon_left',
-  't.icon_middle',
-  't.icon_right',
-  't.lat',
-  't.lng',
-  't.work_hours',
-  't.status',
-] as const
-
-const minMinutes = sql<number | null>`(select min(si.minutes) from technician_projects tp inner join service_items si on si.id = tp.project_id where tp.technician_id = t.id and tp.status = 1 and si.status = 1)`
-
-function cardRow(r: any): CardRow {
-  return {
-    id: Number(r.id),
-    nickname: r.nickname,
-    sex: r.sex,
-    head_img: r.head_img,
-    images: r.images,
-    score: r.score,
-    order_num: r.order_num,
-    eval_num: r.eval_num,
-    collection_num: r.collection_num,
-    icon_left: r.icon_left,
-    icon_middle: r.icon_middle,
-    icon_right: r.icon_right,
-    lat: r.lat,
-    lng: r.lng,
-    work_hours: r.work_hours,
-    status: r.status,
-    min_minutes: r.min_minutes === null || r.min_minutes === undefined ? null : Number(r.min_minutes),
-  }
-}
-
-/** Card rows of listed therapists by id (in no particular order). */
-export async function cardRows(db: Executor, ids: number[]): Promise<CardRow[]> {
-  if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('technicians as t')
-    .select([...CARD_COLUMNS, minMinutes.as('min_minutes')])
-    .where('t.id', 'in', ids)
-    .where('t.status', '=', 1)
-    .execute()
-  return rows.map(cardRow)
-}
-
-export async function detailRow(db: Executor, id: number): Promise<DetailRow | undefined> {
-  const r = await db
-    .selectFrom('technicians as t')
-    .select([...CARD_COLUMNS, 't.content', 't.physiotherapy_certificate', 't.health_certificate', 't.supplier_id', minMinutes.as('min_minutes')])
-    .where('t.id', '=', id)
-    .executeTakeFirst()
-  if (!r) return undefined
-  return {
-    ...cardRow(r),
-    content: r.content,
-    physiotherapy_certificate: r.physiotherapy_certificate,
-    health_certificate: r.health_certificate,
-    supplier_id: r.supplier_id === null ? null : Number(r.supplier_id),
-  }
-}
 
 export interface OfferingRow {
   id: number
@@ -119,43 +19,6 @@ export interface OfferingRow {
   selling_price_fen: number
   market_price_fen: number
   highlights: string
-}
-
-/** Listed offerings of listed items; with `projectId` only that item's. */
-export async function offeringsOf(db: Executor, technicianIds: number[], projectId = 0): Promise<OfferingRow[]> {
-  if (technicianIds.length === 0) return []
-  let q = db
-    .selectFrom('technician_projects as tp')
-    .innerJoin('service_items as si', 'si.id', 'tp.project_id')
-    .select([
-      'tp.id',
-      'tp.technician_id',
-      'tp.project_id',
-      'si.title',
-      'si.cover',
-      'si.minutes',
-      'tp.sale_num',
-      'tp.selling_price_fen',
-      'tp.market_price_fen',
-      'si.highlights',
-    ])
-    .where('tp.technician_id', 'in', technicianIds)
-    .where('tp.status', '=', 1)
-    .where('si.status', '=', 1)
-  if (projectId) q = q.where('tp.project_id', '=', projectId)
-  const rows = await q.orderBy('tp.sort').orderBy('si.sort').orderBy('tp.id').execute()
-  return rows.map((r) => ({
-    id: Number(r.id),
-    technician_id: Number(r.technician_id),
-    project_id: Number(r.project_id),
-    title: r.title,
-    cover: r.cover,
-    minutes: r.minutes,
-    sale_num: r.sale_num,
-    selling_price_fen: Number(r.selling_price_fen),
-    market_price_fen: Number(r.market_price_fen),
-    highlights: r.highlights,
-  }))
 }
 
 export function toOfferingRecord(r: OfferingRow, abs: AbsUrl): OfferingRecord {
@@ -255,7 +118,11 @@ export async function insertReview(
     .values({ ...v, marks: JSON.stringify(v.marks), images: JSON.stringify(v.images), status: 1 })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.updateTable('technicians').set((eb) => ({ eval_num: eb('eval_num', '+', 1) })).where('id', '=', v.technician_id).execute()
+  await db
+    .updateTable('technicians')
+    .set((eb) => ({ eval_num: eb('eval_num', '+', 1), changed_at: v.created_at }))
+    .where('id', '=', v.technician_id)
+    .execute()
   return Number(r.id)
 }
 
@@ -326,9 +193,4 @@ export async function regionIdsByName(db: Executor, level: number, fullname: str
   const rows = await db.selectFrom('regions').select(['id', 'is_open']).where('level', '=', level).where('fullname', '=', fullname).orderBy('id').execute()
   const open = rows.filter((r) => r.is_open === 1)
   return (open.length ? open : rows).map((r) => Number(r.id))
-}
-
-export async function itemIsListed(db: Executor, id: number): Promise<boolean> {
-  const r = await db.selectFrom('service_items').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst()
-  return r !== undefined
 }

@@ -4,11 +4,17 @@ import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
+import { directoryOf } from './directory.ts'
 import { listLabels, listMarks } from './repository.ts'
 import { customerPoint, listTechnicians, supplierOf, technicianReviews, viewTechnician } from './service.ts'
 
 export const technicianRoutes: Module = async (app, ctx) => {
   const { db, settings } = ctx
+  // Load the directory before the first customer waits for it, and let it go with the server.
+  const directory = directoryOf(db, settings.catalogueSyncMs, settings.bookingDays)
+  directory.onError = (err) => app.log.error({ err }, 'therapist directory refresh failed')
+  app.addHook('onReady', async () => void (await directory.current(ctx.providers.clock.now())))
+  app.addHook('onClose', async () => directory.dispose())
 
   // `uuid`, which the app sends too, is deliberately not a parameter: favourites come from the login.
   app.get(

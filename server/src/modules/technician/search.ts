@@ -1,15 +1,11 @@
 /**
- * The order of the therapist list without reading the whole region: bookable therapists
- * first (by the cached summary), nearest first within each group; without a position a fixed
- * order by score and orders served. With a position, a box around the customer grows until
- * the circle inside it holds enough therapists of the group for the page, so a city of
- * thousands is answered from a few hundred index entries.
+ * The order of the therapist list over the directory: bookable therapists first (by the
+ * cached summary), nearest first within each group, found by searching grid cells in rings
+ * around the customer until the page is certain; without a position a fixed order by score
+ * and orders served. Only the rows of the page are handed on for exact texts.
  */
-import { sql, type SelectQueryBuilder } from 'kysely'
-import type { Executor } from '../../db/index.ts'
-import type { Database } from '../../db/schema.ts'
-import { boundingBox, distanceMetres, type LatLng } from '../../lib/geo.ts'
-import { onSummaryChange } from '../availability/service.ts'
+import { distanceMetres, type LatLng } from '../../lib/geo.ts'
+import { CELL_DEG, cellCol, cellRow, type DirEntry, type TechnicianDirectory } from './directory.ts'
 
 export type RegionColumn = 'province_id' | 'city_id' | 'district_id'
 
@@ -22,152 +18,154 @@ export interface ListFilter {
 }
 
 export interface Ranked {
-  id: number
+  entry: DirEntry
   /** metres from the customer; null without a position */
   distance: number | null
 }
 
-const SEXES = ['男', '女'] as const
-/** A keyword search reads at most this many matches. */
-const KEYWORD_CAP = 2000
-const START_RADIUS_M = 2000
-const WHOLE_WORLD_M = 3_000_000
+const SEXES = ['女', '男'] as const
+/** Past this many rings (about 60 km) the rest of the group is simply measured. */
+const RING_LIMIT = 120
+const METRES_PER_DEGREE = 111_195
 
-type Q = SelectQueryBuilder<Database, 'technicians', {}>
-
-function filtered(db: Executor, f: ListFilter): Q {
-  let q = db.selectFrom('technicians').where('technicians.status', '=', 1) as unknown as Q
-  if (f.region) q = f.region.ids.length === 1 ? q.where(f.region.column, '=', f.region.ids[0]) : q.where(f.region.column, 'in', f.region.ids)
-  // Both values spelled out, so the index that starts with sex serves a list of both.
-  q = f.sex ? q.where('technicians.sex', '=', f.sex) : q.where('technicians.sex', 'in', [...SEXES])
-  if (f.projectId) {
-    q = q.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('technician_projects as tp')
-          .select('tp.id')
-          .whereRef('tp.technician_id', '=', 'technicians.id')
-          .where('tp.project_id', '=', f.projectId)
-          .where('tp.status', '=', 1),
-      ),
-    )
-  }
-  if (f.keyword) {
-    const pattern = `%${f.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    q = q.where((eb) => eb.or([sql<boolean>`technicians.nickname like ${pattern} escape '\\'`, eb('technicians.phone', '=', f.keyword)]))
-  }
-  return q
+function matches(e: DirEntry, f: ListFilter): boolean {
+  if (f.region && !f.region.ids.includes(e[f.region.column])) return false
+  if (f.sex && e.sex !== f.sex) return false
+  if (f.projectId && !e.offeringByItem.has(f.projectId)) return false
+  return true
 }
 
-/* Group sizes change only when a therapist is edited or flips between bookable and not;
-   they are kept a few seconds, and dropped at once when this process sees such a flip. */
-const COUNT_TTL_MS = 5000
-const counts = new Map<string, { at: number; bookable: number; rest: number }>()
-onSummaryChange(() => counts.clear())
+interface DirCache {
+  version: number
+  counts: Map<string, { bookable: number; rest: number }>
+  ranked: DirEntry[] | null
+  extent: ReturnType<TechnicianDirectory['extent']> | undefined
+}
+const caches = new WeakMap<TechnicianDirectory, DirCache>()
 
-export function forgetListCounts(): void {
-  counts.clear()
+function cacheOf(dir: TechnicianDirectory): DirCache {
+  let c = caches.get(dir)
+  if (!c || c.version !== dir.version) {
+    c = { version: dir.version, counts: new Map(), ranked: null, extent: undefined }
+    caches.set(dir, c)
+  }
+  return c
 }
 
-export async function groupCounts(db: Executor, f: ListFilter, now: number): Promise<{ bookable: number; rest: number }> {
+export function groupCounts(dir: TechnicianDirectory, f: ListFilter): { bookable: number; rest: number } {
+  const cache = cacheOf(dir)
   const key = `${f.region?.column ?? ''}|${f.region?.ids.join(',') ?? ''}|${f.sex}|${f.projectId}`
-  const hit = counts.get(key)
-  if (hit && now - hit.at < COUNT_TTL_MS && now >= hit.at) return hit
-  const rows = await filtered(db, { ...f, keyword: '' })
-    .select(['technicians.bookable', (eb) => eb.fn.countAll().as('n')])
-    .groupBy('technicians.bookable')
-    .execute()
-  let bookable = 0
-  let rest = 0
-  for (const r of rows) {
-    if (r.bookable === 1) bookable += Number(r.n)
-    else rest += Number(r.n)
+  let hit = cache.counts.get(key)
+  if (!hit) {
+    hit = { bookable: 0, rest: 0 }
+    for (const e of dir.entries.values()) {
+      if (!matches(e, f)) continue
+      if (e.bookable === 1) hit.bookable++
+      else hit.rest++
+    }
+    cache.counts.set(key, hit)
   }
-  const value = { at: now, bookable, rest }
-  if (counts.size > 5000) counts.clear()
-  counts.set(key, value)
-  return value
+  return hit
 }
 
-/** The `need` therapists of one group nearest to the point, nearest first. */
-async function nearestOfGroup(db: Executor, f: ListFilter, bookable: 0 | 1, point: LatLng, need: number, groupSize: number): Promise<Ranked[]> {
-  if (need <= 0 || groupSize <= 0) return []
-  let radius = START_RADIUS_M
-  for (;;) {
-    let q = filtered(db, f).select(['technicians.id', 'technicians.lat', 'technicians.lng'])
-    q = q.where('technicians.bookable', '=', bookable)
-    const whole = radius >= WHOLE_WORLD_M
-    if (!whole) {
-      const box = boundingBox(point, radius)
-      q = q
-        .where('technicians.lat', '>=', box.minLat)
-        .where('technicians.lat', '<=', box.maxLat)
-        .where('technicians.lng', '>=', box.minLng)
-        .where('technicians.lng', '<=', box.maxLng)
-    }
-    const rows = await q.execute()
-    const ranked: Ranked[] = rows.map((r) => ({ id: Number(r.id), distance: distanceMetres(point, { lat: r.lat, lng: r.lng }) }))
-    let inside = 0
-    for (const r of ranked) if ((r.distance as number) <= radius) inside++
-    // Everything outside the box is farther than the radius, so once the circle holds enough
-    // (or the box holds the whole group) the nearest ones are final.
-    if (inside >= need || rows.length >= groupSize || whole) {
-      ranked.sort((a, b) => (a.distance as number) - (b.distance as number) || a.id - b.id)
-      return ranked.slice(0, need)
-    }
-    const grow = inside > 0 ? Math.sqrt(need / inside) * 1.3 : 4
-    radius = Math.min(WHOLE_WORLD_M, radius * Math.min(8, Math.max(2, grow)))
+/** Everyone in the fixed order used without a position. */
+function rankedAll(dir: TechnicianDirectory): DirEntry[] {
+  const cache = cacheOf(dir)
+  cache.ranked ??= [...dir.entries.values()].sort(
+    (a, b) => b.bookable - a.bookable || b.score - a.score || b.order_num - a.order_num || b.id - a.id,
+  )
+  return cache.ranked
+}
+
+const byDistance = (a: Ranked, b: Ranked) => (a.distance as number) - (b.distance as number) || a.entry.id - b.entry.id
+
+/** Positions [skip, skip + take) of one group by distance from the point. */
+function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, point: LatLng, skip: number, take: number, groupSize: number): Ranked[] {
+  if (take <= 0 || groupSize <= 0) return []
+  const need = skip + take
+  const cache = cacheOf(dir)
+  if (cache.extent === undefined) cache.extent = dir.extent()
+  const ext = cache.extent
+  if (!ext) return []
+  const row0 = cellRow(point.lat)
+  const col0 = cellCol(point.lng)
+  const maxRing = Math.max(Math.abs(row0 - ext.minRow), Math.abs(row0 - ext.maxRow), Math.abs(col0 - ext.minCol), Math.abs(col0 - ext.maxCol))
+  const found: Ranked[] = []
+  const sexes = f.sex ? [f.sex] : SEXES
+  const take1 = (e: DirEntry) => {
+    if (matches(e, f)) found.push({ entry: e, distance: distanceMetres(point, e) })
   }
+  for (let k = 0; ; k++) {
+    if (k > RING_LIMIT) {
+      // Far from everything: measure the rest of the group directly.
+      found.length = 0
+      for (const e of dir.entries.values()) if (e.bookable === bookable) take1(e)
+      break
+    }
+    for (let r = row0 - k; r <= row0 + k; r++) {
+      const edge = r === row0 - k || r === row0 + k
+      for (let c = col0 - k; c <= col0 + k; c += edge ? 1 : 2 * k || 1) {
+        for (const sex of sexes) {
+          const cell = dir.cell(r, c, sex, bookable)
+          if (cell) for (const e of cell) take1(e)
+        }
+      }
+    }
+    if (found.length >= groupSize || k >= maxRing) break
+    // Anything outside rings 0..k is at least this far; the page is final once it lies within.
+    const bound = k * CELL_DEG * METRES_PER_DEGREE * Math.cos(((Math.abs(point.lat) + (k + 1) * CELL_DEG) * Math.PI) / 180)
+    let inside = 0
+    for (const x of found) if ((x.distance as number) <= bound) inside++
+    if (inside >= need) {
+      // Only those within the bound can make the page; sort just them.
+      const near = found.filter((x) => (x.distance as number) <= bound)
+      found.length = 0
+      found.push(...near)
+      break
+    }
+  }
+  found.sort(byDistance)
+  return found.slice(skip, need)
 }
 
 /** One page of the list in its order, with distances when a position is known. */
-export async function rankPage(db: Executor, f: ListFilter, point: LatLng | null, page: number, limit: number, now: number): Promise<{ ranked: Ranked[]; total: number }> {
+export function rankPage(dir: TechnicianDirectory, f: ListFilter, point: LatLng | null, page: number, limit: number): { ranked: Ranked[]; total: number } {
   const offset = (page - 1) * limit
-  if (f.keyword) return keywordPage(db, f, point, offset, limit)
-  const groups = await groupCounts(db, f, now)
+  if (f.keyword) return keywordPage(dir, f, point, offset, limit)
+  const groups = groupCounts(dir, f)
   const total = groups.bookable + groups.rest
   if (offset >= total) return { ranked: [], total }
   if (!point) {
-    const rows = await filtered(db, f)
-      .select('technicians.id')
-      .orderBy('technicians.bookable', 'desc')
-      .orderBy('technicians.score', 'desc')
-      .orderBy('technicians.order_num', 'desc')
-      .orderBy('technicians.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    return { ranked: rows.map((r) => ({ id: Number(r.id), distance: null })), total }
+    const out: Ranked[] = []
+    let seen = 0
+    for (const e of rankedAll(dir)) {
+      if (!matches(e, f)) continue
+      if (seen++ < offset) continue
+      out.push({ entry: e, distance: null })
+      if (out.length === limit) break
+    }
+    return { ranked: out, total }
   }
-  const ranked: Ranked[] = []
   const end = offset + limit
-  if (offset < groups.bookable) {
-    const first = await nearestOfGroup(db, f, 1, point, Math.min(end, groups.bookable), groups.bookable)
-    ranked.push(...first.slice(offset))
-  }
-  if (end > groups.bookable) {
-    const rest = await nearestOfGroup(db, f, 0, point, end - groups.bookable, groups.rest)
-    ranked.push(...rest.slice(Math.max(0, offset - groups.bookable)))
-  }
+  const cb = groups.bookable
+  const ranked: Ranked[] = []
+  if (offset < cb) ranked.push(...nearestSlice(dir, f, 1, point, offset, Math.min(end, cb) - offset, cb))
+  if (end > cb) ranked.push(...nearestSlice(dir, f, 0, point, Math.max(0, offset - cb), end - Math.max(offset, cb), groups.rest))
   return { ranked, total }
 }
 
-/** A name or phone search finds few therapists; they are ordered in memory. */
-async function keywordPage(db: Executor, f: ListFilter, point: LatLng | null, offset: number, limit: number) {
-  const rows = await filtered(db, f)
-    .select(['technicians.id', 'technicians.lat', 'technicians.lng', 'technicians.bookable', 'technicians.score', 'technicians.order_num'])
-    .limit(KEYWORD_CAP)
-    .execute()
-  const all = rows.map((r) => ({
-    id: Number(r.id),
-    distance: point ? distanceMetres(point, { lat: r.lat, lng: r.lng }) : null,
-    bookable: r.bookable === 1 ? 1 : 0,
-    score: r.score,
-    orders: r.order_num,
-  }))
+/** A name (contains) or phone (exactly) search finds few therapists; they are ordered in memory. */
+function keywordPage(dir: TechnicianDirectory, f: ListFilter, point: LatLng | null, offset: number, limit: number) {
+  const all: Ranked[] = []
+  for (const e of dir.entries.values()) {
+    if (!matches(e, f)) continue
+    if (!e.nickname.includes(f.keyword) && e.phone !== f.keyword) continue
+    all.push({ entry: e, distance: point ? distanceMetres(point, e) : null })
+  }
   all.sort((a, b) => {
-    if (a.bookable !== b.bookable) return b.bookable - a.bookable
+    if (a.entry.bookable !== b.entry.bookable) return b.entry.bookable - a.entry.bookable
     if (a.distance !== null && b.distance !== null && a.distance !== b.distance) return a.distance - b.distance
-    return b.score - a.score || b.orders - a.orders || b.id - a.id
+    return b.entry.score - a.entry.score || b.entry.order_num - a.entry.order_num || b.entry.id - a.entry.id
   })
-  return { ranked: all.slice(offset, offset + limit).map((r) => ({ id: r.id, distance: r.distance })), total: all.length }
+  return { ranked: all.slice(offset, offset + limit), total: all.length }
 }

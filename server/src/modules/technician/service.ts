@@ -2,24 +2,18 @@ import type { PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, Technician
 import type { AppContext } from '../../context.ts'
 import { notFound } from '../../http/envelope.ts'
 import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '../../lib/geo.ts'
-import { textList } from '../../lib/json-list.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { flagsOf, rulesFrom, schedulesFor } from '../availability/service.ts'
+import { flagsOf, rulesFrom, type AvailabilityFlags } from '../availability/service.ts'
+import { directoryOf, type DirEntry } from './directory.ts'
 import {
-  cardRows,
   countReviews,
-  detailRow,
   favouritesAmong,
   findSupplier,
-  itemIsListed,
-  offeringsOf,
   regionIdsByName,
   reviewPage,
   technicianStatus,
   toOfferingRecord,
   toReviewRecord,
-  type CardRow,
-  type OfferingRow,
 } from './repository.ts'
 import { rankPage, type ListFilter, type RegionColumn } from './search.ts'
 
@@ -62,32 +56,32 @@ export function customerPoint(lat: number | undefined, lng: number | undefined):
 
 const badge = (icon: string, abs: AbsUrl) => ({ icon: abs(icon) })
 
-function card(
-  r: CardRow,
-  abs: AbsUrl,
-  flags: ReturnType<typeof flagsOf>,
-  distance: number | null,
-  collected: boolean,
-): TechnicianRecord {
+function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: number | null, collected: boolean): TechnicianRecord {
   return {
-    id: r.id,
-    nickname: r.nickname,
-    sex: r.sex,
-    head_img: abs(r.head_img),
-    image: textList(r.images).map(abs),
-    score: r.score,
+    id: e.id,
+    nickname: e.nickname,
+    sex: e.sex,
+    head_img: abs(e.head_img),
+    image: e.images.map(abs),
+    score: e.score,
     distance: distance === null ? '' : distanceText(distance),
     nearestServiceTime: flags.nearestServiceTime,
-    orderNum: r.order_num,
-    evalNum: r.eval_num,
-    collectionNum: r.collection_num,
+    orderNum: e.order_num,
+    evalNum: e.eval_num,
+    collectionNum: e.collection_num,
     collectionFlag: collected ? 1 : 0,
     serviceFlag: flags.serviceFlag,
     serviceNowFlag: flags.serviceNowFlag,
-    iconLeft: badge(r.icon_left, abs),
-    iconMiddle: badge(r.icon_middle, abs),
-    iconRight: badge(r.icon_right, abs),
+    iconLeft: badge(e.icon_left, abs),
+    iconMiddle: badge(e.icon_middle, abs),
+    iconRight: badge(e.icon_right, abs),
   }
+}
+
+const scheduleOf = (e: DirEntry) => ({ base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings: e.bookings })
+
+function directory(ctx: AppContext, now: number) {
+  return directoryOf(ctx.db, ctx.settings.catalogueSyncMs, ctx.settings.bookingDays).current(now)
 }
 
 /**
@@ -95,62 +89,40 @@ function card(
  * sends a `uuid`, which anyone can set to anyone's id, so it is not read.
  */
 export async function listTechnicians(ctx: AppContext, q: ListQuery, userId: number | null, abs: AbsUrl): Promise<PageOf<TechnicianRecord>> {
-  const db = ctx.db.kysely
   const now = ctx.providers.clock.now()
   const empty = { data: [], page: q.page, limit: q.limit, total: 0 }
   const region = await regionFilter(ctx, q.type, q.city, now)
   if (region === 'unknown') return empty
-  if (q.project_id && !(await itemIsListed(db, q.project_id))) return empty
+  const dir = await directory(ctx, now)
   const point = customerPoint(q.lat, q.lng)
   const filter: ListFilter = { region, sex: q.sex, projectId: q.project_id, keyword: q.keyword.trim() }
-  const { ranked, total } = await rankPage(db, filter, point, q.page, q.limit, now)
+  const { ranked, total } = rankPage(dir, filter, point, q.page, q.limit)
   if (ranked.length === 0) return { ...empty, total }
-
-  const ids = ranked.map((r) => r.id)
-  const [rows, offerings, favourites] = await Promise.all([
-    cardRows(db, ids),
-    q.project_id ? offeringsOf(db, ids, q.project_id) : Promise.resolve([] as OfferingRow[]),
-    userId === null ? Promise.resolve(new Set<number>()) : favouritesAmong(db, userId, ids),
-  ])
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  const offeringOf = new Map(offerings.map((o) => [o.technician_id, o]))
+  const favourites = userId === null ? new Set<number>() : await favouritesAmong(ctx.db.kysely, userId, ranked.map((r) => r.entry.id))
   const rules = rulesFrom(ctx.settings)
-  const schedules = await schedulesFor(db, rows, now, rules)
-
-  const data: TechnicianRecord[] = []
-  for (const rank of ranked) {
-    const r = byId.get(rank.id)
-    if (!r) continue
-    const offering = offeringOf.get(r.id)
-    if (q.project_id && !offering) continue
-    const minutes = offering ? offering.minutes : r.min_minutes
-    const flags = flagsOf(schedules.get(r.id)!, point, minutes, now, rules)
-    const record = card(r, abs, flags, rank.distance, favourites.has(r.id))
+  const data = ranked.map(({ entry, distance }) => {
+    const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
+    const flags = flagsOf(scheduleOf(entry), point, offering ? offering.minutes : entry.min_minutes, now, rules)
+    const record = card(entry, abs, flags, distance, favourites.has(entry.id))
     if (offering) record.projectInfo = toOfferingRecord(offering, abs)
-    data.push(record)
-  }
+    return record
+  })
   return { data, page: q.page, limit: q.limit, total }
 }
 
 export async function viewTechnician(ctx: AppContext, id: number, point: LatLng | null, userId: number | null, abs: AbsUrl): Promise<TechnicianDetail> {
-  const db = ctx.db.kysely
-  const row = await detailRow(db, id)
-  if (!row || row.status !== 1) throw notFound('技师不存在或已下线')
   const now = ctx.providers.clock.now()
-  const rules = rulesFrom(ctx.settings)
-  const [offerings, schedules, favourites] = await Promise.all([
-    offeringsOf(db, [id]),
-    schedulesFor(db, [row], now, rules),
-    userId === null ? Promise.resolve(new Set<number>()) : favouritesAmong(db, userId, [id]),
-  ])
-  const flags = flagsOf(schedules.get(id)!, point, row.min_minutes, now, rules)
-  const distance = point ? distanceMetres(point, { lat: row.lat, lng: row.lng }) : null
+  const entry = (await directory(ctx, now)).entries.get(id)
+  if (!entry) throw notFound('技师不存在或已下线')
+  const favourites = userId === null ? new Set<number>() : await favouritesAmong(ctx.db.kysely, userId, [id])
+  const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, now, rulesFrom(ctx.settings))
+  const distance = point ? distanceMetres(point, entry) : null
   return {
-    ...card(row, abs, flags, distance, favourites.has(id)),
-    content: row.content,
-    projectLst: offerings.map((o) => toOfferingRecord(o, abs)),
-    physiotherapy_certificate: abs(row.physiotherapy_certificate),
-    health_certificate: abs(row.health_certificate),
+    ...card(entry, abs, flags, distance, favourites.has(id)),
+    content: entry.content,
+    projectLst: entry.offerings.map((o) => toOfferingRecord(o, abs)),
+    physiotherapy_certificate: abs(entry.physiotherapy_certificate),
+    health_certificate: abs(entry.health_certificate),
   }
 }
 
