@@ -22,6 +22,7 @@ import { userRoutes } from './modules/user/routes.ts'
 // account area imports
 
 // catalogue area imports
+import { catalogueAdminRoutes } from './modules/catalogue/admin-routes.ts'
 import { availabilityJob } from './modules/availability/job.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { couponRoutes } from './modules/coupon/routes.ts'
@@ -57,6 +58,7 @@ const adminModules: Module[] = [
   // account area operator modules
 
   // catalogue area operator modules
+  catalogueAdminRoutes,
 
 ]
 
