@@ -63,4 +63,71 @@ for (const [name, shape] of Object.entries(TAB_ICONS)) {
 }
 render('null.png', EMPTY)
 render('close.png', CLOSE)
+
+// ---- account area pictures ----
+
+// Sign-in ways: a chat bubble on WeChat's green, the character 支 on Alipay's blue.
+const WEIXIN = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48">
+  <circle cx="24" cy="24" r="23" fill="#1aad5a"/>
+  <path d="M20.5 13c-6.1 0-11 4-11 9 0 2.8 1.5 5.2 3.9 6.9l-1 3.3 3.8-2c1.3.4 2.8.7 4.3.7.4 0 .7 0 1.1-.1-.3-.8-.4-1.6-.4-2.5 0-5 4.7-8.9 10.4-8.9h.8C31.4 15.8 26.5 13 20.5 13z" fill="#fff"/>
+  <circle cx="16.6" cy="20.6" r="1.5" fill="#1aad5a"/><circle cx="24.2" cy="20.6" r="1.5" fill="#1aad5a"/>
+  <path d="M31.5 21.2c-4.9 0-8.8 3.3-8.8 7.3s3.9 7.3 8.8 7.3c1.1 0 2.1-.2 3.1-.5l3 1.6-.8-2.7c2-1.3 3.5-3.4 3.5-5.7 0-4-4-7.3-8.8-7.3z" fill="#fff"/>
+  <circle cx="28.4" cy="27.2" r="1.2" fill="#1aad5a"/><circle cx="34.6" cy="27.2" r="1.2" fill="#1aad5a"/>
+</svg>`
+const ZHIFUBAO = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48">
+  <circle cx="24" cy="24" r="23" fill="#1677ff"/>
+  <path d="M14 15.5h20M24 11v9.5M13.5 21h21M30 21c-1.6 6.6-6.6 12.5-16 15.2M18.5 25.5c5.4 2.5 10.4 6 15.5 10.5" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
+// Row arrow.
+const GENGDUO = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">
+  <path d="M9.5 6l6 6-6 6" fill="none" stroke="#b4b7b2" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
+// Address card: a pin on a soft jade disc.
+const ADDR = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48">
+  <circle cx="24" cy="24" r="22" fill="#e6f3f0"/>
+  <path d="M24 36c-.6-2-7.5-8.3-7.5-14.2a7.5 7.5 0 0 1 15 0C31.5 27.7 24.6 34 24 36z" fill="${BRAND}"/>
+  <circle cx="24" cy="21.8" r="2.9" fill="#fff"/>
+</svg>`
+
+// Default toggle: a filled check, or an empty ring.
+const CHECKYES = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 32 32">
+  <circle cx="16" cy="16" r="13" fill="${BRAND}"/>
+  <path d="M10 16.4l4.2 4.1 7.8-8.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+const CHECKNO = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 32 32">
+  <circle cx="16" cy="16" r="12.2" fill="#fff" stroke="#b8bbb6" stroke-width="1.8"/>
+</svg>`
+
+// Edit and delete: line icons in the text greys.
+const BIANJI = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 24 24">
+  <g fill="none" stroke="#646566" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M4.5 19.5h15"/><path d="M14.6 5.4l3 3L9 17l-3.6.6.6-3.6z"/></g>
+</svg>`
+const SHANCHU = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 24 24">
+  <g fill="none" stroke="#646566" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M4.5 7h15M9.5 7V4.8h5V7"/><path d="M6.5 7l.9 12.2a1 1 0 0 0 1 .8h7.2a1 1 0 0 0 1-.8L17.5 7"/><path d="M10.3 10.8v5.6M13.7 10.8v5.6"/></g>
+</svg>`
+
+// Default avatar: a calm figure on the brand tint.
+const TOUX = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 100 100">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#dff0eb"/><stop offset="1" stop-color="#c4e2da"/></linearGradient></defs>
+  <circle cx="50" cy="50" r="50" fill="url(#g)"/>
+  <circle cx="50" cy="40" r="15" fill="#fff" opacity="0.95"/>
+  <path d="M22 84c3.5-15 14.5-23 28-23s24.5 8 28 23a49.6 49.6 0 0 1-56 0z" fill="#fff" opacity="0.95"/>
+</svg>`
+
+render('home/weixin.png', WEIXIN)
+render('home/zhifupingtai-zhifubao.png', ZHIFUBAO)
+render('home/gengduo.png', GENGDUO)
+render('my/addr.png', ADDR)
+render('my/checkyes.png', CHECKYES)
+render('my/checkno.png', CHECKNO)
+render('my/bianji.png', BIANJI)
+render('my/shanchu.png', SHANCHU)
+render('my/toux.png', TOUX)
+
+// ---- catalogue area pictures ----
+
 for (const [file, svg] of Object.entries(CATALOGUE_PICTURES)) render(file, svg)

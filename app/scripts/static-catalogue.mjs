@@ -2,7 +2,6 @@
 // public/static. Drawn in the brand's jade with a few warm accents; gen-static.mjs renders them.
 const JADE = '#0b7a69'
 const JADE_DEEP = '#075a4d'
-const JADE_SOFT = '#2a9d8f'
 const MINT = '#e3f3ef'
 const FEMALE = '#c2185b'
 const MALE = '#1d5fa8'
@@ -100,19 +99,6 @@ const EDIT = svg(
   '0 0 48 48',
 )
 
-// Default avatar: a soft silhouette on mint.
-const AVATAR = svg(
-  192,
-  192,
-  `<defs><clipPath id="c"><circle cx="24" cy="24" r="24"/></clipPath></defs>
-   <circle cx="24" cy="24" r="24" fill="${MINT}"/>
-   <g clip-path="url(#c)" fill="#9cc7bc">
-     <circle cx="24" cy="19" r="8"/>
-     <path d="M8 46c1.6-9 8-13.5 16-13.5S38.4 37 40 46z"/>
-   </g>`,
-  '0 0 48 48',
-)
-
 // Sex marks in the card colours.
 const FEMALE_MARK = svg(
   64,
@@ -144,18 +130,6 @@ const SEARCH = svg(
   64,
   `<circle cx="21" cy="21" r="12" fill="none" stroke="#8a8c8e" stroke-width="4"/>
    <path d="M30 30l9 9" stroke="#8a8c8e" stroke-width="4.4" stroke-linecap="round"/>`,
-  '0 0 48 48',
-)
-
-// A pair of chat bubbles: the WeChat customer-service entry, kept generic and in the brand.
-const CHAT = svg(
-  96,
-  96,
-  `<rect x="2" y="2" width="44" height="44" rx="14" fill="${MINT}"/>
-   <path d="M20 11c-6.6 0-12 4.4-12 9.8 0 3.1 1.7 5.8 4.4 7.6L11.4 32l4.6-2.3c1.2.3 2.6.5 4 .5l.8-.1" fill="${JADE}"/>
-   <path d="M40 27.5c0-5-4.8-9-10.8-9s-10.8 4-10.8 9 4.8 9 10.8 9c1.2 0 2.3-.2 3.4-.5L37 38l-1-3.8c2.4-1.6 4-4 4-6.7z" fill="${JADE_SOFT}"/>
-   <circle cx="16" cy="19.5" r="1.7" fill="#fff"/><circle cx="24" cy="19.5" r="1.7" fill="#fff"/>
-   <circle cx="25.5" cy="27" r="1.4" fill="#fff"/><circle cx="32.5" cy="27" r="1.4" fill="#fff"/>`,
   '0 0 48 48',
 )
 
@@ -302,13 +276,11 @@ const INVITE = svg(
 export const CATALOGUE_PICTURES = {
   ...GRID,
   'my/edit.png': EDIT,
-  'my/toux.png': AVATAR,
   'my/nan.png': MALE_MARK,
   'home/nan.png': MALE_MARK,
   'home/nv.png': FEMALE_MARK,
   'home/addr.png': PLACE,
   'search.png': SEARCH,
-  'home/weixin.png': CHAT,
   'home/tec-bg.png': TEC_BG,
   'home/tec-top.png': TEC_TOP,
   'home/licence-sample.png': LICENCE,

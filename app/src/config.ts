@@ -35,7 +35,10 @@ export const config = Object.freeze({
 
   /** WeChat official account used by the web-authorisation flows of the web build. */
   wxGzhAppId: setting(env.VITE_WX_GZH_APPID, ''),
-  wechatAuthorizeBase: withoutTrailingSlash(setting(env.VITE_WECHAT_AUTHORIZE_BASE, 'https://open.weixin.qq.com')),
+  /** Without an app id the server's sandbox authorisation page stands in for WeChat's. */
+  wechatAuthorizeBase: withoutTrailingSlash(
+    setting(env.VITE_WECHAT_AUTHORIZE_BASE, env.VITE_WX_GZH_APPID?.trim() ? 'https://open.weixin.qq.com' : `${baseUrl}/sandbox/wechat`),
+  ),
 
   /** Pages the update prompt opens. Without a configured App Store id, the store search for the product. */
   androidStoreUrl: setting(env.VITE_ANDROID_STORE_URL, `market://details?id=${androidPackage}`),
@@ -57,22 +60,37 @@ export const config = Object.freeze({
   alipay: Object.freeze({
     /** The phone app's Alipay app id (sign-in and account linking). */
     appId: setting(env.VITE_ALIPAY_APP_ID, ''),
-    /** Page outside the app that receives the authorisation and reopens the app. */
-    redirectUrl: setting(env.VITE_ALIPAY_REDIRECT_URL, ''),
+    /**
+     * Page outside the app that receives the authorisation and reopens the app with the code as
+     * its launch arguments. A path is taken on the app's own origin; the default is the return
+     * page shipped with the web build (public/alipay-return.html).
+     */
+    redirectUrl: setting(env.VITE_ALIPAY_REDIRECT_URL, '/alipay-return.html'),
     /** Alipay's web-container applet that opens the authorisation page. */
     containerAppId: setting(env.VITE_ALIPAY_CONTAINER_APP_ID, '20000067'),
     androidPackage: setting(env.VITE_ALIPAY_ANDROID_PACKAGE, 'com.eg.android.AlipayGphone'),
-    authorizeBase: withoutTrailingSlash(setting(env.VITE_ALIPAY_AUTHORIZE_BASE, 'https://openauth.alipay.com')),
+    /** Without an app id the server's sandbox authorisation page stands in for Alipay's. */
+    authorizeBase: withoutTrailingSlash(
+      setting(env.VITE_ALIPAY_AUTHORIZE_BASE, env.VITE_ALIPAY_APP_ID?.trim() ? 'https://openauth.alipay.com' : `${baseUrl}/sandbox/alipay`),
+    ),
     /** The web build's own Alipay app id and return address (not the phone app's). */
     webAppId: setting(env.VITE_ALIPAY_WEB_APP_ID, ''),
-    webReturnUrl: setting(env.VITE_ALIPAY_WEB_RETURN_URL, ''),
+    webReturnUrl: setting(env.VITE_ALIPAY_WEB_RETURN_URL, '/alipay-return.html'),
   }),
 
+  /**
+   * Map script and geocoding web service. Without a script key the app draws its own small map
+   * layer; without a geocoding key it asks the server's sandbox geocoder, which answers in the
+   * service's own shape.
+   */
   map: Object.freeze({
     scriptKey: setting(env.VITE_MAP_SCRIPT_KEY, ''),
     securityCode: setting(env.VITE_MAP_SECURITY_CODE, ''),
-    geocodeKey: setting(env.VITE_GEOCODE_KEY, ''),
-    geocodeBaseUrl: withoutTrailingSlash(setting(env.VITE_GEOCODE_BASE_URL, 'https://restapi.amap.com')),
+    scriptUrl: setting(env.VITE_MAP_SCRIPT_URL, 'https://webapi.amap.com/maps'),
+    geocodeKey: setting(env.VITE_GEOCODE_KEY, 'sandbox'),
+    geocodeBaseUrl: withoutTrailingSlash(
+      setting(env.VITE_GEOCODE_BASE_URL, env.VITE_GEOCODE_KEY?.trim() ? 'https://restapi.amap.com' : `${baseUrl}/sandbox/amap`),
+    ),
   }),
 })
 

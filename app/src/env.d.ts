@@ -21,6 +21,7 @@ interface ImportMetaEnv {
   readonly VITE_ALIPAY_WEB_RETURN_URL?: string
   readonly VITE_MAP_SCRIPT_KEY?: string
   readonly VITE_MAP_SECURITY_CODE?: string
+  readonly VITE_MAP_SCRIPT_URL?: string
   readonly VITE_GEOCODE_KEY?: string
   readonly VITE_GEOCODE_BASE_URL?: string
 }

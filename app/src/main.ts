@@ -1,5 +1,5 @@
 import './boot.ts'
-import { createApp } from 'vue'
+import { createApp, defineAsyncComponent } from 'vue'
 import './styles/theme.css'
 import './styles/base.css'
 import App from './App.vue'
@@ -12,6 +12,7 @@ installGlobals(app)
 // Shared cards, registered by their names as they are written. Each is an async component, so
 // the first screen does not pay for cards it does not show.
 // account area cards
+app.component('my-pre', defineAsyncComponent(() => import('./components/MyPre.vue')))
 
 // catalogue area cards
 registerCatalogue(app)

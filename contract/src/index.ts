@@ -3,6 +3,7 @@ export * from './user.ts'
 export * from './data.ts'
 export * from './region.ts'
 // account area
+export * from './account.ts'
 
 // catalogue area
 export * from './catalogue.ts'

@@ -20,6 +20,10 @@ import { mediaRoutes } from './modules/media/routes.ts'
 import { regionRoutes } from './modules/region/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
 // account area imports
+import { accountRoutes } from './modules/account/routes.ts'
+import { addressRoutes } from './modules/address/routes.ts'
+import { sandboxRoutes } from './modules/sandbox/routes.ts'
+import { smsRoutes } from './modules/sms/routes.ts'
 
 // catalogue area imports
 import { catalogueAdminRoutes } from './modules/catalogue/admin-routes.ts'
@@ -41,6 +45,10 @@ const apiModules: Module[] = [
   mediaRoutes,
   regionRoutes,
   // account area modules
+  smsRoutes,
+  accountRoutes,
+  addressRoutes,
+  sandboxRoutes,
 
   // catalogue area modules
   catalogueRoutes,

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -29,6 +30,8 @@ export interface Settings {
   /** Load demo data into an empty database at start. */
   readonly seedDemo: boolean
   // account area settings
+  /** SMS, WeChat and Alipay sign-in providers and the SMS limits. */
+  readonly account: AccountSettings
 
   // catalogue area settings
   /** Effective city speed over the straight-line distance, for travel between places. */
@@ -145,6 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadPerMinute: intSetting(env, 'UPLOAD_PER_MINUTE', 20, 1, 10000),
     seedDemo: boolSetting(env, 'SEED_DEMO', !production),
     // account area
+    account: loadAccountSettings(env, sandbox),
 
     // catalogue area
     travelSpeedKmh: intSetting(env, 'TRAVEL_SPEED_KMH', 20, 3, 120),

@@ -207,12 +207,159 @@ export interface Platform {
   links: Links
   navigation: Navigation
   // account area capabilities
+  oauth: OAuth
+  apps: OtherApps
+  media: Media
+  places: PlaceChooser
+  maps: MapScript
 
   // catalogue area capabilities
   preview: PicturePreview
 }
 
 // ---- account area capability types ----
+
+export type OAuthProvider = 'weixin'
+
+/** Sign-in authorisation by another app (WeChat: provider "weixin"). */
+export interface OAuth {
+  /**
+   * Asks the provider for an authorisation code; rejects when the customer refuses or the
+   * provider fails. A browser has to leave the page for the provider's own authorisation page:
+   * the promise then never settles, and the code comes back through `returned()` once the app is
+   * opened again at the screen that asked.
+   */
+  authorize(options: { provider: OAuthProvider; scope: string }): Promise<{ code: string }>
+  /** The code that an authorisation which left the page brought back; handed out once. */
+  returned(provider: OAuthProvider): { code: string } | null
+}
+
+/** Other apps on the phone. */
+export interface OtherApps {
+  /** Opens another app by its URL scheme; false when it is not there or cannot be opened from here. */
+  open(url: string, options?: { androidPackage?: string }): Promise<boolean>
+}
+
+export interface ChosenPicture {
+  file: Blob
+  fileName: string
+  /** An address the app can show the picture from at once. */
+  url: string
+}
+
+export interface ImageCrop {
+  width: number
+  height: number
+  /** 1 to 100. */
+  quality: number
+}
+
+/** Pictures from the camera or album. */
+export interface Media {
+  /** One picture at full size, cut by the chooser when `crop` is given; null when the customer cancels. */
+  chooseImage(options?: { crop?: ImageCrop }): Promise<ChosenPicture | null>
+}
+
+export interface ChosenPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+/** The phone's location chooser: a map on which the customer searches or taps a place. */
+export interface PlaceChooser {
+  /** null when the customer leaves without choosing. */
+  choose(): Promise<ChosenPlace | null>
+}
+
+/**
+ * The web build's place chooser is the app's own map-picking screen; it reports through the
+ * event bus: `picked` with a ChosenPlace when the customer confirms, `closed` when it leaves.
+ */
+export const PLACE_PICKER_EVENTS = Object.freeze({ picked: 'place-picker:picked', closed: 'place-picker:closed' })
+export const PLACE_PICKER_ROUTE = '/pages/My/Address/AddAddress/map_page'
+
+/** [longitude, latitude] in the map's coordinates. */
+export type LngLatTuple = [number, number]
+
+export interface MapLngLat {
+  lng: number
+  lat: number
+  getLng(): number
+  getLat(): number
+}
+
+export interface MapPixel {
+  x: number
+  y: number
+}
+
+export interface MapGeolocationOptions {
+  enableHighAccuracy?: boolean
+  /** Milliseconds. */
+  timeout?: number
+  maximumAge?: number
+  /** Converts the fix to the map's coordinates. */
+  convert?: boolean
+  showButton?: boolean
+  /** 'LT' | 'LB' | 'RT' | 'RB' */
+  buttonPosition?: string
+  buttonOffset?: MapPixel
+  showMarker?: boolean
+  showCircle?: boolean
+  panToLocation?: boolean
+  zoomToAccuracy?: boolean
+}
+
+export interface MapGeolocationResult {
+  /** Present with the status "complete". */
+  position?: MapLngLat
+  addressComponent?: { citycode?: string | unknown[]; [key: string]: unknown }
+  formattedAddress?: string
+  info?: string
+  message?: string
+}
+
+export interface MapGeolocation {
+  /** status "complete" with a result, anything else is a failure. */
+  getCurrentPosition(callback: (status: string, result: MapGeolocationResult) => void): void
+}
+
+export interface MapView {
+  setCenter(center: LngLatTuple): void
+  getCenter(): MapLngLat
+  setZoom(zoom: number): void
+  addControl(control: MapGeolocation): void
+  destroy(): void
+}
+
+export interface MapMarker {
+  setPosition(position: LngLatTuple): void
+  setMap(map: MapView | null): void
+}
+
+/** The part of the web map script the app uses, whoever serves it. */
+export interface MapApi {
+  Map: new (container: string | HTMLElement, options: { resizeEnable?: boolean; zoom?: number; center?: LngLatTuple }) => MapView
+  Marker: new (options: { position: LngLatTuple; map?: MapView }) => MapMarker
+  Geolocation: new (options: MapGeolocationOptions) => MapGeolocation
+  Pixel: new (x: number, y: number) => MapPixel
+}
+
+export interface MapLoadOptions {
+  /** The map script key; without one the app's own map layer serves. */
+  key: string
+  securityCode: string
+  version: string
+  plugins: string[]
+}
+
+/** The web map script. */
+export interface MapScript {
+  /** Rejects when the script cannot be loaded. */
+  load(options: MapLoadOptions): Promise<MapApi>
+}
 
 // ---- catalogue area capability types ----
 

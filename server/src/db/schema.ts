@@ -2,6 +2,7 @@ import type { CoreTables } from './tables/core.ts'
 import type { OrderTables } from './tables/order.ts'
 import type { RegionTables } from './tables/region.ts'
 // account area tables
+import type { AccountTables } from './tables/account.ts'
 
 // catalogue area tables
 import type { CatalogueTables } from './tables/catalogue.ts'
@@ -12,6 +13,7 @@ export interface Database
     RegionTables,
     OrderTables
   // account area: , AccountTables
+    , AccountTables
 
   // catalogue area: , CatalogueTables
     , CatalogueTables

@@ -3,6 +3,10 @@ import type { Settings } from '../settings.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { LocalFileStore, type FileStore } from './storage.ts'
 // account area providers
+import { accountProviders } from './account.ts'
+import type { AlipayLogin } from './alipay-login.ts'
+import type { SmsSender } from './sms.ts'
+import type { WeChatLogin } from './wechat-login.ts'
 
 // catalogue area providers
 
@@ -12,6 +16,9 @@ export interface Providers {
   clock: Clock
   files: FileStore
   // account area
+  sms: SmsSender
+  wechatLogin: WeChatLogin
+  alipayLogin: AlipayLogin
 
   // catalogue area
 
@@ -22,6 +29,7 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
     clock: systemClock,
     files: new LocalFileStore(path.join(settings.dataDir, 'uploads')),
     // account area
+    ...accountProviders(settings, overrides.clock ?? systemClock),
 
     // catalogue area
 

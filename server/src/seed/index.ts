@@ -3,6 +3,7 @@ import type { Executor } from '../db/index.ts'
 import { seedCore } from './core.ts'
 import { seedRegions } from './regions.ts'
 // account area seed
+import { seedAccount } from './account.ts'
 
 // catalogue area seed
 import { seedCatalogue } from './catalogue.ts'
@@ -18,6 +19,7 @@ const seeders: [string, Seeder][] = [
   ['core', seedCore],
   ['regions', seedRegions],
   // account area
+  ['account', seedAccount],
 
   // catalogue area
   ['catalogue', seedCatalogue],

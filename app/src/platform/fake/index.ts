@@ -4,6 +4,18 @@
  * vi.useFakeTimers() drives them.
  */
 import { parseBody, withQuery } from '../encode.ts'
+import {
+  createFakeApps,
+  createFakeMaps,
+  createFakeMedia,
+  createFakeOAuth,
+  createFakePlaces,
+  type FakeApps,
+  type FakeMaps,
+  type FakeMedia,
+  type FakeOAuth,
+  type FakePlaces,
+} from './account.ts'
 import { createEventBus } from '../events.ts'
 import { createMemoryHistory, type MemoryHistory } from '../navigation/history.ts'
 import { createScreenStack, type ScreenStack } from '../navigation/stack.ts'
@@ -58,6 +70,11 @@ export interface FakePlatform extends Platform {
   }
   location: Platform['location'] & { next: Position | Error | 'never' }
   // account area fakes
+  oauth: FakeOAuth
+  apps: FakeApps
+  media: FakeMedia
+  places: FakePlaces
+  maps: FakeMaps
 
   // catalogue area fakes
   /** Every opening of the picture viewer, in order. */
@@ -227,6 +244,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       fallbackTitle: '禾悦上门',
     }),
     // account area capabilities
+    oauth: createFakeOAuth(),
+    apps: createFakeApps(),
+    media: createFakeMedia(),
+    places: createFakePlaces(),
+    maps: createFakeMaps(),
 
     // catalogue area capabilities
     previews: [],

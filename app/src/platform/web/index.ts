@@ -7,6 +7,13 @@ import { createWebHttp } from './http.ts'
 import { createWebStorage } from './storage.ts'
 import { createWebUi } from './ui.ts'
 import { createWebPreview } from './preview.ts'
+import { config } from '../../config.ts'
+import { createWebApps } from './apps.ts'
+import { createWebLaunch } from './launch.ts'
+import { createWebMaps } from './maps.ts'
+import { createWebMedia } from './media.ts'
+import { createWebOAuth } from './oauth.ts'
+import { createWebPlaces } from './places.ts'
 
 export interface WebPlatformOptions {
   screens: readonly ScreenDef[]
@@ -58,12 +65,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
     system: {
       info: () => ({ system, versionCode: options.versionCode, version: options.version }),
     },
-    launch: {
-      query: () => ({ ...launchQuery }),
-      // A browser is never reopened with launch arguments.
-      args: () => '',
-      clearArgs: () => undefined,
-    },
+    // A page outside the app (the Alipay return page) may bring the browser back with launch arguments.
+    launch: createWebLaunch(window, launchQuery),
     events: createEventBus(),
     phone: {
       dial(number) {
@@ -83,6 +86,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
       fallbackTitle: options.productName,
     }),
     // account area capabilities
+    oauth: createWebOAuth(window, { appId: config.wxGzhAppId, authorizeBase: config.wechatAuthorizeBase }),
+    apps: createWebApps(window),
+    media: createWebMedia(window),
+    places: createWebPlaces(),
+    maps: createWebMaps(window),
 
     // catalogue area capabilities
     preview: createWebPreview(),

@@ -4,6 +4,7 @@ import { core } from './0001_core.ts'
 import { regions } from './0002_regions.ts'
 import { orders } from './0003_orders.ts'
 // account area migrations (0100-0199)
+import { account } from './0100_account.ts'
 
 // catalogue area migrations (0200-0299)
 import { catalogue } from './0200_catalogue.ts'
@@ -17,6 +18,7 @@ const migrations: Record<string, MigrationFn> = {
   '0002_regions': regions,
   '0003_orders': orders,
   // account area
+  '0100_account': account,
 
   // catalogue area
   '0200_catalogue': catalogue,

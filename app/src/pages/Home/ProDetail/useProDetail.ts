@@ -5,7 +5,7 @@ import { navigateTo } from '../../../common/navigation.ts'
 import { get, NetService } from '../../../common/request.ts'
 import { LOGIN_ROUTE } from '../../../pages.ts'
 import { usePlatform } from '../../../platform/index.ts'
-import { safeHtml } from '../../../utils/richText.ts'
+import { sanitizeRichText } from '../../../utils/richText.ts'
 import { TECHNICIAN_ROUTE } from '../useHome.ts'
 
 export const GENDER_TEXT: Record<number, string> = { 0: '不限制', 1: '男', 2: '女' }
@@ -26,7 +26,7 @@ export function useProDetail(fullPath: () => string) {
   const gender = computed(() => (obj.value ? (GENDER_TEXT[Number(obj.value.gender_sex)] ?? '不限制') : ''))
   const peopleFor = computed(() => obj.value?.people_for || '--')
   /** Markup from the server, stripped of anything that could run or reach out. */
-  const contentHtml = computed(() => safeHtml(obj.value?.content))
+  const contentHtml = computed(() => sanitizeRichText(obj.value?.content))
   const showTop = computed(() => scrollTop.value > TOP_BUTTON_AFTER)
 
   async function getDetail(id: string) {

@@ -1,0 +1,68 @@
+/** Pieces shared by the sign-in screens. */
+import type { SignedInUser } from '@heyue/contract'
+import { config } from '../../config.ts'
+import { usePlatform } from '../../platform/index.ts'
+
+/** Tabs a sign-in lands on. */
+export const AFTER_PHONE_SIGN_IN = '/pages/demo/demo'
+export const AFTER_EXTERNAL_SIGN_IN = '/pages/Home/Home'
+
+/** The consent every sign-in needs first. */
+export const CONSENT_DIALOG = Object.freeze({
+  message: '登录，请先阅读并同意，《用户协议》《隐私政策》',
+  cancelText: '我再想想',
+  confirmText: '同意',
+})
+
+/** A WeChat or Alipay answer: a known account (signed in) or a ticket to bind to a phone number. */
+export type ExternalAnswer =
+  | { needReg: false; userData: SignedInUser }
+  | { needReg: true; unionid?: string; openid?: string; user_id?: string }
+
+/** Keeps a sign-in: the token, and the whole answer as the cached user record. */
+export function keepSignIn(token: string, record: unknown): void {
+  const { storage } = usePlatform()
+  storage.set('token', token)
+  storage.set('userinfo', record)
+}
+
+/** The Alipay authorisation code in the launch arguments: between the first "=" and the next one (or the end). */
+export function codeFromLaunchArgs(text: string): string {
+  const first = text.indexOf('=')
+  if (first < 0) return ''
+  const rest = text.slice(first + 1)
+  const next = rest.indexOf('=')
+  return next < 0 ? rest : rest.slice(0, next)
+}
+
+/** A setting that may be a path is taken on the app's own origin. */
+export function absoluteUrl(url: string): string {
+  try {
+    return new URL(url, usePlatform().links.currentAddress()).href
+  } catch {
+    return url
+  }
+}
+
+/** Alipay's web authorisation page; the redirect page hands the code back to the app. */
+export function alipayAuthorizeUrl(appId: string, scope: string, redirectUri: string): string {
+  return (
+    `${absoluteUrl(config.alipay.authorizeBase)}/oauth2/publicAppAuthorize.htm` +
+    `?app_id=${encodeURIComponent(appId)}&scope=${encodeURIComponent(scope)}&redirect_uri=${encodeURIComponent(absoluteUrl(redirectUri))}`
+  )
+}
+
+/** The Alipay app's address that opens `page` in its web container; none on a system without the app. */
+export function alipayAppUrl(system: string, page: string): string | null {
+  const scheme = system === 'android' ? 'alipays' : system === 'ios' ? 'alipay' : null
+  if (!scheme) return null
+  return `${scheme}://platformapi/startapp?appId=${encodeURIComponent(config.alipay.containerAppId)}&url=${encodeURIComponent(page)}`
+}
+
+/** WeChat's web authorisation, returning to `redirect` with a code. */
+export function weChatWebAuthorizeUrl(appId: string, redirect: string): string {
+  return (
+    `${absoluteUrl(config.wechatAuthorizeBase)}/connect/oauth2/authorize?appid=${encodeURIComponent(appId)}` +
+    `&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_userinfo&state=STATE&connect_redirect=1#wechat_redirect`
+  )
+}

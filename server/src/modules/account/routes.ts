@@ -1,0 +1,133 @@
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { AlipaySignIn, Envelope, SignedInUser, TeamConfig, UserRecord, UserWithToken, WeChatSignIn } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { requireUser } from '../../http/auth.ts'
+import { ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { ownOrigins } from '../../lib/origins.ts'
+import { absUrlFor } from '../../lib/urls.ts'
+import { toUserRecord } from '../user/repository.ts'
+import { countryCodeParam, phoneParam } from '../sms/routes.ts'
+import { alipaySignIn, bindMobile, destroyAccount, phoneSignIn, saveProfile, signedInUser, teamConfig, userWithToken, weChatSignIn } from './service.ts'
+
+/** The platform tag the app sends: "iosapp", "android", or "wechat" for the web build. */
+function clientType(request: FastifyRequest): string {
+  const raw = request.headers['api-type']
+  return (Array.isArray(raw) ? raw[0] : raw ?? '').trim().slice(0, 20)
+}
+
+const ticketParam = (title: string) => P.text(title, 2000)
+
+export const accountRoutes: Module = async (app, ctx) => {
+  const abs = (request: FastifyRequest) => absUrlFor(ctx.settings.publicUrl, request)
+
+  app.post(
+    '/api/v1.user.login/phone',
+    {
+      schema: {
+        tags: ['account'],
+        body: params({
+          phone: phoneParam(),
+          code: P.textRequired('验证码', 10),
+          country_code: countryCodeParam(),
+          // From an invitation link; a malformed one is ignored rather than blocking the sign-in.
+          parent_id: P.text('邀请人', 40),
+          unionid: ticketParam('微信授权'),
+          openid: ticketParam('微信授权'),
+          alipay_user_id: ticketParam('支付宝授权'),
+        }),
+        response: { 200: Envelope(SignedInUser) },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const signed = await phoneSignIn(ctx, {
+        countryCode: b.country_code,
+        phone: b.phone.trim(),
+        code: b.code.trim(),
+        parentId: b.parent_id.trim(),
+        unionid: b.unionid.trim(),
+        openid: b.openid.trim(),
+        alipayUserId: b.alipay_user_id.trim(),
+        clientType: clientType(request),
+      })
+      return ok(signedInUser(ctx, signed, abs(request)), '登录成功，欢迎使用禾悦上门')
+    },
+  )
+
+  app.get(
+    '/api/v1.user.login/weChat',
+    { schema: { tags: ['account'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(WeChatSignIn) } } },
+    async (request) => {
+      // The web build runs in WeChat's browser and signs in through the official account.
+      const type = clientType(request)
+      const result = await weChatSignIn(ctx, request.query.code.trim(), type === 'wechat' ? 'web' : 'app', type, request.log)
+      if ('known' in result) return ok({ needReg: false as const, userData: signedInUser(ctx, result.known, abs(request)) }, '登录成功')
+      return ok({ needReg: true as const, unionid: result.tickets.unionid, openid: result.tickets.openid }, '微信授权成功，请绑定手机号')
+    },
+  )
+
+  app.get(
+    '/api/v1.user.login/bandAlipay',
+    { schema: { tags: ['account'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(AlipaySignIn) } } },
+    async (request) => {
+      const result = await alipaySignIn(ctx, request.query.code.trim(), clientType(request), request.log)
+      if ('known' in result) return ok({ needReg: false as const, userData: signedInUser(ctx, result.known, abs(request)) }, '登录成功')
+      return ok({ needReg: true as const, user_id: result.tickets.alipay_user_id }, '支付宝授权成功，请绑定手机号')
+    },
+  )
+
+  app.post(
+    '/api/v1.user.center/set',
+    {
+      config: { auth: 'user' },
+      schema: {
+        tags: ['account'],
+        body: params({ nickname: P.text('昵称', 100), base_sex: P.text('性别', 10), headimg: P.text('头像', 1000) }),
+        response: { 200: Envelope(UserRecord) },
+      },
+    },
+    async (request) => {
+      const user = await saveProfile(ctx, requireUser(request), request.body, ownOrigins(ctx.settings.publicUrl, request))
+      return ok(toUserRecord(user, abs(request)), '保存成功')
+    },
+  )
+
+  app.post(
+    '/api/v1.user.center/bindMobile',
+    {
+      config: { auth: 'user' },
+      schema: {
+        tags: ['account'],
+        body: params({ country_code: countryCodeParam(), phone: phoneParam(), code: P.textRequired('验证码', 10) }),
+        response: { 200: Envelope(UserWithToken) },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const { user, token } = await bindMobile(ctx, requireUser(request), {
+        countryCode: b.country_code,
+        phone: b.phone.trim(),
+        code: b.code.trim(),
+        clientType: clientType(request),
+      })
+      return ok(userWithToken(user, token, abs(request)), '手机号绑定成功')
+    },
+  )
+
+  app.get(
+    '/api/v1.user.center/destroy',
+    { config: { auth: 'user' }, schema: { tags: ['account'], response: { 200: Envelope(Type.Null()) } } },
+    async (request) => {
+      await destroyAccount(ctx, requireUser(request))
+      return ok(null, '账号已注销')
+    },
+  )
+
+  app.get(
+    '/api/v1.user.team/config',
+    { config: { auth: 'user' }, schema: { tags: ['account'], response: { 200: Envelope(TeamConfig) } } },
+    async () => ok(await teamConfig(ctx)),
+  )
+}

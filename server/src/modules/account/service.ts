@@ -1,0 +1,292 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { SignedInUser, UserWithToken } from '@heyue/contract'
+import type { AppContext } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import { AppError, refuse, TOKEN_INVALID } from '../../http/envelope.ts'
+import { dateTime } from '../../lib/time.ts'
+import type { AbsUrl } from '../../lib/urls.ts'
+import { AuthCodeRefused, type ExternalIdentity } from '../../providers/identity.ts'
+import type { WeChatChannel } from '../../providers/wechat-login.ts'
+import { readConfig } from '../data/repository.ts'
+import { OrderStatus, UNDER_WAY_STATUSES } from '../order/status.ts'
+import { deleteAddressesOf } from '../address/repository.ts'
+import { checkCode, useCode } from '../sms/service.ts'
+import { checkPhone } from '../sms/phone.ts'
+import { deleteCodesOf } from '../sms/repository.ts'
+import { findLiveUser, issueToken, revokeAllTokens, toUserRecord, type UserRow } from '../user/repository.ts'
+import * as repo from './repository.ts'
+import { serverSecret } from './secrets.ts'
+import { issueTickets, readTicket, type Ticket } from './tickets.ts'
+
+export const TICKET_INVALID = '授权已失效，请重新授权'
+
+const PROVIDER_NAME = { wechat: '微信', alipay: '支付宝' } as const
+
+export interface SignedIn {
+  user: UserRow
+  token: string
+  expiresAt: number
+}
+
+export function signedInUser(ctx: AppContext, s: SignedIn, abs: AbsUrl): SignedInUser {
+  return { ...toUserRecord(s.user, abs), token: { token: s.token, expires_at: dateTime(s.expiresAt, ctx.settings.timeZone) } }
+}
+
+async function signIn(ctx: AppContext, trx: Executor, userId: number, clientType: string, now: number): Promise<SignedIn> {
+  const { token, expiresAt } = await issueToken(trx, userId, clientType, now, ctx.settings.tokenDays)
+  const user = await findLiveUser(trx, userId)
+  if (!user) throw refuse('账号不存在')
+  return { user, token, expiresAt }
+}
+
+/** Ties an identity to an account, refusing one that is someone else's or a second one of its kind. */
+async function bindIdentity(ctx: AppContext, trx: Executor, userId: number, identity: ExternalIdentity, now: number): Promise<void> {
+  const name = PROVIDER_NAME[identity.provider]
+  await repo.lockUser(trx, ctx.db.kind, userId)
+  const matching = await repo.identitiesMatching(trx, identity)
+  if (matching.some((r) => r.user_id !== userId)) throw refuse(`该${name}已绑定其他手机号，请使用原手机号登录`)
+  const mine = await repo.identitiesOf(trx, userId, identity.provider)
+  const samePerson = (r: repo.IdentityRow) =>
+    (r.app_id === identity.appId && r.subject === identity.subject) || (r.union_id !== null && r.union_id === identity.unionId)
+  if (mine.length > 0 && !mine.some(samePerson)) throw refuse(`该手机号已绑定其他${name}账号`)
+  if (mine.some((r) => r.app_id === identity.appId && r.subject === identity.subject)) return
+  try {
+    await repo.insertIdentity(trx, userId, identity, now)
+  } catch (e) {
+    if (isUniqueViolation(e)) throw refuse(`该${name}已绑定其他手机号，请使用原手机号登录`)
+    throw e
+  }
+}
+
+export interface PhoneSignInInput {
+  countryCode: number
+  phone: string
+  code: string
+  parentId: string
+  unionid: string
+  openid: string
+  alipayUserId: string
+  clientType: string
+}
+
+/** The tickets a phone sign-in carries; anything that is not a live ticket of ours is refused. */
+function bindingTickets(secret: Buffer, i: PhoneSignInInput, now: number): Ticket[] {
+  const out: Ticket[] = []
+  if (i.unionid || i.openid) {
+    const u = i.unionid ? readTicket(secret, i.unionid, 'unionid', now) : null
+    const o = i.openid ? readTicket(secret, i.openid, 'openid', now) : null
+    if ((i.unionid && !u) || (i.openid && !o)) throw refuse(TICKET_INVALID)
+    if (u && o && u.jti !== o.jti) throw refuse(TICKET_INVALID)
+    out.push((u ?? o) as Ticket)
+  }
+  if (i.alipayUserId) {
+    const a = readTicket(secret, i.alipayUserId, 'alipay_user_id', now)
+    if (!a) throw refuse(TICKET_INVALID)
+    out.push(a)
+  }
+  return out
+}
+
+/**
+ * Sign-in by phone and code, which is also registration: the first sign-in creates the account.
+ * A WeChat or Alipay ticket sent along binds that identity in the same step.
+ */
+export async function phoneSignIn(ctx: AppContext, i: PhoneSignInInput): Promise<SignedIn> {
+  const { db, providers } = ctx
+  checkPhone(i.countryCode, i.phone)
+  const now = providers.clock.now()
+  const tickets = bindingTickets(await serverSecret(db, 'binding-ticket'), i, now)
+  if (await repo.ticketSpent(db.kysely, tickets.map((t) => t.jti))) throw refuse(TICKET_INVALID)
+  const codeId = await checkCode(db, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
+  const parentId = /^\d{1,15}$/.test(i.parentId) ? Number(i.parentId) : 0
+
+  return db.kysely.transaction().execute(async (trx) => {
+    await useCode(trx, codeId, now)
+    for (const t of tickets) if (!(await repo.spendTicket(trx, t.jti, t.expiresAt))) throw refuse(TICKET_INVALID)
+    await repo.purgeSpentTickets(trx, now)
+    let user = await repo.findLiveUserByPhone(trx, i.countryCode, i.phone)
+    if (!user) {
+      // The inviter counts only for a new account, and only a live one.
+      const inviter = parentId > 0 ? await findLiveUser(trx, parentId) : undefined
+      let id: number
+      try {
+        id = await repo.createCustomer(trx, { countryCode: i.countryCode, phone: i.phone, parentId: inviter ? Number(inviter.id) : null, now })
+      } catch (e) {
+        if (isUniqueViolation(e)) throw refuse('登录人数较多，请稍后重试')
+        throw e
+      }
+      user = await findLiveUser(trx, id)
+    }
+    const userId = Number(user!.id)
+    for (const t of tickets) await bindIdentity(ctx, trx, userId, t.identity, now)
+    return signIn(ctx, trx, userId, i.clientType, now)
+  })
+}
+
+function vendorFailure(log: FastifyBaseLogger, provider: 'wechat' | 'alipay', e: unknown): never {
+  if (e instanceof AuthCodeRefused) throw refuse(`${PROVIDER_NAME[provider]}授权已失效，请重新授权`)
+  log.error({ provider, reason: e instanceof Error ? e.message : 'error' }, 'sign-in exchange failed')
+  throw new AppError(`${PROVIDER_NAME[provider]}登录暂时不可用，请稍后再试`, 0, 502)
+}
+
+export type ExternalSignIn = { known: SignedIn } | { tickets: Record<string, string> }
+
+/** A known identity signs its account in; an unknown one gets binding tickets for the phone sign-in. */
+async function externalSignIn(ctx: AppContext, identity: ExternalIdentity, clientType: string, uses: ('unionid' | 'openid' | 'alipay_user_id')[]): Promise<ExternalSignIn> {
+  const { db, providers } = ctx
+  const now = providers.clock.now()
+  const matching = await repo.identitiesMatching(db.kysely, identity)
+  const owner = matching[0]?.user_id
+  if (owner !== undefined && (await findLiveUser(db.kysely, owner))) {
+    const known = await db.kysely.transaction().execute(async (trx) => {
+      // Same person through another vendor app (same unionid): remember this app's id too.
+      await bindIdentity(ctx, trx, owner, identity, now)
+      return signIn(ctx, trx, owner, clientType, now)
+    })
+    return { known }
+  }
+  return { tickets: issueTickets(await serverSecret(db, 'binding-ticket'), identity, uses, now) }
+}
+
+export async function weChatSignIn(ctx: AppContext, code: string, channel: WeChatChannel, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {
+  let identity: ExternalIdentity
+  try {
+    identity = await ctx.providers.wechatLogin.exchange(code, channel)
+  } catch (e) {
+    vendorFailure(log, 'wechat', e)
+  }
+  return externalSignIn(ctx, identity, clientType, ['unionid', 'openid'])
+}
+
+export async function alipaySignIn(ctx: AppContext, code: string, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {
+  let identity: ExternalIdentity
+  try {
+    identity = await ctx.providers.alipayLogin.exchange(code)
+  } catch (e) {
+    vendorFailure(log, 'alipay', e)
+  }
+  return externalSignIn(ctx, identity, clientType, ['alipay_user_id'])
+}
+
+// Bidirectional-text and zero-width controls as well: they let a name display as something else.
+const CONTROL = /[\p{Cc}\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF]/u
+
+/** Where an avatar address points, as a stored path; null when it is not an address of this server. */
+function avatarPath(value: string, ownOrigins: string[]): string | null {
+  if (/^https?:\/\//i.test(value)) {
+    let u: URL
+    try {
+      u = new URL(value)
+    } catch {
+      return null
+    }
+    return ownOrigins.includes(u.origin) ? u.pathname : null
+  }
+  if (value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/\\')) return value.split(/[?#]/)[0]
+  return null
+}
+
+export interface ProfileInput {
+  nickname: string
+  base_sex: string
+  headimg: string
+}
+
+/** Changes the fields sent; an absent field stays as it is. */
+export async function saveProfile(ctx: AppContext, userId: number, input: ProfileInput, ownOrigins: string[]): Promise<UserRow> {
+  const { db, providers } = ctx
+  const user = await findLiveUser(db.kysely, userId)
+  if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
+  const changes: { nickname?: string; base_sex?: string; headimg?: string } = {}
+  if (input.nickname) {
+    const name = input.nickname.trim()
+    if (!name) throw refuse('请填写昵称')
+    if (CONTROL.test(name)) throw refuse('昵称不能包含控制字符')
+    if ([...name].length > 20) throw refuse('昵称不能超过20个字')
+    changes.nickname = name
+  }
+  if (input.base_sex) {
+    if (input.base_sex !== '男' && input.base_sex !== '女') throw refuse('性别只能是男或女')
+    changes.base_sex = input.base_sex
+  }
+  if (input.headimg && input.headimg !== user.headimg) {
+    const path = avatarPath(input.headimg.trim(), ownOrigins)
+    if (path === null) throw refuse('头像只能使用本站上传的图片')
+    if (path !== user.headimg) {
+      let key = ''
+      try {
+        key = decodeURIComponent(path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '')
+      } catch {
+        key = ''
+      }
+      if (!key || key.includes('..') || !(await repo.uploadExists(db.kysely, key))) throw refuse('头像只能使用本站上传的图片')
+      changes.headimg = `/uploads/${key}`
+    }
+  }
+  if (Object.keys(changes).length > 0) await repo.updateProfile(db.kysely, userId, changes, providers.clock.now())
+  return (await findLiveUser(db.kysely, userId)) as UserRow
+}
+
+/** Moves the account to a new number proven by its code; every other login ends. */
+export async function bindMobile(
+  ctx: AppContext,
+  userId: number,
+  i: { countryCode: number; phone: string; code: string; clientType: string },
+): Promise<{ user: UserRow; token: string }> {
+  const { db, providers } = ctx
+  checkPhone(i.countryCode, i.phone)
+  const user = await findLiveUser(db.kysely, userId)
+  if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
+  if (user.phone === i.phone && user.country_code === i.countryCode) throw refuse('该手机号已是当前绑定的手机号')
+  const now = providers.clock.now()
+  const codeId = await checkCode(db, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
+  return db.kysely.transaction().execute(async (trx) => {
+    await repo.lockUser(trx, db.kind, userId)
+    await useCode(trx, codeId, now)
+    const holder = await repo.findLiveUserByPhone(trx, i.countryCode, i.phone)
+    if (holder && Number(holder.id) !== userId) throw refuse('该手机号已被其他账号绑定')
+    try {
+      if (!(await repo.changePhone(trx, userId, i.countryCode, i.phone, now))) throw new AppError(TOKEN_INVALID, 401, 401)
+    } catch (e) {
+      if (isUniqueViolation(e)) throw refuse('该手机号已被其他账号绑定')
+      throw e
+    }
+    await revokeAllTokens(trx, userId)
+    const { user: updated, token } = await signIn(ctx, trx, userId, i.clientType, now)
+    return { user: updated, token }
+  })
+}
+
+export function userWithToken(user: UserRow, token: string, abs: AbsUrl): UserWithToken {
+  return { ...toUserRecord(user, abs), token }
+}
+
+/**
+ * Deletes the account: personal data goes (or is anonymised where the accounts must keep the
+ * record), every login ends. Refused while a paid order is still under way.
+ */
+export async function destroyAccount(ctx: AppContext, userId: number): Promise<void> {
+  const { db, providers } = ctx
+  const now = providers.clock.now()
+  await db.kysely.transaction().execute(async (trx) => {
+    await repo.lockUser(trx, db.kind, userId)
+    const user = await findLiveUser(trx, userId)
+    if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
+    if ((await repo.countOrdersIn(trx, userId, UNDER_WAY_STATUSES)) > 0) throw refuse('您有进行中的订单，请在订单完成后再注销账号')
+    await repo.closeOrders(trx, userId, [OrderStatus.UNPAID_1, OrderStatus.AWAITING_PAYMENT], OrderStatus.CANCELLED, now)
+    await repo.anonymiseOrders(trx, userId, now)
+    await repo.deleteIdentitiesOf(trx, userId)
+    await deleteAddressesOf(trx, userId)
+    if (user.phone) await deleteCodesOf(trx, { countryCode: user.country_code, phone: user.phone })
+    await repo.anonymiseUser(trx, userId, now)
+    await revokeAllTokens(trx, userId)
+  })
+}
+
+export async function teamConfig(ctx: AppContext): Promise<{ rebate_switch: number }> {
+  const c = await readConfig(ctx.db.kysely, ['rebate_switch'])
+  const n = Number(c.rebate_switch)
+  return { rebate_switch: Number.isInteger(n) ? n : 0 }
+}
+
