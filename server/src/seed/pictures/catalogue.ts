@@ -234,7 +234,7 @@ export function avatarPicture(n: number): string {
   } else if (style === 1) {
     body += `<path d="M98 122 C92 70 130 58 156 62 C188 66 208 86 202 122 C192 104 180 96 170 94 C150 104 120 104 98 122 Z" fill="${hair}"/>`
   } else {
-    body += `<path d="M98 122 C94 68 206 68 202 122 C196 104 186 97 174 95 C158 91 142 91 126 95 C114 97 104 104 98 122 Z" fill="${hair}"/>`
+    body += `<path d="M97 124 C90 50 210 50 203 124 C198 106 188 98 174 96 C158 92 142 92 126 96 C112 98 102 106 97 124 Z" fill="${hair}"/>`
   }
   // A calm face: closed smiling eyes and a smile.
   body += `<path d="M124 136 q8 6 16 0 M160 136 q8 6 16 0" stroke="${INK}" stroke-width="3.5" fill="none" stroke-linecap="round"/>`
