@@ -10,5 +10,13 @@ import 'vant/es/swipe-item/index.css'
 import 'vant/es/image-preview/index.css'
 
 export function openViewer(urls: string[], start: number): void {
-  showImagePreview({ images: urls, startPosition: start, loop: false, closeOnPopstate: true, showIndex: urls.length > 1 })
+  // Opaque, so that the screen's own title does not show through behind the counter.
+  showImagePreview({
+    images: urls,
+    startPosition: start,
+    loop: false,
+    closeOnPopstate: true,
+    showIndex: urls.length > 1,
+    overlayStyle: { background: 'rgba(0, 0, 0, 0.96)' },
+  })
 }
