@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import { CATALOGUE_PICTURES } from './static-catalogue.mjs'
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static')
 const BRAND = '#0b7a69'
@@ -51,7 +52,8 @@ const CLOSE = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" vi
 function render(file, svg) {
   const target = join(out, file)
   mkdirSync(dirname(target), { recursive: true })
-  writeFileSync(target, new Resvg(svg).render().asPng())
+  // System fonts carry the Chinese text of the banners and sample papers.
+  writeFileSync(target, new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng())
   console.log('wrote', file)
 }
 
@@ -125,3 +127,7 @@ render('my/checkno.png', CHECKNO)
 render('my/bianji.png', BIANJI)
 render('my/shanchu.png', SHANCHU)
 render('my/toux.png', TOUX)
+
+// ---- catalogue area pictures ----
+
+for (const [file, svg] of Object.entries(CATALOGUE_PICTURES)) render(file, svg)

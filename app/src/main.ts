@@ -4,6 +4,7 @@ import './styles/theme.css'
 import './styles/base.css'
 import App from './App.vue'
 import { installGlobals } from './common/app.ts'
+import { registerCatalogue } from './components/catalogue.ts'
 
 const app = createApp(App)
 // App-wide helpers ($isLogin …) and the formatter table, for every template.
@@ -14,5 +15,6 @@ installGlobals(app)
 app.component('my-pre', defineAsyncComponent(() => import('./components/MyPre.vue')))
 
 // catalogue area cards
+registerCatalogue(app)
 
 app.mount('#app')

@@ -6,9 +6,11 @@ import { setPlatform } from '../src/platform/index.ts'
 import { onHide, onLoad, onReachBottom, onShow, onUnload } from '../src/platform/navigation/lifecycle.ts'
 import type { ScreenDef, TabDef } from '../src/platform/types.ts'
 import { screens, tabBar } from '../src/pages.ts'
+import { quietFirstTab } from './first-tab.ts'
 
 export function freshPlatform(options: FakeOptions = {}): FakePlatform {
   const platform = createFakePlatform({ screens, tabBar, ...options })
+  quietFirstTab(platform)
   setPlatform(platform)
   return platform
 }

@@ -6,4 +6,5 @@ export * from './region.ts'
 export * from './account.ts'
 
 // catalogue area
+export * from './catalogue.ts'
 

@@ -47,6 +47,13 @@ describe('app spine', () => {
     const { page, context } = await newPhone(browser, server.url)
     await page.goto('/')
     await expectTitle(page, '项目')
+    // The first tab opens with its advertisements over everything; close them one by one.
+    const close = page.locator('.demo-ad__close')
+    await close.waitFor({ timeout: 5000 }).catch(() => undefined)
+    while (await close.count()) {
+      await close.click()
+      await page.waitForTimeout(300)
+    }
     await page.locator('.hy-tabbar__item', { hasText: '订单' }).click()
     await expectTitle(page, '订单')
     expect(path(page)).toBe('/pages/Oder/Oder')

@@ -26,6 +26,12 @@ import { sandboxRoutes } from './modules/sandbox/routes.ts'
 import { smsRoutes } from './modules/sms/routes.ts'
 
 // catalogue area imports
+import { catalogueAdminRoutes } from './modules/catalogue/admin-routes.ts'
+import { availabilityJob } from './modules/availability/job.ts'
+import { catalogueRoutes } from './modules/catalogue/routes.ts'
+import { couponRoutes } from './modules/coupon/routes.ts'
+import { favouriteRoutes } from './modules/favourite/routes.ts'
+import { technicianRoutes } from './modules/technician/routes.ts'
 
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
@@ -45,6 +51,11 @@ const apiModules: Module[] = [
   sandboxRoutes,
 
   // catalogue area modules
+  catalogueRoutes,
+  technicianRoutes,
+  favouriteRoutes,
+  couponRoutes,
+  availabilityJob,
 
 ]
 
@@ -55,6 +66,7 @@ const adminModules: Module[] = [
   // account area operator modules
 
   // catalogue area operator modules
+  catalogueAdminRoutes,
 
 ]
 

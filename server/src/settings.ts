@@ -34,6 +34,20 @@ export interface Settings {
   readonly account: AccountSettings
 
   // catalogue area settings
+  /** Effective city speed over the straight-line distance, for travel between places. */
+  readonly travelSpeedKmh: number
+  /** Minutes added to every trip: parking, stairs, setting up. */
+  readonly travelBufferMinutes: number
+  /** Minutes between booking and setting out (the therapist accepts and gets ready). */
+  readonly bookingLeadMinutes: number
+  /** Offered start times lie on this grid of the local day, minutes. */
+  readonly bookingSlotMinutes: number
+  /** Days of start times offered, today included. */
+  readonly bookingDays: number
+  /** Seconds between runs of the availability summary job; 0 stops the job. */
+  readonly availabilityRefreshSeconds: number
+  /** How stale the in-process therapist directory may get before a read checks for changes, ms. */
+  readonly catalogueSyncMs: number
 
 }
 
@@ -56,6 +70,13 @@ export function boolSetting(env: Env, name: string, fallback: boolean): boolean 
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true
   if (['0', 'false', 'off', 'no'].includes(raw)) return false
   throw new SettingsError(`${name} must be on or off (1/0, true/false), got "${env[name]}"`)
+}
+
+// catalogue area helpers
+function slotSetting(env: Env): number {
+  const value = intSetting(env, 'BOOKING_SLOT_MINUTES', 30, 5, 240)
+  if (1440 % value !== 0) throw new SettingsError(`BOOKING_SLOT_MINUTES must divide a day evenly (15, 20, 30, 60 …), got ${value}`)
+  return value
 }
 
 function validTimeZone(zone: string): boolean {
@@ -130,6 +151,13 @@ export function loadSettings(env: Env = process.env): Settings {
     account: loadAccountSettings(env, sandbox),
 
     // catalogue area
+    travelSpeedKmh: intSetting(env, 'TRAVEL_SPEED_KMH', 20, 3, 120),
+    travelBufferMinutes: intSetting(env, 'TRAVEL_BUFFER_MINUTES', 15, 0, 180),
+    bookingLeadMinutes: intSetting(env, 'BOOKING_LEAD_MINUTES', 30, 0, 1440),
+    bookingSlotMinutes: slotSetting(env),
+    bookingDays: intSetting(env, 'BOOKING_DAYS', 3, 1, 14),
+    availabilityRefreshSeconds: intSetting(env, 'AVAILABILITY_REFRESH_SECONDS', 60, 0, 86400),
+    catalogueSyncMs: intSetting(env, 'CATALOGUE_SYNC_MS', 1000, 0, 60000),
 
   })
 }

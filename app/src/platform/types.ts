@@ -214,7 +214,7 @@ export interface Platform {
   maps: MapScript
 
   // catalogue area capabilities
-
+  preview: PicturePreview
 }
 
 // ---- account area capability types ----
@@ -362,3 +362,8 @@ export interface MapScript {
 }
 
 // ---- catalogue area capability types ----
+
+/** The full-screen picture viewer: swipes through `urls`, starting at `start` (from 0). */
+export interface PicturePreview {
+  show(urls: readonly string[], start?: number): void
+}

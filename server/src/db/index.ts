@@ -27,6 +27,27 @@ const pgTypes = {
   },
 } as unknown as pg.CustomTypesConfig
 
+/**
+ * Kysely prepares every query afresh; on short indexed queries preparing costs as much as
+ * running. Statements are kept by their text (a bounded set: queries are built from code,
+ * values are bound), and better-sqlite3 re-prepares one itself when the schema changes.
+ */
+function cachingStatements(sqlite: SQLite.Database, size = 2000) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        stmt = sqlite.prepare(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
 export async function openDb(settings: DatabaseSettings): Promise<Db> {
   let kysely: Kysely<Database>
   if (settings.kind === 'sqlite') {
@@ -36,7 +57,7 @@ export async function openDb(settings: DatabaseSettings): Promise<Db> {
     sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   } else {
     const pool = new pg.Pool({ connectionString: settings.url, max: 20, types: pgTypes })
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

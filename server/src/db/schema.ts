@@ -5,6 +5,7 @@ import type { RegionTables } from './tables/region.ts'
 import type { AccountTables } from './tables/account.ts'
 
 // catalogue area tables
+import type { CatalogueTables } from './tables/catalogue.ts'
 
 /** Every table of the server. Each area declares its own tables in db/tables/. */
 export interface Database
@@ -15,4 +16,5 @@ export interface Database
     , AccountTables
 
   // catalogue area: , CatalogueTables
+    , CatalogueTables
   {}

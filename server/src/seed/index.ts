@@ -6,6 +6,7 @@ import { seedRegions } from './regions.ts'
 import { seedAccount } from './account.ts'
 
 // catalogue area seed
+import { seedCatalogue } from './catalogue.ts'
 
 
 type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
@@ -21,6 +22,7 @@ const seeders: [string, Seeder][] = [
   ['account', seedAccount],
 
   // catalogue area
+  ['catalogue', seedCatalogue],
 
 ]
 

@@ -77,7 +77,8 @@ export interface FakePlatform extends Platform {
   maps: FakeMaps
 
   // catalogue area fakes
-
+  /** Every opening of the picture viewer, in order. */
+  previews: { urls: string[]; start: number }[]
   systemInfo: SystemInfo
   launchQuery: Record<string, string>
   launchArgs: string
@@ -250,7 +251,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     maps: createFakeMaps(),
 
     // catalogue area capabilities
-
+    previews: [],
+    preview: {
+      show: (urls, start = 0) => {
+        platform.previews.push({ urls: [...urls], start })
+      },
+    },
   }
   return platform
 }

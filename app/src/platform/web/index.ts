@@ -6,6 +6,7 @@ import { parseQuery } from '../navigation/url.ts'
 import { createWebHttp } from './http.ts'
 import { createWebStorage } from './storage.ts'
 import { createWebUi } from './ui.ts'
+import { createWebPreview } from './preview.ts'
 import { config } from '../../config.ts'
 import { createWebApps } from './apps.ts'
 import { createWebLaunch } from './launch.ts'
@@ -92,6 +93,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
     maps: createWebMaps(window),
 
     // catalogue area capabilities
-
+    preview: createWebPreview(),
   }
 }

@@ -7,6 +7,7 @@ import { orders } from './0003_orders.ts'
 import { account } from './0100_account.ts'
 
 // catalogue area migrations (0200-0299)
+import { catalogue } from './0200_catalogue.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -20,6 +21,7 @@ const migrations: Record<string, MigrationFn> = {
   '0100_account': account,
 
   // catalogue area
+  '0200_catalogue': catalogue,
 
 }
 

@@ -1,0 +1,87 @@
+import { computed, ref } from 'vue'
+import type { ServiceItemDetail } from '@heyue/contract'
+import { isLogin as loginGate } from '../../../common/app.ts'
+import { navigateTo } from '../../../common/navigation.ts'
+import { get, NetService } from '../../../common/request.ts'
+import { LOGIN_ROUTE } from '../../../pages.ts'
+import { usePlatform } from '../../../platform/index.ts'
+import { sanitizeRichText } from '../../../utils/richText.ts'
+import { TECHNICIAN_ROUTE } from '../useHome.ts'
+
+export const GENDER_TEXT: Record<number, string> = { 0: '不限制', 1: '男', 2: '女' }
+/** How far the screen scrolls before the back-to-top button shows. */
+export const TOP_BUTTON_AFTER = 200
+
+/** One service item in full, and the way to its therapists. */
+export function useProDetail(fullPath: () => string) {
+  const { storage, ui, phone } = usePlatform()
+  const projectID = ref('')
+  const obj = ref<ServiceItemDetail | null>(null)
+  const list1 = ref<string[]>([])
+  const currentNum = ref(0)
+  const isLogin = ref(false)
+  const kfPhone = ref('')
+  const scrollTop = ref(0)
+
+  const gender = computed(() => (obj.value ? (GENDER_TEXT[Number(obj.value.gender_sex)] ?? '不限制') : ''))
+  const peopleFor = computed(() => obj.value?.people_for || '--')
+  /** Markup from the server, stripped of anything that could run or reach out. */
+  const contentHtml = computed(() => sanitizeRichText(obj.value?.content))
+  const showTop = computed(() => scrollTop.value > TOP_BUTTON_AFTER)
+
+  async function getDetail(id: string) {
+    projectID.value = id
+    try {
+      const res = await get<ServiceItemDetail>('/api/v1.project/view', { id })
+      obj.value = res.data.data
+      list1.value = res.data.data.image ?? []
+    } catch {
+      // The detail stays empty; choosing a therapist still works with the id.
+    }
+  }
+
+  function refresh() {
+    get<{ servicePhone?: string }>('/api/v1.data/getConfig', {}).then(
+      (res) => (kfPhone.value = res.data.data?.servicePhone ?? ''),
+      () => undefined,
+    )
+    NetService.checkToken().then(
+      (res) => (isLogin.value = !!res.data.data),
+      () => undefined,
+    )
+  }
+
+  async function handleService() {
+    if (isLogin.value) {
+      if (kfPhone.value) phone.dial(kfPhone.value)
+      return
+    }
+    const confirmed = await ui.confirm({ title: '登录提示', message: '请登录后再进行相关操作' })
+    if (!confirmed) return
+    storage.set('currentPage', fullPath())
+    await navigateTo(LOGIN_ROUTE)
+  }
+
+  async function chooseTechnician() {
+    await loginGate()
+    await navigateTo(`${TECHNICIAN_ROUTE}?projectID=${projectID.value}`)
+  }
+
+  return {
+    projectID,
+    obj,
+    list1,
+    currentNum,
+    isLogin,
+    kfPhone,
+    scrollTop,
+    gender,
+    peopleFor,
+    contentHtml,
+    showTop,
+    getDetail,
+    refresh,
+    handleService,
+    chooseTechnician,
+  }
+}

@@ -1,0 +1,78 @@
+import { ref } from 'vue'
+import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
+import { get } from '../../common/request.ts'
+import { usePlatform } from '../../platform/index.ts'
+
+/** The gap between closing one advertisement and showing the next. */
+export const AD_GAP_MS = 200
+const POSITION = 'USER_CLIENT_INDEX'
+
+export interface AdEntry {
+  image: string
+  show: boolean
+}
+
+/** Automatic coupons, granted by the server to a signed-in customer each time a catalogue tab shows. */
+export function autoReceiveCoupons(): void {
+  if (!usePlatform().storage.get('token')) return
+  get('/api/v1.user.coupon/auto_receive', {}).catch(() => undefined)
+}
+
+export function useDemo() {
+  const { ui } = usePlatform()
+  const ads = ref<AdEntry[]>([])
+  const banners = ref<string[]>([])
+  const items = ref<ServiceItemRecord[]>([])
+  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
+
+  async function getAds() {
+    try {
+      const res = await get<BannerRecord[]>('/api/v1.ad/lst', { position: POSITION })
+      ads.value = (res.data.data ?? []).map((ad) => ({ image: ad.image, show: false }))
+      if (ads.value.length) ads.value[0].show = true
+    } catch {
+      // No popups then.
+    }
+  }
+
+  async function getSliders() {
+    try {
+      const res = await get<BannerRecord[]>('/api/v1.slider/lst', { position: POSITION })
+      banners.value = (res.data.data ?? []).map((s) => s.image)
+    } catch {
+      // The carousel stays empty.
+    }
+  }
+
+  async function getItems() {
+    state.value = 'loading'
+    ui.showLoading('努力加载中')
+    try {
+      const res = await get<{ data?: ServiceItemRecord[] }>('/api/v1.project/lst', {})
+      ui.hideLoading()
+      items.value = res.data.data?.data ?? []
+      state.value = 'done'
+    } catch {
+      state.value = 'error'
+    }
+  }
+
+  /** Closing one popup brings the next one a moment later; after the last, nothing more. */
+  function closeAd(index: number) {
+    const ad = ads.value[index]
+    if (!ad?.show) return
+    ad.show = false
+    setTimeout(() => {
+      const next = ads.value[index + 1]
+      if (next) next.show = true
+    }, AD_GAP_MS)
+  }
+
+  function load() {
+    void getAds()
+    void getSliders()
+    void getItems()
+  }
+
+  return { ads, banners, items, state, load, closeAd }
+}

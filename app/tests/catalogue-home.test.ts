@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { LOCATION_FAILED_TOAST } from '../src/common/position.ts'
+import type { FakeRequest } from '../src/platform/fake/index.ts'
+import { envelope, openScreen, settle } from './helpers.ts'
+import { held, item, page, routeBackground, sent, technician } from './catalogue-fixtures.ts'
+
+afterEach(() => vi.useRealTimers())
+
+const ads = (n: number) => envelope(1, '', Array.from({ length: n }, (_, i) => ({ id: i + 1, title: '', image: `/ad-${i + 1}.svg`, url: '' })))
+
+describe('project home', () => {
+  it('shows the banners and one catalogue card per item, asked once under "努力加载中"', async () => {
+    const { p, top } = await openScreen('/pages/demo/demo', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.slider/lst', envelope(1, '', [{ id: 1, title: '', image: '/s1.svg', url: '' }, { id: 2, title: '', image: '/s2.svg', url: '' }]))
+      p.http.route('/api/v1.project/lst', page([item({ id: 1 }), item({ id: 2 }), item({ id: 3 })]))
+    })
+    await settle()
+    expect(top().findAll('.demo__slide').map((i) => i.attributes('src'))).toEqual(['/s1.svg', '/s2.svg'])
+    expect(top().findAll('.pri')).toHaveLength(3)
+    expect(sent(p, '/api/v1.project/lst').map((r) => r.data)).toEqual([{}])
+    expect(sent(p, '/api/v1.ad/lst')[0].data).toEqual({ position: 'USER_CLIENT_INDEX' })
+    expect(p.ui.loading).toBe(false)
+  })
+
+  it('without ads shows no popup', async () => {
+    const { top } = await openScreen('/pages/demo/demo', {}, routeBackground)
+    await settle()
+    expect(top().find('.demo-ad').exists()).toBe(false)
+  })
+
+  it('three ads come one after the other, 200 ms after each close, and then no more', async () => {
+    vi.useFakeTimers()
+    const opened = openScreen('/pages/demo/demo', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.ad/lst', ads(3))
+    })
+    await vi.advanceTimersByTimeAsync(50)
+    const { top } = await opened
+    await vi.advanceTimersByTimeAsync(0)
+    const shown = () => top().findAll('.demo-ad__img').map((i) => i.attributes('src'))
+    expect(shown()).toEqual(['/ad-1.svg'])
+    for (const nextAd of ['/ad-2.svg', '/ad-3.svg']) {
+      await top().find('.demo-ad__close').trigger('click')
+      expect(shown()).toEqual([])
+      await vi.advanceTimersByTimeAsync(199)
+      await nextTick()
+      expect(shown()).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      await nextTick()
+      expect(shown()).toEqual([nextAd])
+    }
+    await top().find('.demo-ad__close').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    await nextTick()
+    expect(shown()).toEqual([])
+  })
+
+  it('asks for automatic coupons on every showing, only with a token', async () => {
+    const { p } = await openScreen('/pages/demo/demo', {}, routeBackground)
+    await settle()
+    expect(sent(p, '/api/v1.user.coupon/auto_receive')).toHaveLength(0)
+    p.storage.set('token', 't')
+    await p.navigation.switchTab('/pages/My/My')
+    await p.navigation.switchTab('/pages/demo/demo')
+    await settle()
+    expect(sent(p, '/api/v1.user.coupon/auto_receive')).toHaveLength(1)
+    expect(sent(p, '/api/v1.project/lst')).toHaveLength(1)
+  })
+})
+
+describe('therapist tab', () => {
+  const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => technician({ id: from + i }))
+
+  it('lists the located district nearest first with its place name, asking labels too', async () => {
+    const { p, top } = await openScreen('/pages/Home/Home', { address: '/pages/Home/Home?pid=42' }, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.technician/lst', page(rows(3)))
+    })
+    await settle()
+    await settle()
+    expect(p.storage.get('pid')).toBe('42')
+    expect(sent(p, '/api/v1.technician/labelLst')).toHaveLength(1)
+    expect(sent(p, '/api/v1.technician/lst')[0].data).toEqual({
+      type: 3,
+      sex: '女',
+      limit: 10,
+      page: 1,
+      city: '渝中区',
+      lat: 29.56,
+      lng: 106.55,
+    })
+    expect(top().find('.home__place').text()).toBe('渝中区')
+    expect(top().findAll('.tec-card')).toHaveLength(3)
+  })
+
+  it('with location refused lists for "重庆市" without a position, and tells the customer a second later', async () => {
+    vi.useFakeTimers()
+    const opened = openScreen('/pages/Home/Home', {}, (p) => {
+      routeBackground(p)
+      p.location.next = new Error('denied')
+      p.storage.set('lat', 1)
+      p.http.route('/api/v1.technician/lst', page(rows(2)))
+    })
+    await vi.advanceTimersByTimeAsync(50)
+    const { p, top } = await opened
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent(p, '/api/v1.technician/lst')[0].data).toEqual({ type: 2, sex: '女', limit: 10, page: 1, city: '重庆市' })
+    expect(p.storage.get('lat')).toBeUndefined()
+    expect(top().findAll('.tec-card')).toHaveLength(2)
+    expect(p.ui.toasts).not.toContain(LOCATION_FAILED_TOAST)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.ui.toasts).toContain(LOCATION_FAILED_TOAST)
+  })
+
+  it('a page of exactly 10 keeps paging; an empty next page ends it and adds nothing', async () => {
+    const { p, top } = await openScreen('/pages/Home/Home', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.technician/lst', (req: FakeRequest) => page(req.data?.page === 1 ? rows(10) : []))
+    })
+    await settle()
+    await settle()
+    const entry = p.navigation.view.stack.value.at(-1)!
+    entry.life.reachBottom()
+    await settle()
+    expect(sent(p, '/api/v1.technician/lst').map((r) => r.data?.page)).toEqual([1, 2])
+    expect(top().findAll('.tec-card')).toHaveLength(10)
+    entry.life.reachBottom()
+    await settle()
+    expect(sent(p, '/api/v1.technician/lst')).toHaveLength(2)
+  })
+
+  it('a tab tap while the first page loads does nothing; once loaded it lists the men', async () => {
+    const first = held<unknown>()
+    const { p, top } = await openScreen('/pages/Home/Home', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.technician/lst', (req: FakeRequest) => (req.data?.sex === '女' ? first.promise : page(rows(1, 50))))
+    })
+    await settle()
+    await top().findAll('.home__tab')[1].trigger('click')
+    expect(sent(p, '/api/v1.technician/lst')).toHaveLength(1)
+    expect(top().findAll('.home__tab')[0].classes()).toContain('home__tab--on')
+    first.release(page(rows(2)))
+    await settle()
+    await top().findAll('.home__tab')[1].trigger('click')
+    await settle()
+    expect(sent(p, '/api/v1.technician/lst').map((r) => [r.data?.sex, r.data?.page])).toEqual([
+      ['女', 1],
+      ['男', 1],
+    ])
+    expect(top().findAll('.tec-card').map((c) => c.find('strong').text())).toEqual(['理疗师50'])
+  })
+
+  it('an empty list says "暂无数据~"', async () => {
+    const { top } = await openScreen('/pages/Home/Home', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.technician/lst', page([]))
+    })
+    await settle()
+    await settle()
+    expect(top().find('.my-null').text()).toBe('暂无数据~')
+  })
+
+  it('the search bar opens the therapist choice with no query', async () => {
+    const { p, top } = await openScreen('/pages/Home/Home', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.technician/lst', page([]))
+    })
+    await settle()
+    await top().find('.home__search').trigger('click')
+    await p.navigation.idle()
+    expect(p.navigation.current()?.fullPath).toBe('/pages/Home/Technician/Technician')
+  })
+})

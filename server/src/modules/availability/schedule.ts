@@ -1,0 +1,305 @@
+/**
+ * When a therapist can start a service at a place: pure rules over working hours, bookings
+ * and travel, shared by the therapist lists (earliest time, flags) and the order confirmation
+ * (every start time of the next days).
+ *
+ * A start time t for a service of d minutes at point P is offered when
+ *  - t lies on the slot grid of its local day and [t, t+d] lies inside one working interval;
+ *  - no occupying booking overlaps [t, t+d);
+ *  - the therapist can be at P by t: from the place of the latest booking that ends before t
+ *    on the same local day (setting out when it ends, but not before now + lead), or else from
+ *    the base (setting out at now + lead at the earliest);
+ *  - after the service there is time to travel to the next booking before it starts.
+ * Travel takes the straight-line distance at the city speed plus a fixed buffer.
+ */
+import type { Settings } from '../../settings.ts'
+import { distanceMetres, type LatLng } from '../../lib/geo.ts'
+import { localParts, zonedTime } from '../../lib/time.ts'
+
+export interface AvailabilityRules {
+  timeZone: string
+  slotMinutes: number
+  speedKmh: number
+  bufferMinutes: number
+  leadMinutes: number
+  days: number
+}
+
+export function rulesFrom(s: Settings): AvailabilityRules {
+  return {
+    timeZone: s.timeZone,
+    slotMinutes: s.bookingSlotMinutes,
+    speedKmh: s.travelSpeedKmh,
+    bufferMinutes: s.travelBufferMinutes,
+    leadMinutes: s.bookingLeadMinutes,
+    days: s.bookingDays,
+  }
+}
+
+/** Seven lists, Monday first, of [start, end] minutes of the local day (end at most 1440). */
+export type WeekHours = [number, number][][]
+
+export interface Booking {
+  start: number
+  end: number
+  /** Where the service takes place; null means the therapist's base. */
+  place: LatLng | null
+}
+
+export interface Schedule {
+  base: LatLng
+  hours: WeekHours
+  /** Occupying bookings around the window, in any order. */
+  bookings: Booking[]
+}
+
+export interface LocalDay {
+  index: number
+  date: string
+  month: number
+  day: number
+  /** 0 Monday … 6 Sunday */
+  weekday: number
+  /** local midnight, and the next one */
+  start: number
+  next: number
+  /** epoch ms of each grid point of the day, index i = minute i × slotMinutes */
+  slots: number[]
+}
+
+const MINUTE = 60_000
+const WEEK = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
+const two = (n: number) => String(n).padStart(2, '0')
+
+const dayCache = new Map<string, LocalDay>()
+
+function localDay(year: number, month: number, day: number, index: number, rules: AvailabilityRules): LocalDay {
+  const key = `${rules.timeZone}|${rules.slotMinutes}|${year}-${month}-${day}`
+  let d = dayCache.get(key)
+  if (!d) {
+    const slots: number[] = []
+    for (let m = 0; m < 1440; m += rules.slotMinutes) slots.push(zonedTime(year, month, day, Math.floor(m / 60), m % 60, rules.timeZone))
+    const following = new Date(Date.UTC(year, month - 1, day + 1))
+    d = {
+      index: 0,
+      date: `${year}-${two(month)}-${two(day)}`,
+      month,
+      day,
+      weekday: (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7,
+      start: slots[0],
+      next: zonedTime(following.getUTCFullYear(), following.getUTCMonth() + 1, following.getUTCDate(), 0, 0, rules.timeZone),
+      slots,
+    }
+    if (dayCache.size > 2000) dayCache.clear()
+    dayCache.set(key, d)
+  }
+  return d.index === index ? d : { ...d, index }
+}
+
+let lastWindow: { key: string; start: number; next: number; days: LocalDay[] } | null = null
+
+/** The local days of the booking window that starts today. */
+export function windowDays(now: number, rules: AvailabilityRules): LocalDay[] {
+  const key = `${rules.timeZone}|${rules.slotMinutes}|${rules.days}`
+  if (lastWindow && lastWindow.key === key && now >= lastWindow.start && now < lastWindow.next) return lastWindow.days
+  const p = localParts(now, rules.timeZone)
+  const days: LocalDay[] = []
+  for (let i = 0; i < rules.days; i++) {
+    const date = new Date(Date.UTC(p.year, p.month - 1, p.day + i))
+    days.push(localDay(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), i, rules))
+  }
+  lastWindow = { key, start: days[0].start, next: days[0].next, days }
+  return days
+}
+
+/** Minutes of travel between two places: distance at the city speed, plus the buffer. */
+export function travelMinutes(from: LatLng, to: LatLng, rules: AvailabilityRules): number {
+  const km = distanceMetres(from, to) / 1000
+  return Math.ceil((km / rules.speedKmh) * 60) + rules.bufferMinutes
+}
+
+function dayIndexOf(ms: number, days: LocalDay[]): number {
+  for (const d of days) if (ms >= d.start && ms < d.next) return d.index
+  return -1
+}
+
+function feasible(s: Schedule, point: LatLng, t: number, durationMs: number, day: LocalDay, days: LocalDay[], now: number, rules: AvailabilityRules): boolean {
+  const end = t + durationMs
+  let prev: Booking | null = null
+  let next: Booking | null = null
+  for (const b of s.bookings) {
+    if (b.start < end && b.end > t) return false
+    if (b.end <= t) {
+      if (!prev || b.end > prev.end) prev = b
+    } else if (!next || b.start < next.start) next = b
+  }
+  const ready = now + rules.leadMinutes * MINUTE
+  let origin = s.base
+  let depart = ready
+  if (prev && dayIndexOf(prev.end, days) === day.index) {
+    origin = prev.place ?? s.base
+    depart = Math.max(prev.end, ready)
+  }
+  if (t < depart + travelMinutes(origin, point, rules) * MINUTE) return false
+  if (next && end + travelMinutes(point, next.place ?? s.base, rules) * MINUTE > next.start) return false
+  return true
+}
+
+/** Calls `visit` with each offered start time in order until it answers false. */
+function eachStart(
+  s: Schedule,
+  point: LatLng | null,
+  minutes: number,
+  now: number,
+  rules: AvailabilityRules,
+  visit: (t: number, day: LocalDay, minuteOfDay: number) => boolean,
+): void {
+  if (minutes <= 0) return
+  const at = point ?? s.base
+  const days = windowDays(now, rules)
+  const durationMs = minutes * MINUTE
+  // Nothing can start before the therapist could set out and travel the buffer at least.
+  const floor = now + (rules.leadMinutes + rules.bufferMinutes) * MINUTE
+  for (const day of days) {
+    if (day.next <= floor) continue
+    const intervals = s.hours[day.weekday] ?? []
+    for (const [a, b] of intervals) {
+      const first = Math.ceil(a / rules.slotMinutes)
+      const last = Math.floor((b - minutes) / rules.slotMinutes)
+      for (let i = first; i <= last && i < day.slots.length; i++) {
+        const t = day.slots[i]
+        if (t < floor) continue
+        if (!feasible(s, at, t, durationMs, day, days, now, rules)) continue
+        if (!visit(t, day, i * rules.slotMinutes)) return
+      }
+    }
+  }
+}
+
+/** The earliest offered start time, or null when none lies in the window. */
+export function earliestStart(s: Schedule, point: LatLng | null, minutes: number, now: number, rules: AvailabilityRules): number | null {
+  let found: number | null = null
+  eachStart(s, point, minutes, now, rules, (t) => {
+    found = t
+    return false
+  })
+  return found
+}
+
+export interface StartDay {
+  date: string
+  /** "今天", "明天", "12月24日" */
+  label: string
+  week: string
+  times: { start: number; time: string }[]
+}
+
+/** Every offered start time of the window, by local day (days without any are kept, empty). */
+export function startTimes(s: Schedule, point: LatLng | null, minutes: number, now: number, rules: AvailabilityRules): StartDay[] {
+  const days = windowDays(now, rules)
+  const out: StartDay[] = days.map((d) => ({ date: d.date, label: dayLabel(d), week: WEEK[d.weekday], times: [] }))
+  eachStart(s, point, minutes, now, rules, (t, day, minute) => {
+    out[day.index].times.push({ start: t, time: `${two(Math.floor(minute / 60))}:${two(minute % 60)}` })
+    return true
+  })
+  return out
+}
+
+/**
+ * Free now: inside working hours, not serving and not on the way to a booking (setting out
+ * from the previous booking of that day, or from the base).
+ */
+export function freeNow(s: Schedule, now: number, rules: AvailabilityRules): boolean {
+  const days = windowDays(now, rules)
+  const today = days[0]
+  const minute = Math.floor((now - today.start) / MINUTE)
+  const inHours = (s.hours[today.weekday] ?? []).some(([a, b]) => a <= minute && minute < b)
+  if (!inHours) return false
+  for (const b of s.bookings) {
+    if (b.start <= now && now < b.end) return false
+    if (b.start <= now) continue
+    let prev: Booking | null = null
+    for (const o of s.bookings) if (o !== b && o.end <= b.start && (!prev || o.end > prev.end)) prev = o
+    const fromPrev = prev !== null && dayIndexOf(prev.end, days) === dayIndexOf(b.start, days)
+    const origin = fromPrev ? (prev!.place ?? s.base) : s.base
+    if (now >= b.start - travelMinutes(origin, b.place ?? s.base, rules) * MINUTE) return false
+  }
+  return true
+}
+
+function dayLabel(d: LocalDay): string {
+  if (d.index === 0) return '今天'
+  if (d.index === 1) return '明天'
+  return `${d.month}月${d.day}日`
+}
+
+export const UNAVAILABLE = '不可约'
+
+/** "今天 15:30", "明天 10:00", "12月25日 10:00", or "不可约". */
+export function startText(ms: number | null, now: number, rules: AvailabilityRules): string {
+  if (ms === null) return UNAVAILABLE
+  const days = windowDays(now, rules)
+  const day = days.find((d) => ms >= d.start && ms < d.next)
+  if (!day) {
+    const p = localParts(ms, rules.timeZone)
+    return `${p.month}月${p.day}日 ${two(p.hour)}:${two(p.minute)}`
+  }
+  const minute = Math.round((ms - day.start) / MINUTE)
+  return `${dayLabel(day)} ${two(Math.floor(minute / 60))}:${two(minute % 60)}`
+}
+
+/** Working hours as stored; anything malformed counts as no hours. */
+export function parseWeekHours(text: string): WeekHours {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    raw = null
+  }
+  const out: WeekHours = [[], [], [], [], [], [], []]
+  if (!Array.isArray(raw)) return out
+  for (let d = 0; d < 7; d++) {
+    const list = raw[d]
+    if (!Array.isArray(list)) continue
+    for (const iv of list) {
+      if (Array.isArray(iv) && Number.isInteger(iv[0]) && Number.isInteger(iv[1]) && iv[0] >= 0 && iv[0] < iv[1] && iv[1] <= 1440) {
+        out[d].push([iv[0], iv[1]])
+      }
+    }
+    out[d].sort((x, y) => x[0] - y[0])
+  }
+  return out
+}
+
+export interface HoursEntry {
+  /** 1 Monday … 7 Sunday */
+  weekday: number
+  /** "HH:mm" */
+  start: string
+  /** "HH:mm", "24:00" for midnight */
+  end: string
+}
+
+const HHMM = /^([01]\d|2[0-4]):([0-5]\d)$/
+
+/** Working hours from entries such as {weekday: 1, start: "09:00", end: "21:00"}; a refusal text on bad input. */
+export function weekHoursFrom(entries: HoursEntry[]): WeekHours | string {
+  const out: WeekHours = [[], [], [], [], [], [], []]
+  for (const e of entries) {
+    if (!Number.isInteger(e.weekday) || e.weekday < 1 || e.weekday > 7) return '工作日须为1（周一）到7（周日）'
+    const a = HHMM.exec(e.start)
+    const b = HHMM.exec(e.end)
+    if (!a || !b) return '工作时间须为HH:mm格式'
+    const from = Number(a[1]) * 60 + Number(a[2])
+    const to = Number(b[1]) * 60 + Number(b[2])
+    if (from >= 1440 || to > 1440 || from >= to) return '工作时间的结束须晚于开始，且不跨过午夜'
+    out[e.weekday - 1].push([from, to])
+  }
+  for (const day of out) {
+    day.sort((x, y) => x[0] - y[0])
+    for (let i = 1; i < day.length; i++) {
+      if (day[i][0] < day[i - 1][1]) return '同一天的工作时间不能重叠'
+    }
+  }
+  return out
+}

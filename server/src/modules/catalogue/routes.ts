@@ -1,0 +1,69 @@
+import { Type } from 'typebox'
+import { BannerRecord, Envelope, Page, ServiceItemDetail, ServiceItemRecord } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { notFound, ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { absUrlFor } from '../../lib/urls.ts'
+import { countItems, findItem, listBanners, listItems, toBannerRecord, toItemDetail, toItemRecord } from './repository.ts'
+
+/** The home screen asks for the whole catalogue without paging; it is never longer than this. */
+export const CATALOGUE_CAP = 200
+const DEFAULT_POSITION = 'USER_CLIENT_INDEX'
+
+const positionParams = params({ position: P.text('位置', 40, { pattern: '^[A-Za-z0-9_]*$' }) })
+
+export const catalogueRoutes: Module = async (app, { db, settings }) => {
+  for (const [path, kind] of [
+    ['/api/v1.slider/lst', 'slider'],
+    ['/api/v1.ad/lst', 'ad'],
+  ] as const) {
+    app.get(
+      path,
+      { schema: { tags: ['catalogue'], querystring: positionParams, response: { 200: Envelope(Type.Array(BannerRecord)) } } },
+      async (request) => {
+        const abs = absUrlFor(settings.publicUrl, request)
+        const rows = await listBanners(db.kysely, kind, request.query.position || DEFAULT_POSITION)
+        return ok(rows.map((r) => toBannerRecord(r, abs)))
+      },
+    )
+  }
+
+  app.get(
+    '/api/v1.project/lst',
+    {
+      schema: {
+        tags: ['catalogue'],
+        querystring: params({
+          page: Type.Optional(Type.Integer({ title: '页码', minimum: 1, maximum: 100000 })),
+          limit: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 50 })),
+        }),
+        response: { 200: Envelope(Page(ServiceItemRecord)) },
+      },
+    },
+    async (request) => {
+      const { page: askedPage, limit: askedLimit } = request.query
+      const paged = askedPage !== undefined || askedLimit !== undefined
+      const page = askedPage ?? 1
+      const limit = paged ? (askedLimit ?? 10) : CATALOGUE_CAP
+      const abs = absUrlFor(settings.publicUrl, request)
+      const [rows, total] = await Promise.all([listItems(db.kysely, (page - 1) * limit, limit), countItems(db.kysely)])
+      return ok({ data: rows.map((r) => toItemRecord(r, abs)), page, limit, total })
+    },
+  )
+
+  app.get(
+    '/api/v1.project/view',
+    {
+      schema: {
+        tags: ['catalogue'],
+        querystring: params({ id: P.intRequired('项目') }),
+        response: { 200: Envelope(ServiceItemDetail) },
+      },
+    },
+    async (request) => {
+      const row = await findItem(db.kysely, request.query.id)
+      if (!row || row.status !== 1) throw notFound('项目不存在或已下架')
+      return ok(toItemDetail(row, absUrlFor(settings.publicUrl, request)))
+    },
+  )
+}

@@ -1,0 +1,24 @@
+import { CollectionToggle, Envelope } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { requireUser } from '../../http/auth.ts'
+import { ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { toggleFavourite } from './service.ts'
+
+export const favouriteRoutes: Module = async (app, ctx) => {
+  app.get(
+    '/api/v1.user.collection/set',
+    {
+      config: { auth: 'user' },
+      schema: {
+        tags: ['favourite'],
+        querystring: params({ technician_id: P.intRequired('技师') }),
+        response: { 200: Envelope(CollectionToggle) },
+      },
+    },
+    async (request) => {
+      const result = await toggleFavourite(ctx, requireUser(request), request.query.technician_id)
+      return ok(result, result.addFlag ? '收藏成功' : '已取消收藏')
+    },
+  )
+}

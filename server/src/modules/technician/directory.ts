@@ -1,0 +1,448 @@
+/**
+ * An in-process read model of the listed therapists: what cards and the detail show, their
+ * offerings and their bookings around the booking window, on a grid of cells about half a kilometre across.
+ * The therapist list and view answer from it without reading rows per request, which on
+ * SQLite costs far more than the request itself.
+ *
+ * The database stays the source of truth. The model reloads what changed: therapists whose
+ * `changed_at` moved, therapists whose orders' `updated_at` moved, all offerings when an item
+ * changed, and anything this process marked dirty after its own writes. It checks at most
+ * every `catalogueSyncMs` (a read pays the few small queries), re-reads a margin of recent
+ * changes so that late commits are not missed, and reloads everything now and then as a
+ * backstop. Other processes' changes therefore show within about a second.
+ */
+import type { Kysely } from 'kysely'
+import type { Db, DbKind } from '../../db/index.ts'
+import type { Database } from '../../db/schema.ts'
+import { textList } from '../../lib/json-list.ts'
+import { OCCUPYING_STATUSES } from '../order/status.ts'
+import { LONGEST_BOOKING_MS } from '../availability/repository.ts'
+import { parseWeekHours, type Booking, type WeekHours } from '../availability/schedule.ts'
+import type { OfferingRow } from './repository.ts'
+
+export interface DirEntry {
+  id: number
+  nickname: string
+  sex: string
+  phone: string
+  head_img: string
+  images: string[]
+  content: string
+  score: number
+  order_num: number
+  eval_num: number
+  collection_num: number
+  icon_left: string
+  icon_middle: string
+  icon_right: string
+  physiotherapy_certificate: string
+  health_certificate: string
+  supplier_id: number | null
+  province_id: number
+  city_id: number
+  district_id: number
+  lat: number
+  lng: number
+  hours: WeekHours
+  min_minutes: number | null
+  bookable: 0 | 1
+  changed_at: number
+  /** listed offerings of listed items, in display order */
+  offerings: OfferingRow[]
+  offeringByItem: Map<number, OfferingRow>
+  bookings: Booking[]
+  cellRow: number
+  cellCol: number
+}
+
+/** About 550 m: small enough that a page of the nearest needs few cells beyond the circle. */
+export const CELL_DEG = 0.005
+const DAY = 86_400_000
+const MARGIN_MS = 10_000
+const FULL_RELOAD_MS = 10 * 60_000
+/** Rows per read; smaller reads let waiting requests in between. */
+const BATCH = 200
+
+export const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEG)
+export const cellCol = (lng: number) => Math.floor((lng + 180) / CELL_DEG)
+/** Cells are kept apart by sex and by the bookable flag, the two filters every list applies. */
+const SEX_SLOT: Record<string, number> = { 女: 0, 男: 1 }
+const cellKey = (row: number, col: number, sex: number, bookable: number) => ((row * 80_000 + col) * 2 + sex) * 2 + bookable
+const keyOf = (e: DirEntry) => cellKey(e.cellRow, e.cellCol, SEX_SLOT[e.sex] ?? 1, e.bookable)
+
+const live = new Set<TechnicianDirectory>()
+
+/** Tells every directory of this process to reload these therapists before its next answer. */
+export function markTechniciansChanged(ids: Iterable<number>): void {
+  for (const d of live) d.markDirty(ids)
+}
+
+/** Tells every directory of this process that service items changed (titles, prices, minutes). */
+export function markItemsChanged(): void {
+  for (const d of live) d.markItemsDirty()
+}
+
+const TECH_COLUMNS = [
+  'id',
+  'nickname',
+  'sex',
+  'phone',
+  'head_img',
+  'images',
+  'content',
+  'score',
+  'order_num',
+  'eval_num',
+  'collection_num',
+  'icon_left',
+  'icon_middle',
+  'icon_right',
+  'physiotherapy_certificate',
+  'health_certificate',
+  'supplier_id',
+  'province_id',
+  'city_id',
+  'district_id',
+  'lat',
+  'lng',
+  'work_hours',
+  'min_minutes',
+  'bookable',
+  'status',
+  'changed_at',
+] as const
+
+export class TechnicianDirectory {
+  readonly entries = new Map<number, DirEntry>()
+  private readonly grid = new Map<number, DirEntry[]>()
+  /** Moves whenever an entry changes; caches of rankings key on it. */
+  version = 0
+  private loaded = false
+  /** Business time of the last look; the next one reads changes from a margin before it. */
+  private lookedAt = 0
+  private itemMark = 0
+  /** count and latest update of each therapist's orders inside the look-back margin */
+  private orderMarks = new Map<number, string>()
+  private horizon = { from: 0, to: 0 }
+  private lastSync = 0
+  private lastFull = 0
+  private running: Promise<void> | null = null
+  private readonly dirty = new Set<number>()
+  private itemsDirty = false
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly kind: DbKind,
+    private readonly syncMs: number,
+    /** days the booking window spans; bookings are kept a day beyond it */
+    private readonly windowDays: number,
+  ) {
+    live.add(this)
+  }
+
+  dispose(): void {
+    live.delete(this)
+  }
+
+  markDirty(ids: Iterable<number>): void {
+    for (const id of ids) this.dirty.add(id)
+  }
+
+  markItemsDirty(): void {
+    this.itemsDirty = true
+  }
+
+  /**
+   * The model, brought up to date when it is due. `now` is business time: bookings are kept
+   * around it, and writers stamp `changed_at` / `updated_at` from the same clock.
+   *
+   * A read waits only when it must: before the first load, when the window has outgrown the
+   * bookings held, or when this process changed something (so a customer sees their own
+   * favourite at once). Routine looks for other processes' changes run behind the answer,
+   * which is then at most one look stale.
+   */
+  async current(now: number): Promise<this> {
+    for (let round = 0; round < 3; round++) {
+      if (!this.loaded || now - DAY < this.horizon.from || now + this.windowDays * DAY > this.horizon.to) {
+        await this.run(() => this.fullLoad(now))
+        continue
+      }
+      if (this.dirty.size || this.itemsDirty) {
+        await this.run(() => this.incremental(now))
+        continue
+      }
+      break
+    }
+    const wall = performance.now()
+    const soonOutOfHorizon = now - 2 * DAY < this.horizon.from || now + (this.windowDays + 1) * DAY > this.horizon.to
+    if (soonOutOfHorizon || wall - this.lastFull > FULL_RELOAD_MS) this.behind(() => this.fullLoad(now))
+    else if (wall - this.lastSync >= this.syncMs) {
+      if (this.syncMs === 0) await this.run(() => this.incremental(now))
+      else this.behind(() => this.incremental(now))
+    }
+    return this
+  }
+
+  private run(work: () => Promise<void>): Promise<void> {
+    this.running ??= work().finally(() => {
+      this.running = null
+    })
+    return this.running
+  }
+
+  /** Starts work without waiting for it; a failure is logged and retried at the next look. */
+  private behind(work: () => Promise<void>): void {
+    if (this.running) return
+    this.lastSync = performance.now()
+    this.run(work).catch((err) => this.onError(err))
+  }
+
+  onError: (err: unknown) => void = () => {}
+
+  private async latestItemChange(): Promise<number> {
+    const r = await this.db.selectFrom('service_items').select((eb) => eb.fn.max('updated_at').as('m')).executeTakeFirst()
+    return r?.m === null || r?.m === undefined ? 0 : Number(r.m)
+  }
+
+  private async fullLoad(now: number): Promise<void> {
+    // Whatever changes while we read is read again by the next look, from a margin before now.
+    this.lookedAt = now
+    this.itemMark = await this.latestItemChange()
+    this.orderMarks.clear()
+    this.dirty.clear()
+    this.itemsDirty = false
+    const horizon = { from: now - 3 * DAY, to: now + (this.windowDays + 3) * DAY }
+    const rows = await this.db.selectFrom('technicians').select(TECH_COLUMNS).where('status', '=', 1).execute()
+    const ids = rows.map((r) => Number(r.id))
+    const offerings = await this.offeringsOf(null)
+    const bookings = new Map<number, Booking[]>()
+    for (let i = 0; i < ids.length; i += BATCH) {
+      for (const [id, list] of await this.bookingsOf(ids.slice(i, i + BATCH), horizon)) bookings.set(id, list)
+    }
+    this.entries.clear()
+    this.grid.clear()
+    for (const r of rows) this.put(toEntry(r, offerings.get(Number(r.id)) ?? [], bookings.get(Number(r.id)) ?? []))
+    this.horizon = horizon
+    this.loaded = true
+    this.version++
+    this.lastFull = this.lastSync = performance.now()
+  }
+
+  private async incremental(now: number): Promise<void> {
+    const dirty = [...this.dirty]
+    this.dirty.clear()
+    const itemsDirty = this.itemsDirty
+    this.itemsDirty = false
+    const since = Math.min(this.lookedAt, now) - MARGIN_MS
+    this.lookedAt = now
+    const [techs, orders, itemMark] = await Promise.all([
+      this.db.selectFrom('technicians').select(['id', 'changed_at']).where('changed_at', '>=', since).execute(),
+      // Grouped in code: grouped in SQL, SQLite walks a whole technician index to skip a sort.
+      this.db.selectFrom('service_orders').select(['technician_id', 'updated_at']).where('updated_at', '>=', since).execute(),
+      this.latestItemChange(),
+    ])
+    const reload = new Set<number>(dirty)
+    for (const t of techs) {
+      const id = Number(t.id)
+      if (this.entries.get(id)?.changed_at !== Number(t.changed_at)) reload.add(id)
+    }
+    // Changes inside the margin are seen again by the next look; reload only what differs.
+    const seen = new Map<number, { n: number; latest: number }>()
+    for (const o of orders) {
+      const id = Number(o.technician_id)
+      const m = seen.get(id) ?? { n: 0, latest: 0 }
+      m.n++
+      m.latest = Math.max(m.latest, Number(o.updated_at))
+      seen.set(id, m)
+    }
+    const orderMarks = new Map<number, string>()
+    for (const [id, m] of seen) {
+      const mark = `${m.n}|${m.latest}`
+      orderMarks.set(id, mark)
+      if (this.orderMarks.get(id) !== mark) reload.add(id)
+    }
+    this.orderMarks = orderMarks
+    if (itemsDirty || itemMark !== this.itemMark) {
+      this.itemMark = itemMark
+      const all = await this.offeringsOf(null)
+      for (const e of this.entries.values()) setOfferings(e, all.get(e.id) ?? [])
+      this.version++
+    }
+    if (reload.size) await this.reload([...reload])
+    this.lastSync = performance.now()
+  }
+
+  private async reload(ids: number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += BATCH) {
+      const batch = ids.slice(i, i + BATCH)
+      const [rows, offerings, bookings] = await Promise.all([
+        this.db.selectFrom('technicians').select(TECH_COLUMNS).where('id', 'in', batch).execute(),
+        this.offeringsOf(batch),
+        this.bookingsOf(batch, this.horizon),
+      ])
+      const found = new Map(rows.map((r) => [Number(r.id), r]))
+      for (const id of batch) {
+        const r = found.get(id)
+        this.remove(id)
+        if (r && r.status === 1) this.put(toEntry(r, offerings.get(id) ?? [], bookings.get(id) ?? []))
+      }
+    }
+    this.version++
+  }
+
+  private put(e: DirEntry): void {
+    this.entries.set(e.id, e)
+    const key = keyOf(e)
+    const cell = this.grid.get(key)
+    if (cell) cell.push(e)
+    else this.grid.set(key, [e])
+  }
+
+  private remove(id: number): void {
+    const e = this.entries.get(id)
+    if (!e) return
+    this.entries.delete(id)
+    const key = keyOf(e)
+    const cell = this.grid.get(key)
+    if (!cell) return
+    const at = cell.indexOf(e)
+    if (at >= 0) cell.splice(at, 1)
+    if (cell.length === 0) this.grid.delete(key)
+  }
+
+  /** Entries of one grid cell of one sex ('男' or '女') and bookable flag. */
+  cell(row: number, col: number, sex: '男' | '女', bookable: 0 | 1): readonly DirEntry[] | undefined {
+    return this.grid.get(cellKey(row, col, SEX_SLOT[sex], bookable))
+  }
+
+  /** The rows and columns the grid spans, or null when it is empty. */
+  extent(): { minRow: number; maxRow: number; minCol: number; maxCol: number } | null {
+    if (this.entries.size === 0) return null
+    let minRow = Infinity
+    let maxRow = -Infinity
+    let minCol = Infinity
+    let maxCol = -Infinity
+    for (const e of this.entries.values()) {
+      if (e.cellRow < minRow) minRow = e.cellRow
+      if (e.cellRow > maxRow) maxRow = e.cellRow
+      if (e.cellCol < minCol) minCol = e.cellCol
+      if (e.cellCol > maxCol) maxCol = e.cellCol
+    }
+    return { minRow, maxRow, minCol, maxCol }
+  }
+
+  private async offeringsOf(ids: number[] | null): Promise<Map<number, OfferingRow[]>> {
+    let q = this.db
+      .selectFrom('technician_projects as tp')
+      .innerJoin('service_items as si', 'si.id', 'tp.project_id')
+      .select([
+        'tp.id',
+        'tp.technician_id',
+        'tp.project_id',
+        'si.title',
+        'si.cover',
+        'si.minutes',
+        'tp.sale_num',
+        'tp.selling_price_fen',
+        'tp.market_price_fen',
+        'si.highlights',
+      ])
+      .where('tp.status', '=', 1)
+      .where('si.status', '=', 1)
+    if (ids) q = q.where('tp.technician_id', 'in', ids)
+    const rows = await q.orderBy('tp.technician_id').orderBy('tp.sort').orderBy('si.sort').orderBy('tp.id').execute()
+    const out = new Map<number, OfferingRow[]>()
+    for (const r of rows) {
+      const tid = Number(r.technician_id)
+      let list = out.get(tid)
+      if (!list) out.set(tid, (list = []))
+      list.push({
+        id: Number(r.id),
+        technician_id: tid,
+        project_id: Number(r.project_id),
+        title: r.title,
+        cover: r.cover,
+        minutes: r.minutes,
+        sale_num: r.sale_num,
+        selling_price_fen: Number(r.selling_price_fen),
+        market_price_fen: Number(r.market_price_fen),
+        highlights: r.highlights,
+      })
+    }
+    return out
+  }
+
+  private async bookingsOf(ids: number[], horizon: { from: number; to: number }): Promise<Map<number, Booking[]>> {
+    const out = new Map<number, Booking[]>()
+    if (ids.length === 0) return out
+    const rows = await this.db
+      .selectFrom('service_orders')
+      .select(['technician_id', 'start_at', 'end_at', 'lat', 'lng'])
+      .where('technician_id', 'in', ids)
+      .where('start_at', '>=', horizon.from - LONGEST_BOOKING_MS)
+      .where('start_at', '<', horizon.to)
+      .where('status', 'in', [...OCCUPYING_STATUSES])
+      .execute()
+    for (const r of rows) {
+      const id = Number(r.technician_id)
+      let list = out.get(id)
+      if (!list) out.set(id, (list = []))
+      list.push({ start: Number(r.start_at), end: Number(r.end_at), place: r.lat === null || r.lng === null ? null : { lat: r.lat, lng: r.lng } })
+    }
+    return out
+  }
+}
+
+function setOfferings(e: DirEntry, offerings: OfferingRow[]): void {
+  e.offerings = offerings
+  e.offeringByItem = new Map(offerings.map((o) => [o.project_id, o]))
+}
+
+function toEntry(r: Record<(typeof TECH_COLUMNS)[number], any>, offerings: OfferingRow[], bookings: Booking[]): DirEntry {
+  const e: DirEntry = {
+    id: Number(r.id),
+    nickname: r.nickname,
+    sex: r.sex,
+    phone: r.phone,
+    head_img: r.head_img,
+    images: textList(r.images),
+    content: r.content,
+    score: r.score,
+    order_num: r.order_num,
+    eval_num: r.eval_num,
+    collection_num: r.collection_num,
+    icon_left: r.icon_left,
+    icon_middle: r.icon_middle,
+    icon_right: r.icon_right,
+    physiotherapy_certificate: r.physiotherapy_certificate,
+    health_certificate: r.health_certificate,
+    supplier_id: r.supplier_id === null ? null : Number(r.supplier_id),
+    province_id: Number(r.province_id),
+    city_id: Number(r.city_id),
+    district_id: Number(r.district_id),
+    lat: r.lat,
+    lng: r.lng,
+    hours: parseWeekHours(r.work_hours),
+    min_minutes: r.min_minutes === null ? null : Number(r.min_minutes),
+    bookable: r.bookable === 1 ? 1 : 0,
+    changed_at: Number(r.changed_at),
+    offerings: [],
+    offeringByItem: new Map(),
+    bookings,
+    cellRow: cellRow(r.lat),
+    cellCol: cellCol(r.lng),
+  }
+  setOfferings(e, offerings)
+  return e
+}
+
+const directories = new WeakMap<Db, TechnicianDirectory>()
+
+export function directoryOf(db: Db, syncMs: number, windowDays: number): TechnicianDirectory {
+  let d = directories.get(db)
+  if (!d) {
+    d = new TechnicianDirectory(db.kysely, db.kind, syncMs, windowDays)
+    directories.set(db, d)
+  }
+  return d
+}

@@ -1,0 +1,196 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { OfferingRecord, ReviewRecord } from '@heyue/contract'
+import type { Executor } from '../../db/index.ts'
+import type { TechniciansTable, TechnicianProjectsTable } from '../../db/tables/catalogue.ts'
+import { textList } from '../../lib/json-list.ts'
+import { yuan } from '../../lib/money.ts'
+import { dateTime } from '../../lib/time.ts'
+import type { AbsUrl } from '../../lib/urls.ts'
+import { demoPicture } from '../../seed/pictures/index.ts'
+
+export interface OfferingRow {
+  id: number
+  technician_id: number
+  project_id: number
+  title: string
+  cover: string
+  minutes: number
+  sale_num: number
+  selling_price_fen: number
+  market_price_fen: number
+  highlights: string
+}
+
+export function toOfferingRecord(r: OfferingRow, abs: AbsUrl): OfferingRecord {
+  return {
+    id: r.id,
+    project_id: r.project_id,
+    title: r.title,
+    cover: abs(r.cover),
+    minutes: r.minutes,
+    sale_num: r.sale_num,
+    selling_price: yuan(r.selling_price_fen),
+    market_price: yuan(r.market_price_fen),
+    highLight: textList(r.highlights).map((title) => ({ title })),
+  }
+}
+
+/** Which of the therapists the customer keeps as favourites. */
+export async function favouritesAmong(db: Executor, userId: number, technicianIds: number[]): Promise<Set<number>> {
+  if (technicianIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('user_collections')
+    .select('technician_id')
+    .where('user_id', '=', userId)
+    .where('technician_id', 'in', technicianIds)
+    .execute()
+  return new Set(rows.map((r) => Number(r.technician_id)))
+}
+
+export async function technicianStatus(db: Executor, id: number): Promise<{ status: number; supplier_id: number | null } | undefined> {
+  const r = await db.selectFrom('technicians').select(['status', 'supplier_id']).where('id', '=', id).executeTakeFirst()
+  return r && { status: r.status, supplier_id: r.supplier_id === null ? null : Number(r.supplier_id) }
+}
+
+export async function findSupplier(db: Executor, id: number) {
+  return db.selectFrom('suppliers').select(['title', 'business_license']).where('id', '=', id).executeTakeFirst()
+}
+
+/* Reviews */
+
+export async function reviewPage(db: Executor, technicianId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('technician_reviews as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.user_id', 'r.score', 'r.marks', 'r.content', 'r.images', 'r.created_at', 'u.nickname', 'u.vip_name', 'u.deleted_at'])
+    .where('r.technician_id', '=', technicianId)
+    .where('r.status', '=', 1)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+export async function countReviews(db: Executor, technicianId: number): Promise<number> {
+  const r = await db
+    .selectFrom('technician_reviews')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('technician_id', '=', technicianId)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** Reviews are published anonymously: the customer was told so when writing one. */
+export function anonymousName(nickname: string, deleted: boolean): string {
+  const first = deleted ? '' : Array.from(nickname.trim())[0] ?? ''
+  return first ? `${first}**` : '匿名用户'
+}
+
+export function toReviewRecord(
+  r: Awaited<ReturnType<typeof reviewPage>>[number],
+  abs: AbsUrl,
+  timeZone: string,
+): ReviewRecord {
+  return {
+    id: Number(r.id),
+    userInfo: {
+      headimg: abs(demoPicture('face', (Number(r.user_id) % 8) + 1)),
+      nickname: anonymousName(r.nickname, r.deleted_at !== null),
+      vip_name: r.deleted_at !== null ? '' : r.vip_name,
+    },
+    addtime: dateTime(Number(r.created_at), timeZone),
+    score: r.score,
+    mark: textList(r.marks),
+    content: r.content,
+    image: textList(r.images).map(abs),
+  }
+}
+
+/** Records a review and keeps the therapist's review count in step, in the caller's transaction. */
+export async function insertReview(
+  db: Executor,
+  v: { technician_id: number; user_id: number; order_id: number | null; score: number; marks: string[]; content: string; images: string[]; created_at: number },
+): Promise<number> {
+  const r = await db
+    .insertInto('technician_reviews')
+    .values({ ...v, marks: JSON.stringify(v.marks), images: JSON.stringify(v.images), status: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .updateTable('technicians')
+    .set((eb) => ({ eval_num: eb('eval_num', '+', 1), changed_at: v.created_at }))
+    .where('id', '=', v.technician_id)
+    .execute()
+  return Number(r.id)
+}
+
+export async function listLabels(db: Executor) {
+  return db.selectFrom('technician_labels').select(['id', 'title']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+export async function listMarks(db: Executor): Promise<string[]> {
+  const rows = await db.selectFrom('evaluation_marks').select('title').where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => r.title)
+}
+
+/* Operator writes */
+
+export async function insertTechnician(db: Executor, values: Insertable<TechniciansTable>): Promise<number> {
+  const r = await db.insertInto('technicians').values(values).returning('id').executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export async function updateTechnician(db: Executor, id: number, values: Updateable<TechniciansTable>): Promise<boolean> {
+  const r = await db.updateTable('technicians').set(values).where('id', '=', id).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Sets a therapist's offerings to exactly the given items; items left out are withdrawn. */
+export async function replaceOfferings(
+  db: Executor,
+  technicianId: number,
+  offerings: { project_id: number; selling_price_fen: number; market_price_fen: number }[],
+  now: number,
+): Promise<void> {
+  await db.updateTable('technician_projects').set({ status: 0, updated_at: now }).where('technician_id', '=', technicianId).execute()
+  let sort = 0
+  for (const o of offerings) {
+    const values: Insertable<TechnicianProjectsTable> = {
+      technician_id: technicianId,
+      project_id: o.project_id,
+      selling_price_fen: o.selling_price_fen,
+      market_price_fen: o.market_price_fen,
+      sale_num: 0,
+      sort: sort++,
+      status: 1,
+      created_at: now,
+      updated_at: now,
+    }
+    // An offering keeps its id (and so existing orders keep pointing at it) when it comes back.
+    await db
+      .insertInto('technician_projects')
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(['technician_id', 'project_id']).doUpdateSet({
+          selling_price_fen: o.selling_price_fen,
+          market_price_fen: o.market_price_fen,
+          sort: values.sort,
+          status: 1,
+          updated_at: now,
+        }),
+      )
+      .execute()
+  }
+}
+
+/**
+ * Regions of a level by full name. Names repeat across the country (江北区 is in 重庆 and in
+ * 宁波): the served ones win; when none is served, every namesake counts.
+ */
+export async function regionIdsByName(db: Executor, level: number, fullname: string): Promise<number[]> {
+  const rows = await db.selectFrom('regions').select(['id', 'is_open']).where('level', '=', level).where('fullname', '=', fullname).orderBy('id').execute()
+  const open = rows.filter((r) => r.is_open === 1)
+  return (open.length ? open : rows).map((r) => Number(r.id))
+}

@@ -1,0 +1,94 @@
+import { Type } from 'typebox'
+import { Envelope, LabelRecord, Page, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { absUrlFor } from '../../lib/urls.ts'
+import { directoryOf } from './directory.ts'
+import { listLabels, listMarks } from './repository.ts'
+import { customerPoint, listTechnicians, supplierOf, technicianReviews, viewTechnician } from './service.ts'
+
+export const technicianRoutes: Module = async (app, ctx) => {
+  const { db, settings } = ctx
+  // Load the directory before the first customer waits for it, and let it go with the server.
+  const directory = directoryOf(db, settings.catalogueSyncMs, settings.bookingDays)
+  directory.onError = (err) => app.log.error({ err }, 'therapist directory refresh failed')
+  app.addHook('onReady', async () => void (await directory.current(ctx.providers.clock.now())))
+  app.addHook('onClose', async () => directory.dispose())
+
+  // `uuid`, which the app sends too, is deliberately not a parameter: favourites come from the login.
+  app.get(
+    '/api/v1.technician/lst',
+    {
+      config: { auth: 'optional' },
+      schema: {
+        tags: ['technician'],
+        querystring: params({
+          type: P.int('地区级别', { max: 3 }),
+          city: P.text('城市', 40),
+          sex: P.oneOf('性别', ['男', '女'] as const),
+          keyword: P.text('关键词', 30),
+          project_id: P.int('项目'),
+          lat: P.coordinate('纬度', 90),
+          lng: P.coordinate('经度', 180),
+          page: P.page(),
+          limit: P.limit(50, 10),
+        }),
+        response: { 200: Envelope(Page(TechnicianRecord)) },
+      },
+    },
+    async (request) =>
+      ok(await listTechnicians(ctx, request.query as Parameters<typeof listTechnicians>[1], request.userId, absUrlFor(settings.publicUrl, request))),
+  )
+
+  app.get(
+    '/api/v1.technician/view',
+    {
+      config: { auth: 'optional' },
+      schema: {
+        tags: ['technician'],
+        querystring: params({ id: P.intRequired('技师'), lat: P.coordinate('纬度', 90), lng: P.coordinate('经度', 180) }),
+        response: { 200: Envelope(TechnicianDetail) },
+      },
+    },
+    async (request) => {
+      const { id, lat, lng } = request.query
+      return ok(await viewTechnician(ctx, id, customerPoint(lat, lng), request.userId, absUrlFor(settings.publicUrl, request)))
+    },
+  )
+
+  app.get(
+    '/api/v1.technician/evaluationLst',
+    {
+      schema: {
+        tags: ['technician'],
+        querystring: params({ technician_id: P.intRequired('技师'), page: P.page(), limit: P.limit(50, 10) }),
+        response: { 200: Envelope(Page(ReviewRecord)) },
+      },
+    },
+    async (request) => {
+      const { technician_id, page, limit } = request.query
+      return ok(await technicianReviews(ctx, technician_id, page, limit, absUrlFor(settings.publicUrl, request)))
+    },
+  )
+
+  app.get(
+    '/api/v1.technician/get_supplier',
+    {
+      schema: { tags: ['technician'], querystring: params({ id: P.intRequired('技师') }), response: { 200: Envelope(SupplierRecord) } },
+    },
+    async (request) => ok(await supplierOf(ctx, request.query.id, absUrlFor(settings.publicUrl, request))),
+  )
+
+  app.get(
+    '/api/v1.technician/labelLst',
+    { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(LabelRecord)) } } },
+    async () => ok((await listLabels(db.kysely)).map((l) => ({ id: Number(l.id), title: l.title }))),
+  )
+
+  app.get(
+    '/api/v1.technician/evaluationMark',
+    { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(Type.String())) } } },
+    async () => ok(await listMarks(db.kysely)),
+  )
+}

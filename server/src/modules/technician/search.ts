@@ -1,0 +1,171 @@
+/**
+ * The order of the therapist list over the directory: bookable therapists first (by the
+ * cached summary), nearest first within each group, found by searching grid cells in rings
+ * around the customer until the page is certain; without a position a fixed order by score
+ * and orders served. Only the rows of the page are handed on for exact texts.
+ */
+import { distanceMetres, type LatLng } from '../../lib/geo.ts'
+import { CELL_DEG, cellCol, cellRow, type DirEntry, type TechnicianDirectory } from './directory.ts'
+
+export type RegionColumn = 'province_id' | 'city_id' | 'district_id'
+
+export interface ListFilter {
+  /** namesakes all count when none of them is served */
+  region: { column: RegionColumn; ids: number[] } | null
+  sex: '男' | '女' | ''
+  projectId: number
+  keyword: string
+}
+
+export interface Ranked {
+  entry: DirEntry
+  /** metres from the customer; null without a position */
+  distance: number | null
+}
+
+const SEXES = ['女', '男'] as const
+/** Past this many rings (about 60 km) the rest of the group is simply measured. */
+const RING_LIMIT = 120
+const METRES_PER_DEGREE = 111_195
+
+function matches(e: DirEntry, f: ListFilter): boolean {
+  if (f.region && !f.region.ids.includes(e[f.region.column])) return false
+  if (f.sex && e.sex !== f.sex) return false
+  if (f.projectId && !e.offeringByItem.has(f.projectId)) return false
+  return true
+}
+
+interface DirCache {
+  version: number
+  counts: Map<string, { bookable: number; rest: number }>
+  ranked: DirEntry[] | null
+  extent: ReturnType<TechnicianDirectory['extent']> | undefined
+}
+const caches = new WeakMap<TechnicianDirectory, DirCache>()
+
+function cacheOf(dir: TechnicianDirectory): DirCache {
+  let c = caches.get(dir)
+  if (!c || c.version !== dir.version) {
+    c = { version: dir.version, counts: new Map(), ranked: null, extent: undefined }
+    caches.set(dir, c)
+  }
+  return c
+}
+
+export function groupCounts(dir: TechnicianDirectory, f: ListFilter): { bookable: number; rest: number } {
+  const cache = cacheOf(dir)
+  const key = `${f.region?.column ?? ''}|${f.region?.ids.join(',') ?? ''}|${f.sex}|${f.projectId}`
+  let hit = cache.counts.get(key)
+  if (!hit) {
+    hit = { bookable: 0, rest: 0 }
+    for (const e of dir.entries.values()) {
+      if (!matches(e, f)) continue
+      if (e.bookable === 1) hit.bookable++
+      else hit.rest++
+    }
+    cache.counts.set(key, hit)
+  }
+  return hit
+}
+
+/** Everyone in the fixed order used without a position. */
+function rankedAll(dir: TechnicianDirectory): DirEntry[] {
+  const cache = cacheOf(dir)
+  cache.ranked ??= [...dir.entries.values()].sort(
+    (a, b) => b.bookable - a.bookable || b.score - a.score || b.order_num - a.order_num || b.id - a.id,
+  )
+  return cache.ranked
+}
+
+const byDistance = (a: Ranked, b: Ranked) => (a.distance as number) - (b.distance as number) || a.entry.id - b.entry.id
+
+/** Positions [skip, skip + take) of one group by distance from the point. */
+function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, point: LatLng, skip: number, take: number, groupSize: number): Ranked[] {
+  if (take <= 0 || groupSize <= 0) return []
+  const need = skip + take
+  const cache = cacheOf(dir)
+  if (cache.extent === undefined) cache.extent = dir.extent()
+  const ext = cache.extent
+  if (!ext) return []
+  const row0 = cellRow(point.lat)
+  const col0 = cellCol(point.lng)
+  const maxRing = Math.max(Math.abs(row0 - ext.minRow), Math.abs(row0 - ext.maxRow), Math.abs(col0 - ext.minCol), Math.abs(col0 - ext.maxCol))
+  const found: Ranked[] = []
+  const sexes = f.sex ? [f.sex] : SEXES
+  const take1 = (e: DirEntry) => {
+    if (matches(e, f)) found.push({ entry: e, distance: distanceMetres(point, e) })
+  }
+  for (let k = 0; ; k++) {
+    if (k > RING_LIMIT) {
+      // Far from everything: measure the rest of the group directly.
+      found.length = 0
+      for (const e of dir.entries.values()) if (e.bookable === bookable) take1(e)
+      break
+    }
+    for (let r = row0 - k; r <= row0 + k; r++) {
+      const edge = r === row0 - k || r === row0 + k
+      for (let c = col0 - k; c <= col0 + k; c += edge ? 1 : 2 * k || 1) {
+        for (const sex of sexes) {
+          const cell = dir.cell(r, c, sex, bookable)
+          if (cell) for (const e of cell) take1(e)
+        }
+      }
+    }
+    if (found.length >= groupSize || k >= maxRing) break
+    // Anything outside rings 0..k is at least this far; the page is final once it lies within.
+    const bound = k * CELL_DEG * METRES_PER_DEGREE * Math.cos(((Math.abs(point.lat) + (k + 1) * CELL_DEG) * Math.PI) / 180)
+    let inside = 0
+    for (const x of found) if ((x.distance as number) <= bound) inside++
+    if (inside >= need) {
+      // Only those within the bound can make the page; sort just them.
+      const near = found.filter((x) => (x.distance as number) <= bound)
+      found.length = 0
+      found.push(...near)
+      break
+    }
+  }
+  found.sort(byDistance)
+  return found.slice(skip, need)
+}
+
+/** One page of the list in its order, with distances when a position is known. */
+export function rankPage(dir: TechnicianDirectory, f: ListFilter, point: LatLng | null, page: number, limit: number): { ranked: Ranked[]; total: number } {
+  const offset = (page - 1) * limit
+  if (f.keyword) return keywordPage(dir, f, point, offset, limit)
+  const groups = groupCounts(dir, f)
+  const total = groups.bookable + groups.rest
+  if (offset >= total) return { ranked: [], total }
+  if (!point) {
+    const out: Ranked[] = []
+    let seen = 0
+    for (const e of rankedAll(dir)) {
+      if (!matches(e, f)) continue
+      if (seen++ < offset) continue
+      out.push({ entry: e, distance: null })
+      if (out.length === limit) break
+    }
+    return { ranked: out, total }
+  }
+  const end = offset + limit
+  const cb = groups.bookable
+  const ranked: Ranked[] = []
+  if (offset < cb) ranked.push(...nearestSlice(dir, f, 1, point, offset, Math.min(end, cb) - offset, cb))
+  if (end > cb) ranked.push(...nearestSlice(dir, f, 0, point, Math.max(0, offset - cb), end - Math.max(offset, cb), groups.rest))
+  return { ranked, total }
+}
+
+/** A name (contains) or phone (exactly) search finds few therapists; they are ordered in memory. */
+function keywordPage(dir: TechnicianDirectory, f: ListFilter, point: LatLng | null, offset: number, limit: number) {
+  const all: Ranked[] = []
+  for (const e of dir.entries.values()) {
+    if (!matches(e, f)) continue
+    if (!e.nickname.includes(f.keyword) && e.phone !== f.keyword) continue
+    all.push({ entry: e, distance: point ? distanceMetres(point, e) : null })
+  }
+  all.sort((a, b) => {
+    if (a.entry.bookable !== b.entry.bookable) return b.entry.bookable - a.entry.bookable
+    if (a.distance !== null && b.distance !== null && a.distance !== b.distance) return a.distance - b.distance
+    return b.entry.score - a.entry.score || b.entry.order_num - a.entry.order_num || b.entry.id - a.entry.id
+  })
+  return { ranked: all.slice(offset, offset + limit), total: all.length }
+}
