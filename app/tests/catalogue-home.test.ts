@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { LOCATION_FAILED_TOAST } from '../src/common/position.ts'
 import type { FakeRequest } from '../src/platform/fake/index.ts'
-import { envelope, openScreen, settle } from './helpers.ts'
+import { mount } from '@vue/test-utils'
+import ScreenHost from '../src/platform/navigation/ScreenHost.vue'
+import { envelope, freshPlatform, openScreen, settle } from './helpers.ts'
 import { held, item, page, routeBackground, sent, technician } from './catalogue-fixtures.ts'
 
 afterEach(() => vi.useRealTimers())
@@ -22,6 +24,35 @@ describe('project home', () => {
     expect(sent(p, '/api/v1.project/lst').map((r) => r.data)).toEqual([{}])
     expect(sent(p, '/api/v1.ad/lst')[0].data).toEqual({ position: 'USER_CLIENT_INDEX' })
     expect(p.ui.loading).toBe(false)
+  })
+
+  it('holds "努力加载中" while the items load in view, and raises nothing beneath a screen opened by its address', async () => {
+    let release: (body: unknown) => void = () => undefined
+    const pending = () => new Promise((resolve) => (release = resolve))
+    const { p } = await openScreen('/pages/demo/demo', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.project/lst', pending)
+    })
+    await settle()
+    expect(p.ui.slot).toEqual({ kind: 'loading', text: '努力加载中' })
+    release(page([item({ id: 1 })]))
+    await settle()
+    expect(p.ui.loading).toBe(false)
+
+    const deep = freshPlatform({ address: '/pages/Home/Share/Share' })
+    routeBackground(deep)
+    deep.http.route('/api/v1.project/lst', pending)
+    mount(ScreenHost, { props: { stack: deep.navigation } })
+    await deep.navigation.start()
+    await settle()
+    expect(deep.navigation.current()?.route).toBe('/pages/Home/Share/Share')
+    expect(sent(deep, '/api/v1.project/lst')).toHaveLength(1)
+    expect(deep.ui.loading).toBe(false)
+    deep.ui.showLoading('分享页自己的提示')
+    release(page([item({ id: 1 })]))
+    await settle()
+    // The tab beneath must not take down an indicator that is not its own.
+    expect(deep.ui.slot).toEqual({ kind: 'loading', text: '分享页自己的提示' })
   })
 
   it('without ads shows no popup', async () => {

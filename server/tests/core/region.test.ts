@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceMetres, distanceText, gcj02ToWgs84, wgs84ToGcj02 } from '../../src/lib/geo.ts'
-import { openRegion } from '../../src/modules/region/repository.ts'
+import { openRegion, regionByName } from '../../src/modules/region/repository.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 
 describe('geo', () => {
@@ -71,5 +71,17 @@ describeEachDb('regions', (kind) => {
     const res = await api.get('/api/v1.city/getCityByCoordinate', { lat: 95, lng: 106 })
     expect(res.status).toBe(400)
     expect(res.body.info).toBe('纬度超出允许范围')
+  })
+})
+
+describeEachDb('region names', (kind) => {
+  it('finds the served one of two districts that share a name', async () => {
+    const t = await startApp({ kind, seed: true })
+    try {
+      expect((await regionByName(t.db.kysely, 3, '江北区'))?.id).toBe(500105)
+      expect((await regionByName(t.db.kysely, 3, '鼓楼区'))?.id).toBeGreaterThan(0)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -44,17 +44,39 @@ export function useDemo() {
     }
   }
 
+  // A screen opened by its address lies over this tab while the tab loads beneath it: the
+  // indicator is only ever raised while the tab is in view, and only ours is taken down.
+  let inView = false
+  let indicatorUp = false
+
+  function raiseIndicator() {
+    if (!inView || indicatorUp || state.value !== 'loading') return
+    indicatorUp = true
+    ui.showLoading('努力加载中')
+  }
+
   async function getItems() {
     state.value = 'loading'
-    ui.showLoading('努力加载中')
+    raiseIndicator()
     try {
       const res = await get<{ data?: ServiceItemRecord[] }>('/api/v1.project/lst', {})
-      ui.hideLoading()
+      if (indicatorUp) ui.hideLoading()
       items.value = res.data.data?.data ?? []
       state.value = 'done'
     } catch {
       state.value = 'error'
+    } finally {
+      indicatorUp = false
     }
+  }
+
+  function shown() {
+    inView = true
+    raiseIndicator()
+  }
+
+  function hidden() {
+    inView = false
   }
 
   /** Closing one popup brings the next one a moment later; after the last, nothing more. */
@@ -74,5 +96,5 @@ export function useDemo() {
     void getItems()
   }
 
-  return { ads, banners, items, state, load, closeAd }
+  return { ads, banners, items, state, load, closeAd, shown, hidden }
 }

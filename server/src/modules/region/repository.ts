@@ -32,9 +32,19 @@ export async function regionById(db: Executor, id: number): Promise<RegionRow | 
   return r && row(r)
 }
 
-/** A region by its full name at a level; the lowest code wins when two share a name. */
+/**
+ * A region by its full name at a level. Names repeat across the country (江北区 is in Chongqing
+ * and in Ningbo), so a served region wins, then the lowest code.
+ */
 export async function regionByName(db: Executor, level: number, fullname: string): Promise<RegionRow | undefined> {
-  const r = await db.selectFrom('regions').select(columns).where('level', '=', level).where('fullname', '=', fullname).orderBy('id').executeTakeFirst()
+  const r = await db
+    .selectFrom('regions')
+    .select(columns)
+    .where('level', '=', level)
+    .where('fullname', '=', fullname)
+    .orderBy('is_open', 'desc')
+    .orderBy('id')
+    .executeTakeFirst()
   return r && row(r)
 }
 
