@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import Fastify, { LogController } from 'fastify'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import swagger from '@fastify/swagger'
@@ -12,6 +11,7 @@ import { openDb, type Db } from './db/index.ts'
 import { authPlugin } from './http/auth.ts'
 import { installEmptyParameterRule } from './http/empty.ts'
 import { installErrorHandling } from './http/errors.ts'
+import { installSecurityHeaders } from './http/security.ts'
 import { serveApp } from './http/static.ts'
 import { adminConfigRoutes, adminRegionRoutes, guardOperator } from './modules/admin/routes.ts'
 import { dataRoutes } from './modules/data/routes.ts'
@@ -107,14 +107,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.status(404).send({ code: 0, info: '请求的地址不存在', data: null })
   })
 
-  await app.register(helmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
         'img-src': ["'self'", 'data:', 'blob:', 'https:'],
         'connect-src': ["'self'", 'https:'],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'", ...settings.cspScriptSources],
+        'script-src': ["'self'", ...settings.cspScriptSources],
         'frame-ancestors': ["'none'"],
         'upgrade-insecure-requests': null,
       },

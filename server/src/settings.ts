@@ -29,6 +29,8 @@ export interface Settings {
   readonly uploadPerMinute: number
   /** Load demo data into an empty database at start. */
   readonly seedDemo: boolean
+  /** Outside script origins the page may load (a real web map's script, say). */
+  readonly cspScriptSources: readonly string[]
   // account area settings
   /** SMS, WeChat and Alipay sign-in providers and the SMS limits. */
   readonly account: AccountSettings
@@ -77,6 +79,18 @@ function slotSetting(env: Env): number {
   const value = intSetting(env, 'BOOKING_SLOT_MINUTES', 30, 5, 240)
   if (1440 % value !== 0) throw new SettingsError(`BOOKING_SLOT_MINUTES must divide a day evenly (15, 20, 30, 60 …), got ${value}`)
   return value
+}
+
+function sourceList(env: Env, name: string): string[] {
+  const raw = env[name]?.trim()
+  if (!raw) return []
+  const list = raw.split(/[\s,]+/).filter(Boolean)
+  for (const item of list) {
+    if (!/^https:\/\/[a-z0-9*.-]+(:\d+)?(\/[\w./-]*)?$/i.test(item)) {
+      throw new SettingsError(`${name} takes https:// origins separated by spaces, got "${item}"`)
+    }
+  }
+  return list
 }
 
 function validTimeZone(zone: string): boolean {
@@ -147,6 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     uploadPerMinute: intSetting(env, 'UPLOAD_PER_MINUTE', 20, 1, 10000),
     seedDemo: boolSetting(env, 'SEED_DEMO', !production),
+    cspScriptSources: sourceList(env, 'CSP_SCRIPT_SRC'),
     // account area
     account: loadAccountSettings(env, sandbox),
 

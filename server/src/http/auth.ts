@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
+import { runPrepared } from '../db/prepared.ts'
 import type { Clock } from '../providers/clock.ts'
 import { AppError, TOKEN_EXPIRED, TOKEN_INVALID, TOKEN_MISSING } from './envelope.ts'
 import { hashToken } from './tokens.ts'
@@ -24,13 +25,18 @@ type TokenState = { userId: number; tokenHash: string } | 'unknown' | 'expired'
 
 async function lookUp(db: Db, clock: Clock, token: string): Promise<TokenState> {
   const tokenHash = hashToken(token)
-  const row = await db.kysely
-    .selectFrom('user_tokens')
-    .innerJoin('users', 'users.id', 'user_tokens.user_id')
-    .select(['user_tokens.user_id', 'user_tokens.expires_at'])
-    .where('user_tokens.token_hash', '=', tokenHash)
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst()
+  const [row] = await runPrepared(
+    db,
+    'auth.token',
+    () =>
+      db.kysely
+        .selectFrom('user_tokens')
+        .innerJoin('users', 'users.id', 'user_tokens.user_id')
+        .select(['user_tokens.user_id', 'user_tokens.expires_at'])
+        .where('user_tokens.token_hash', '=', '')
+        .where('users.deleted_at', 'is', null),
+    [tokenHash],
+  )
   if (!row) return 'unknown'
   if (row.expires_at <= clock.now()) return 'expired'
   return { userId: Number(row.user_id), tokenHash }

@@ -149,6 +149,15 @@ describeEachDb('server core', (kind) => {
   })
 })
 
+it('lets the page load scripts from the outside origins an operator names, and no others', async () => {
+  const t = await startApp({ env: { CSP_SCRIPT_SRC: 'https://webapi.amap.com' } })
+  const res = await t.app.inject({ method: 'GET', url: '/api/v1.data/getOpenStatus' })
+  await t.close()
+  const csp = String(res.headers['content-security-policy'])
+  expect(csp).toContain("script-src 'self' https://webapi.amap.com")
+  expect(csp).not.toContain('unsafe-eval')
+})
+
 it('closes the operator API while no operator token is set', async () => {
   const t = await startApp()
   const res = await t.app.inject({ method: 'GET', url: '/admin/config', headers: { authorization: 'Bearer anything-at-all-here' } })

@@ -23,6 +23,7 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
     [{ ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN/],
     [{ SERVICE_TIME_ZONE: 'Mars/Olympus' }, /time zone/],
+    [{ CSP_SCRIPT_SRC: "https://webapi.amap.com 'unsafe-eval'" }, /CSP_SCRIPT_SRC/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

@@ -123,12 +123,17 @@ function dayIndexOf(ms: number, days: LocalDay[]): number {
   return -1
 }
 
-function feasible(s: Schedule, point: LatLng, t: number, durationMs: number, day: LocalDay, days: LocalDay[], now: number, rules: AvailabilityRules): boolean {
+/**
+ * Whether a start at t is offered; when it is not, the earliest time worth trying next, so
+ * that a caller walking the grid skips the slots that are certain to fail the same way.
+ */
+function feasible(s: Schedule, point: LatLng, t: number, durationMs: number, day: LocalDay, days: LocalDay[], now: number, rules: AvailabilityRules): true | number {
   const end = t + durationMs
   let prev: Booking | null = null
   let next: Booking | null = null
   for (const b of s.bookings) {
-    if (b.start < end && b.end > t) return false
+    // Every start before this booking ends overlaps it too.
+    if (b.start < end && b.end > t) return b.end
     if (b.end <= t) {
       if (!prev || b.end > prev.end) prev = b
     } else if (!next || b.start < next.start) next = b
@@ -140,8 +145,10 @@ function feasible(s: Schedule, point: LatLng, t: number, durationMs: number, day
     origin = prev.place ?? s.base
     depart = Math.max(prev.end, ready)
   }
-  if (t < depart + travelMinutes(origin, point, rules) * MINUTE) return false
-  if (next && end + travelMinutes(point, next.place ?? s.base, rules) * MINUTE > next.start) return false
+  const arrival = depart + travelMinutes(origin, point, rules) * MINUTE
+  // Once the next booking is over the therapist may set out from there instead, so look again then.
+  if (t < arrival) return next ? Math.min(arrival, next.end) : arrival
+  if (next && end + travelMinutes(point, next.place ?? s.base, rules) * MINUTE > next.start) return next.end
   return true
 }
 
@@ -166,10 +173,15 @@ function eachStart(
     for (const [a, b] of intervals) {
       const first = Math.ceil(a / rules.slotMinutes)
       const last = Math.floor((b - minutes) / rules.slotMinutes)
+      let retryAt = floor
       for (let i = first; i <= last && i < day.slots.length; i++) {
         const t = day.slots[i]
-        if (t < floor) continue
-        if (!feasible(s, at, t, durationMs, day, days, now, rules)) continue
+        if (t < retryAt) continue
+        const ok = feasible(s, at, t, durationMs, day, days, now, rules)
+        if (ok !== true) {
+          retryAt = ok
+          continue
+        }
         if (!visit(t, day, i * rules.slotMinutes)) return
       }
     }

@@ -1,6 +1,7 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { OfferingRecord, ReviewRecord } from '@heyue/contract'
-import type { Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
+import { runPrepared } from '../../db/prepared.ts'
 import type { TechniciansTable, TechnicianProjectsTable } from '../../db/tables/catalogue.ts'
 import { textList } from '../../lib/json-list.ts'
 import { yuan } from '../../lib/money.ts'
@@ -36,14 +37,20 @@ export function toOfferingRecord(r: OfferingRow, abs: AbsUrl): OfferingRecord {
 }
 
 /** Which of the therapists the customer keeps as favourites. */
-export async function favouritesAmong(db: Executor, userId: number, technicianIds: number[]): Promise<Set<number>> {
+/** Which of these therapists the customer keeps as favourites (asked on every signed-in list). */
+export async function favouritesAmong(db: Db, userId: number, technicianIds: number[]): Promise<Set<number>> {
   if (technicianIds.length === 0) return new Set()
-  const rows = await db
-    .selectFrom('user_collections')
-    .select('technician_id')
-    .where('user_id', '=', userId)
-    .where('technician_id', 'in', technicianIds)
-    .execute()
+  const rows = await runPrepared(
+    db,
+    `technician.favourites.${technicianIds.length}`,
+    () =>
+      db.kysely
+        .selectFrom('user_collections')
+        .select('technician_id')
+        .where('user_id', '=', 0)
+        .where('technician_id', 'in', technicianIds.map(() => 0)),
+    [userId, ...technicianIds],
+  )
   return new Set(rows.map((r) => Number(r.technician_id)))
 }
 

@@ -98,7 +98,7 @@ export async function listTechnicians(ctx: AppContext, q: ListQuery, userId: num
   const filter: ListFilter = { region, sex: q.sex, projectId: q.project_id, keyword: q.keyword.trim() }
   const { ranked, total } = rankPage(dir, filter, point, q.page, q.limit)
   if (ranked.length === 0) return { ...empty, total }
-  const favourites = userId === null ? new Set<number>() : await favouritesAmong(ctx.db.kysely, userId, ranked.map((r) => r.entry.id))
+  const favourites = userId === null ? new Set<number>() : await favouritesAmong(ctx.db, userId, ranked.map((r) => r.entry.id))
   const rules = rulesFrom(ctx.settings)
   const data = ranked.map(({ entry, distance }) => {
     const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
@@ -114,7 +114,7 @@ export async function viewTechnician(ctx: AppContext, id: number, point: LatLng 
   const now = ctx.providers.clock.now()
   const entry = (await directory(ctx, now)).entries.get(id)
   if (!entry) throw notFound('技师不存在或已下线')
-  const favourites = userId === null ? new Set<number>() : await favouritesAmong(ctx.db.kysely, userId, [id])
+  const favourites = userId === null ? new Set<number>() : await favouritesAmong(ctx.db, userId, [id])
   const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, now, rulesFrom(ctx.settings))
   const distance = point ? distanceMetres(point, entry) : null
   return {

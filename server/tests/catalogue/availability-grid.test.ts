@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { startTimes, travelMinutes, windowDays, type AvailabilityRules, type Booking, type Schedule } from '../../src/modules/availability/schedule.ts'
+import type { LatLng } from '../../src/lib/geo.ts'
+
+const MINUTE = 60_000
+const rules: AvailabilityRules = { timeZone: 'Asia/Shanghai', slotMinutes: 30, speedKmh: 20, bufferMinutes: 15, leadMinutes: 30, days: 3 }
+
+/** The rules as written, slot by slot, with nothing skipped: what the fast walk must agree with. */
+function reference(s: Schedule, point: LatLng, minutes: number, now: number): number[] {
+  const out: number[] = []
+  const days = windowDays(now, rules)
+  const dayOf = (ms: number) => days.findIndex((d) => ms >= d.start && ms < d.next)
+  const ready = now + rules.leadMinutes * MINUTE
+  for (const day of days) {
+    for (const [a, b] of s.hours[day.weekday] ?? []) {
+      for (let m = Math.ceil(a / 30) * 30; m + minutes <= b && m < 1440; m += 30) {
+        const t = day.slots[m / 30]
+        const end = t + minutes * MINUTE
+        if (t < now + (rules.leadMinutes + rules.bufferMinutes) * MINUTE) continue
+        if (s.bookings.some((x) => x.start < end && x.end > t)) continue
+        const before = s.bookings.filter((x) => x.end <= t).sort((x, y) => y.end - x.end)[0]
+        const after = s.bookings.filter((x) => x.start >= end).sort((x, y) => x.start - y.start)[0]
+        const fromPrev = before && dayOf(before.end) === day.index
+        const origin = fromPrev ? (before.place ?? s.base) : s.base
+        const depart = fromPrev ? Math.max(before.end, ready) : ready
+        if (t < depart + travelMinutes(origin, point, rules) * MINUTE) continue
+        if (after && end + travelMinutes(point, after.place ?? s.base, rules) * MINUTE > after.start) continue
+        out.push(t)
+      }
+    }
+  }
+  return out
+}
+
+function random(seed: number) {
+  let x = seed
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648
+    return x / 2147483648
+  }
+}
+
+describe('the walk over the start-time grid', () => {
+  it('offers exactly the start times the rules give, on many random schedules', () => {
+    const r = random(20261222)
+    const now = Date.UTC(2026, 11, 22, 1, 10)
+    const base = { lat: 29.557, lng: 106.577 }
+    for (let n = 0; n < 300; n++) {
+      const near = () => ({ lat: base.lat + (r() - 0.5) * 0.2, lng: base.lng + (r() - 0.5) * 0.2 })
+      const hours = Array.from({ length: 7 }, () => {
+        const a = Math.floor(r() * 20) * 30
+        return r() < 0.15 ? [] : [[a, Math.min(1440, a + 240 + Math.floor(r() * 20) * 30)] as [number, number]]
+      })
+      // Non-overlapping bookings over the three days, at random places (or the base).
+      const bookings: Booking[] = []
+      let t = now - 3 * 60 * MINUTE
+      while (t < now + 3 * 1440 * MINUTE) {
+        t += Math.floor(r() * 10) * 30 * MINUTE
+        const len = (1 + Math.floor(r() * 4)) * 30 * MINUTE
+        bookings.push({ start: t, end: t + len, place: r() < 0.2 ? null : near() })
+        t += len
+      }
+      const s: Schedule = { base, hours, bookings: r() < 0.1 ? [] : bookings }
+      const point = near()
+      const minutes = [30, 60, 90, 120][Math.floor(r() * 4)]
+      const fast = startTimes(s, point, minutes, now, rules).flatMap((d) => d.times.map((x) => x.start))
+      expect(fast).toEqual(reference(s, point, minutes, now))
+    }
+  })
+
+  it('offers a start right after a booking next door, though the base is too far to make it any sooner', () => {
+    const now = Date.UTC(2026, 11, 22, 1, 10) // 09:10 in Chongqing
+    const base = { lat: 30.28, lng: 106.577 } // 80 km out: over four hours on the road
+    const point = { lat: 29.557, lng: 106.577 }
+    const door = { lat: 29.5575, lng: 106.5775 }
+    // 11:00–12:00 next door: the walk must look again at 12:00, long before the base could make it.
+    const nextDoor = { start: Date.UTC(2026, 11, 22, 3, 0), end: Date.UTC(2026, 11, 22, 4, 0), place: door }
+    const s: Schedule = { base, hours: Array.from({ length: 7 }, () => [[480, 1320] as [number, number]]), bookings: [nextDoor] }
+    const times = startTimes(s, point, 60, now, rules)[0].times.map((x) => x.start)
+    expect(times[0]).toBe(Date.UTC(2026, 11, 22, 4, 30))
+    expect(times).toEqual(reference(s, point, 60, now).filter((t) => t < Date.UTC(2026, 11, 22, 16, 0)))
+  })
+})
+
