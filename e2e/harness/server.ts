@@ -4,6 +4,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll } from 'vitest'
+import { launchBrowser } from './browser.ts'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -76,4 +78,21 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * The real server and a browser for the journeys of one `describe`: started before them,
+ * stopped after. Read `.server` and `.browser` inside the tests.
+ */
+export function useServerAndBrowser(env: Record<string, string> = {}): { server: RunningServer; browser: import('playwright-core').Browser } {
+  const ctx = {} as { server: RunningServer; browser: import('playwright-core').Browser }
+  beforeAll(async () => {
+    ctx.server = await startServer(env)
+    ctx.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await ctx.browser?.close()
+    await ctx.server?.stop()
+  })
+  return ctx
 }

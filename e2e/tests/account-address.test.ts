@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, snap } from '../harness/browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored } from '../harness/app.ts'
 import { api, openScreen, screen, signInByApi } from '../harness/account.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser, type RunningServer } from '../harness/server.ts'
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
@@ -22,16 +22,7 @@ interface Address {
 const NEAR_RAFFLES = { latitude: 29.56905, longitude: 106.58165 }
 
 describe('address book', () => {
-  let server: RunningServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = useServerAndBrowser()
 
   const list = (server: RunningServer, token: string) => api<{ list: Address[] }>(server, token, '/api/v1.user.address/get').then((r) => r.data.list)
 
@@ -44,8 +35,8 @@ describe('address book', () => {
   }
 
   it('adds, edits (a house number holding "-"), defaults and deletes addresses', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url)
-    const { token } = await signInByApi(page, server)
+    const { page, context, errors } = await newPhone(env.browser, env.server.url)
+    const { token } = await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/Address/Address', '地址管理')
     await expect.poll(() => screen(page).getByText('暂无地址~').isVisible()).toBe(true)
     await snap(page, 'account-address-empty')
@@ -66,7 +57,7 @@ describe('address book', () => {
     expect(await card.locator('.address__line').textContent()).toBe('解放碑-3-2-1')
     // The only address becomes the default by itself.
     await expect.poll(() => card.locator('.address__default img').getAttribute('src')).toBe('/static/my/checkyes.png')
-    let rows = await list(server, token)
+    let rows = await list(env.server, token)
     expect(rows).toMatchObject([{ name: '林悦', address: '解放碑-3-2-1', type: 1, lat: '', lng: '' }])
 
     // The only default cannot be switched off.
@@ -86,7 +77,7 @@ describe('address book', () => {
     await expect.poll(() => toast(page).textContent()).toBe('保存成功')
     await expectTitle(page, '地址管理')
     await expect.poll(() => screen(page).locator('.address__name').first().textContent()).toBe('林悦悦')
-    rows = await list(server, token)
+    rows = await list(env.server, token)
     expect(rows[0]).toMatchObject({ name: '林悦悦', address: '解放碑-3-2-1' })
 
     // A second address as the new default.
@@ -97,7 +88,7 @@ describe('address book', () => {
     await screen(page).getByRole('button', { name: '保存' }).click()
     await expectTitle(page, '地址管理')
     await expect.poll(() => screen(page).locator('.address__card').count()).toBe(2)
-    rows = await list(server, token)
+    rows = await list(env.server, token)
     const second = rows.find((r) => r.name === '王芳')!
     expect(second).toMatchObject({ address: '观音桥步行街-', type: 1 })
     expect(rows.find((r) => r.name === '林悦悦')!.type).toBe(0)
@@ -119,19 +110,19 @@ describe('address book', () => {
       await expect.poll(() => screen(page).locator('.address__card', { hasText: name }).count()).toBe(0)
     }
     await expect.poll(() => screen(page).getByText('暂无地址~').isVisible()).toBe(true)
-    expect(await list(server, token)).toEqual([])
+    expect(await list(env.server, token)).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('in chooser mode hides the tools and hands the tapped address back', async () => {
-    const { page, context } = await newPhone(browser, server.url)
-    const { token } = await signInByApi(page, server)
+    const { page, context } = await newPhone(env.browser, env.server.url)
+    const { token } = await signInByApi(page, env.server)
     for (const [name, address, type] of [
       ['林悦', '重庆来福士-T4塔楼2806', '1'],
       ['王芳', '观音桥步行街-12', '0'],
     ]) {
-      const saved = await api(server, token, '/api/v1.user.address/set', { name, phone: '13800000000', address, ...(type === '1' ? { type } : {}) }, 'POST')
+      const saved = await api(env.server, token, '/api/v1.user.address/set', { name, phone: '13800000000', address, ...(type === '1' ? { type } : {}) }, 'POST')
       expect(saved.code).toBe(1)
     }
     await openScreen(page, '/pages/My/Address/Address?id=1', '地址管理')
@@ -150,8 +141,8 @@ describe('address book', () => {
   })
 
   it('"定位" opens the map picker, whose chosen place fills the new-address form', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url, { geolocation: NEAR_RAFFLES })
-    const { token } = await signInByApi(page, server)
+    const { page, context, errors } = await newPhone(env.browser, env.server.url, { geolocation: NEAR_RAFFLES })
+    const { token } = await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/Address/AddAddress/AddAddress', '新增地址')
     await screen(page).getByRole('button', { name: '定位' }).click()
     await expectTitle(page, '选择地址')
@@ -179,7 +170,7 @@ describe('address book', () => {
     await screen(page).getByPlaceholder('酒店/房间号(小区/门牌号)').fill('2806')
     await screen(page).getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('保存成功')
-    const [saved] = await api<{ list: Address[] }>(server, token, '/api/v1.user.address/get').then((r) => r.data.list)
+    const [saved] = await api<{ list: Address[] }>(env.server, token, '/api/v1.user.address/get').then((r) => r.data.list)
     expect(saved.address).toBe(`${place}-2806`)
     // A place within the kilometre around the fix, in the map's coordinates.
     expect(Math.abs(Number(saved.lat) - 29.5661)).toBeLessThan(0.01)
@@ -190,8 +181,8 @@ describe('address book', () => {
   })
 
   it('the map picking screen searches, and "确定" leaves the place for the new-address form', async () => {
-    const { page, context } = await newPhone(browser, server.url, { geolocation: NEAR_RAFFLES })
-    await signInByApi(page, server)
+    const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: NEAR_RAFFLES })
+    await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/Address/AddAddress/map_page', '选择地址')
     const rows = screen(page).locator('.map-page__row')
     await expect.poll(() => rows.first().textContent(), { timeout: 10_000 }).toBe('地图位置重庆来福士')
@@ -214,8 +205,8 @@ describe('address book', () => {
   })
 
   it('without location: the message after 5 seconds, and the screen stays usable', async () => {
-    const { page, context } = await newPhone(browser, server.url)
-    await signInByApi(page, server)
+    const { page, context } = await newPhone(env.browser, env.server.url)
+    await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/Address/AddAddress/map_page', '选择地址')
     await expect.poll(() => toast(page).textContent(), { timeout: 9000 }).toBe('定位失败，请检查是否打开定位服务')
     await snap(page, 'account-map-no-location')

@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, snap } from '../harness/browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored, waitStored } from '../harness/app.ts'
 import { latestCode, screen, uniquePhone } from '../harness/account.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser } from '../harness/server.ts'
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
 describe('sign-in', () => {
-  let server: RunningServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = useServerAndBrowser()
 
   async function openLogin(page: Page, query = '') {
     await page.goto(`/pages/Login/Login${query}`)
@@ -34,11 +25,11 @@ describe('sign-in', () => {
     await expect.poll(() => toast(page).textContent()).toBe('验证码已发送')
     await expect.poll(() => s.locator('.pcf__code').textContent()).toMatch(/^\d+s后重新获取$/)
     expect(await s.locator('.pcf__code').isDisabled()).toBe(true)
-    await s.getByPlaceholder('请输入验证码').fill(await latestCode(server, phone))
+    await s.getByPlaceholder('请输入验证码').fill(await latestCode(env.server, phone))
   }
 
   it('a new customer signs in with the code from the outbox and lands on "项目"', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url)
+    const { page, context, errors } = await newPhone(env.browser, env.server.url)
     const s = await openLogin(page, '?pid=1')
     await expect.poll(() => s.getByText('微信登录').isVisible()).toBe(true)
     await snap(page, 'account-login')
@@ -57,7 +48,7 @@ describe('sign-in', () => {
   })
 
   it('asks for consent first: "我再想想" keeps the customer here, "同意" signs in', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     const s = await openLogin(page)
     await typeNumberAndCode(page, uniquePhone())
     await s.getByRole('button', { name: '登录', exact: true }).click()
@@ -76,7 +67,7 @@ describe('sign-in', () => {
   })
 
   it('the country picker lists every code and sends the chosen one', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     const s = await openLogin(page)
     await s.locator('.pcf__prefix').click()
     await expect.poll(() => page.locator('.my-pre__row').count()).toBe(220)
@@ -87,7 +78,7 @@ describe('sign-in', () => {
     await s.getByPlaceholder('请输入手机号').fill('61234567')
     await s.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('验证码已发送')
-    const outbox = (await (await fetch(`${server.url}/sandbox/sms.json?phone=61234567`)).json()) as { data: { country_code: number }[] }
+    const outbox = (await (await fetch(`${env.server.url}/sandbox/sms.json?phone=61234567`)).json()) as { data: { country_code: number }[] }
     expect(outbox.data[0].country_code).toBe(852)
     await context.close()
   })
@@ -95,7 +86,7 @@ describe('sign-in', () => {
   it('WeChat: an unknown identity is bound to the phone number; next time it signs straight in', async () => {
     const phone = uniquePhone()
     {
-      const { page, context } = await newPhone(browser, server.url)
+      const { page, context } = await newPhone(env.browser, env.server.url)
       const s = await openLogin(page)
       await expect.poll(() => s.getByText('微信登录').isVisible()).toBe(true)
       await s.getByRole('checkbox').click()
@@ -117,7 +108,7 @@ describe('sign-in', () => {
       await context.close()
     }
     {
-      const { page, context } = await newPhone(browser, server.url)
+      const { page, context } = await newPhone(env.browser, env.server.url)
       const s = await openLogin(page)
       await expect.poll(() => s.getByText('微信登录').isVisible()).toBe(true)
       await s.getByRole('checkbox').click()
@@ -135,8 +126,8 @@ describe('sign-in', () => {
     }
   })
 
-  it('Alipay: no app in a browser, so the authorisation page opens there and the return binds the number', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+  it('Alipay: no app in a env.browser, so the authorisation page opens there and the return binds the number', async () => {
+    const { page, context } = await newPhone(env.browser, env.server.url)
     const s = await openLogin(page)
     await expect.poll(() => s.getByText('支付宝登录').isVisible()).toBe(true)
     await s.getByText('支付宝登录').click()
@@ -165,11 +156,11 @@ describe('sign-in', () => {
   })
 
   it('the WeChat web sign-in goes to the authorisation and back, then binds on the login screen', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/pages/Login/weChat/weChat?from=menu')
     await page.waitForURL(/\/sandbox\/wechat\/connect\/oauth2\/authorize\?/)
     const asked = new URL(page.url())
-    expect(asked.searchParams.get('redirect_uri')).toBe(`${server.url}/pages/Login/weChat/weChat?from=menu`)
+    expect(asked.searchParams.get('redirect_uri')).toBe(`${env.server.url}/pages/Login/weChat/weChat?from=menu`)
     expect(asked.searchParams.get('scope')).toBe('snsapi_userinfo')
     expect(asked.searchParams.get('state')).toBe('STATE')
     await snap(page, 'account-sandbox-wechat')
@@ -187,7 +178,7 @@ describe('sign-in', () => {
   })
 
   it('the web bind screen signs in by phone, with no consent row and no outside ways', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/pages/Login/bind/bind')
     await page.waitForURL(/\/pages\/Login\/bind\/bind$/)
     const s = screen(page)
@@ -204,8 +195,8 @@ describe('sign-in', () => {
     await context.close()
   })
 
-  it('the agreement pages show the server’s text, formatted and sanitised', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+  it('the agreement pages show the env.server’s text, formatted and sanitised', async () => {
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await openLogin(page)
     await screen(page).getByText('《用户协议》').click()
     await expectTitle(page, '用户协议')
@@ -223,27 +214,18 @@ describe('sign-in', () => {
 
 describe('agreement markup from a careless editor', () => {
   const ADMIN = 'e2e-account-operator-token-0123'
-  let server: RunningServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer({ ADMIN_TOKEN: ADMIN })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = useServerAndBrowser({ ADMIN_TOKEN: ADMIN })
 
   it('keeps headings, paragraphs and bold text and drops scripts and handlers', async () => {
     const content =
       '<h2>第一条</h2><p>请<strong>仔细阅读</strong>本协议。</p><img src="/static/null.png" onerror="window.__hit=1"><script>window.__hit=2</script><p onclick="window.__hit=3">点我</p>'
-    const res = await fetch(`${server.url}/admin/config`, {
+    const res = await fetch(`${env.server.url}/admin/config`, {
       method: 'POST',
       headers: { authorization: `Bearer ${ADMIN}`, 'content-type': 'application/json' },
       body: JSON.stringify({ key: 'xieyi', value: { title: '用户协议', content } }),
     })
     expect(res.ok).toBe(true)
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/pages/Login/uTextOne')
     await expectTitle(page, '用户协议')
     const text = screen(page).locator('.rich-text')

@@ -1,31 +1,24 @@
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, snap, tmp } from '../harness/browser.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, snap, tmp } from '../harness/browser.ts'
 import { expectTitle, path as addressOf, stored } from '../harness/app.ts'
 import { api, latestCode, openScreen, screen, signInByApi, uniquePhone, writePng } from '../harness/account.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser } from '../harness/server.ts'
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
 describe('account settings and profile', () => {
-  let server: RunningServer
-  let browser: Browser
+  const env = useServerAndBrowser()
   let picture: string
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
     picture = await writePng(path.join(tmp(), 'avatar.png'), 800, 600)
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
   })
 
   it('edits the profile with a new avatar, cropped square and uploaded, which shows on return', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url)
-    const { token } = await signInByApi(page, server)
+    const { page, context, errors } = await newPhone(env.browser, env.server.url)
+    const { token } = await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/Edit/Edit', '编辑资料')
     const s = screen(page)
     await page.waitForTimeout(400)
@@ -64,7 +57,7 @@ describe('account settings and profile', () => {
     await expectTitle(page, '项目')
     const record = (await stored<{ nickname: string; base_sex: string; headimg: string }>(page, 'userinfo'))!
     expect(record).toMatchObject({ nickname: '小禾同学', base_sex: '男', headimg: reply.data.url })
-    const server_side = await api<{ headimg: string; nickname: string }>(server, token, '/api/v1.user.center/get')
+    const server_side = await api<{ headimg: string; nickname: string }>(env.server, token, '/api/v1.user.center/get')
     expect(server_side.data).toMatchObject({ nickname: '小禾同学', headimg: reply.data.url })
 
     // The stored picture is the cropped square the chooser made.
@@ -77,8 +70,8 @@ describe('account settings and profile', () => {
   })
 
   it('shows the masked number, the company and the version, and the complaint row opens complaints', async () => {
-    const { page, context } = await newPhone(browser, server.url)
-    const { phone } = await signInByApi(page, server)
+    const { page, context } = await newPhone(env.browser, env.server.url)
+    const { phone } = await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/SetAccount/SetAccount', '账号设置')
     const s = screen(page)
     const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`
@@ -101,8 +94,8 @@ describe('account settings and profile', () => {
   })
 
   it('changes the bound number and stays signed in with the new token', async () => {
-    const { page, context } = await newPhone(browser, server.url)
-    const { token: oldToken } = await signInByApi(page, server)
+    const { page, context } = await newPhone(env.browser, env.server.url)
+    const { token: oldToken } = await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/SetAccount/BindPhone/BindPhone', '绑定手机')
     await screen(page).getByRole('button', { name: '更换绑定手机' }).click()
     await expectTitle(page, '绑定手机号码')
@@ -111,7 +104,7 @@ describe('account settings and profile', () => {
     await s.getByPlaceholder('请输入手机号').fill(phone)
     await s.locator('.pcf__code').click()
     await expect.poll(() => toast(page).textContent()).toBe('验证码已发送')
-    await s.getByPlaceholder('请输入验证码').fill(await latestCode(server, phone))
+    await s.getByPlaceholder('请输入验证码').fill(await latestCode(env.server, phone))
     await page.waitForTimeout(300)
     await snap(page, 'account-phone-bind')
     await s.getByRole('button', { name: '确认绑定' }).click()
@@ -121,14 +114,14 @@ describe('account settings and profile', () => {
     expect(typeof token).toBe('string')
     expect(token).not.toBe(oldToken)
     expect(((await stored<{ phone: string }>(page, 'userinfo'))!).phone).toBe(phone)
-    const me = await api<{ phone: string }>(server, token, '/api/v1.user.center/get')
+    const me = await api<{ phone: string }>(env.server, token, '/api/v1.user.center/get')
     expect(me.data.phone).toBe(phone)
     await context.close()
   })
 
   it('signs out: the account keys are gone and the My tab shows', async () => {
-    const { page, context } = await newPhone(browser, server.url)
-    await signInByApi(page, server)
+    const { page, context } = await newPhone(env.browser, env.server.url)
+    await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/SetAccount/SetAccount', '账号设置')
     await page.evaluate(() => localStorage.setItem('cityId', '5001'))
     await screen(page).getByRole('button', { name: '退出登录' }).click()
@@ -141,8 +134,8 @@ describe('account settings and profile', () => {
   })
 
   it('deletes the account after the warning and starts again at the login screen', async () => {
-    const { page, context } = await newPhone(browser, server.url)
-    const { token } = await signInByApi(page, server)
+    const { page, context } = await newPhone(env.browser, env.server.url)
+    const { token } = await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/SetAccount/SetAccount', '账号设置')
     await screen(page).getByRole('button', { name: '注销账户' }).click()
     await expect.poll(() => dialog(page).textContent()).toContain('账号注销之后，信息会被清空，请谨慎操作')
@@ -157,7 +150,7 @@ describe('account settings and profile', () => {
     await expectTitle(page, '注册登录')
     expect(await page.locator('.hy-screen').count()).toBe(1)
     for (const key of ['token', 'userinfo']) expect(await stored(page, key)).toBeUndefined()
-    const after = await api(server, token, '/api/v1.user.center/get')
+    const after = await api(env.server, token, '/api/v1.user.center/get')
     expect([401, 402]).toContain(Number(after.code))
     await context.close()
   })

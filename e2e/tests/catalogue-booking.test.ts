@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, snap } from '../harness/browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored } from '../harness/app.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser } from '../harness/server.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
 
 const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
@@ -26,21 +26,12 @@ async function firstBookableCard(page: Page) {
 }
 
 describe('booking from the catalogue', () => {
-  let server: RunningServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = useServerAndBrowser()
 
   it('the therapist popup books the chosen quantities and hands exactly that to order confirmation', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url, { geolocation: CHONGQING })
+    const { page, context, errors } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await page.goto('/')
-    await signIn(server.url, page)
+    await signIn(env.server.url, page)
     // An address and a coupon picked for an earlier, abandoned booking.
     await page.evaluate(() => {
       localStorage.setItem('ads', JSON.stringify({ id: 1 }))
@@ -97,10 +88,10 @@ describe('booking from the catalogue', () => {
   })
 
   it('for one item, a card books one unit straight away', async () => {
-    const { page, context } = await newPhone(browser, server.url, { geolocation: CHONGQING })
+    const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await page.goto('/')
-    await signIn(server.url, page)
-    const items = (await apiGet(server.url, '/api/v1.project/lst')).data as { id: number }[]
+    await signIn(env.server.url, page)
+    const items = (await apiGet(env.server.url, '/api/v1.project/lst')).data as { id: number }[]
     await page.goto(`/pages/Home/ProDetail/ProDetail?id=${items[0].id}`)
     await expectTitle(page, '项目详情')
     await page.locator('.pro__choose').click()
@@ -109,7 +100,7 @@ describe('booking from the catalogue', () => {
     const card = await firstBookableCard(page)
     const name = await card.locator('.tec-card__name strong').innerText()
     const q = new URLSearchParams({ project_id: String(items[0].id), keyword: name, limit: '10', page: '1' })
-    const [row] = (await apiGet(server.url, `/api/v1.technician/lst?${q}`)).data as { id: number; projectInfo: { id: number } }[]
+    const [row] = (await apiGet(env.server.url, `/api/v1.technician/lst?${q}`)).data as { id: number; projectInfo: { id: number } }[]
     await card.locator('.tec-card__book').click()
     await expectTitle(page, '确认订单')
     expect(handedObj(page)).toEqual({ type: 1, technician_id: row.id, project_data: [{ id: row.projectInfo.id, number: 1 }] })
@@ -117,9 +108,9 @@ describe('booking from the catalogue', () => {
   })
 
   it('a customer without an address is asked to add one first', async () => {
-    const { page, context } = await newPhone(browser, server.url, { geolocation: CHONGQING })
+    const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await page.goto('/')
-    await signIn(server.url, page, '13912345678')
+    await signIn(env.server.url, page, '13912345678')
     await page.goto('/pages/Home/Home')
     const card = await firstBookableCard(page)
     await card.locator('.tec-card__book').click()
@@ -134,10 +125,10 @@ describe('booking from the catalogue', () => {
     await context.close()
   })
 
-  it('a favourite set on the therapist tab shows on the My page at once, without asking the server again', async () => {
-    const { page, context } = await newPhone(browser, server.url, { geolocation: CHONGQING })
+  it('a favourite set on the therapist tab shows on the My page at once, without asking the env.server again', async () => {
+    const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await page.goto('/')
-    await signIn(server.url, page)
+    await signIn(env.server.url, page)
     // The tab stores the position first, so that the My page recommends the therapists nearby.
     await page.goto('/pages/Home/Home')
     await expect.poll(() => page.locator('.home .tec-card').count(), { timeout: 15_000 }).toBeGreaterThan(0)

@@ -1,31 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, snap } from '../harness/browser.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path } from '../harness/app.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser } from '../harness/server.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
 
 const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
 
 describe('therapist detail and the screens around it', () => {
-  let server: RunningServer
-  let browser: Browser
+  const env = useServerAndBrowser()
   let therapist: { id: number; nickname: string; image: string[]; evalNum: number; projectLst: { id: number; selling_price: string }[] }
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-    const [first] = (await apiGet(server.url, '/api/v1.technician/lst?limit=1&page=1')).data as { id: number }[]
-    therapist = await apiGet(server.url, `/api/v1.technician/view?id=${first.id}`)
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
+    const [first] = (await apiGet(env.server.url, '/api/v1.technician/lst?limit=1&page=1')).data as { id: number }[]
+    therapist = await apiGet(env.server.url, `/api/v1.technician/view?id=${first.id}`)
   })
 
   it('shows the therapist in full, adds up the chosen items and books with the type it was given', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url, { geolocation: CHONGQING })
+    const { page, context, errors } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await page.goto('/')
-    await signIn(server.url, page)
+    await signIn(env.server.url, page)
     const data = encodeURIComponent(JSON.stringify({ id: therapist.id, type: 2 }))
     await page.goto(`/pages/Home/TecDetail/TecDetail?data=${data}`)
     await expect.poll(() => page.locator('.navbar__middle').innerText()).toBe('技师详情')
@@ -57,10 +49,10 @@ describe('therapist detail and the screens around it', () => {
   })
 
   it('the album shows every photo and opens the viewer; all reviews go back to the detail', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     // The detail asks for the customer's addresses each time it shows, which needs a sign-in.
     await page.goto('/')
-    await signIn(server.url, page)
+    await signIn(env.server.url, page)
     await page.goto(`/pages/Home/TecDetail/TecDetail?id=${therapist.id}`)
     await expect.poll(() => page.locator('.td__album img').count()).toBeGreaterThan(0)
     await page.locator('.td__more').first().click()
@@ -79,7 +71,7 @@ describe('therapist detail and the screens around it', () => {
 
     await page.locator('.td__more').nth(1).click()
     await expectTitle(page, '全部评价')
-    const reviews = (await apiGet(server.url, `/api/v1.technician/evaluationLst?technician_id=${therapist.id}&limit=10&page=1`)).data
+    const reviews = (await apiGet(env.server.url, `/api/v1.technician/evaluationLst?technician_id=${therapist.id}&limit=10&page=1`)).data
     await expect.poll(() => page.locator('.comments .com').count()).toBe(reviews.length)
     await snap(page, 'catalogue-all-reviews')
     await page.getByRole('button', { name: '返回上一页' }).click()
@@ -92,7 +84,7 @@ describe('therapist detail and the screens around it', () => {
     ['/pages/Home/Certificate/Certificate', '理疗证书', '健康证：'],
     ['/pages/Home/Share/Share', '分享', '②打开微信扫码可见'],
   ])('%s shows its sample content', async (route, title, text) => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto(route)
     await expectTitle(page, title)
     await expect.poll(() => page.getByText(text).isVisible()).toBe(true)
@@ -102,7 +94,7 @@ describe('therapist detail and the screens around it', () => {
   })
 
   it('the order-process screen shows the configured picture, and the header card stands as a screen', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/pages/My/process')
     await expectTitle(page, '下单流程')
     await expect.poll(() => page.locator('.process__img').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0)).toBeGreaterThan(0)

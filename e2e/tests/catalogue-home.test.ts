@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, snap } from '../harness/browser.ts'
+import { describe, expect, it } from 'vitest'
+import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path } from '../harness/app.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser } from '../harness/server.ts'
 
 describe('project home and project detail', () => {
-  let server: RunningServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = useServerAndBrowser()
 
   it('shows the banners, the advertisements one after the other, and the catalogue', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url)
-    const ads = (await (await fetch(`${server.url}/api/v1.ad/lst?position=USER_CLIENT_INDEX`)).json()).data as { image: string }[]
-    const items = (await (await fetch(`${server.url}/api/v1.project/lst`)).json()).data.data as { title: string }[]
+    const { page, context, errors } = await newPhone(env.browser, env.server.url)
+    const ads = (await (await fetch(`${env.server.url}/api/v1.ad/lst?position=USER_CLIENT_INDEX`)).json()).data as { image: string }[]
+    const items = (await (await fetch(`${env.server.url}/api/v1.project/lst`)).json()).data.data as { title: string }[]
     expect(ads.length).toBeGreaterThanOrEqual(2)
 
     await page.goto('/')
@@ -45,7 +35,7 @@ describe('project home and project detail', () => {
   })
 
   it('opens an item in full, with its details made safe, and asks to sign in before choosing a therapist', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     // The server's own reply, with markup a careless editor might paste in.
     await page.route('**/api/v1.project/view?*', async (route) => {
       const response = await route.fetch()

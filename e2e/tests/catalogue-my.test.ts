@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, snap } from '../harness/browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored } from '../harness/app.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser } from '../harness/server.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
 
 const entries = (page: Page) => page.locator('.my__entry').allInnerTexts()
 
 describe('My page', () => {
-  let server: RunningServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = useServerAndBrowser()
 
   it('signed out invites to sign in, shows 0 元 and recommends therapists', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url)
+    const { page, context, errors } = await newPhone(env.browser, env.server.url)
     await page.goto('/pages/My/My')
     await expect.poll(() => page.locator('.my__name').innerText()).toBe('登录/注册')
     expect(await page.locator('.my__phone').innerText()).toBe('开启上门之旅')
@@ -40,10 +31,10 @@ describe('My page', () => {
   })
 
   it('signed in shows the customer as stored, the balance, every entry, and signs out', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/')
-    const me = await signIn(server.url, page)
-    const user = await apiGet(server.url, '/api/v1.user.center/get', me.token)
+    const me = await signIn(env.server.url, page)
+    const user = await apiGet(env.server.url, '/api/v1.user.center/get', me.token)
     const fen = (yuan: string) => Math.round(Number(yuan) * 100)
     const left = fen(user.balance_total) - fen(user.balance_used)
     const money = `${Math.floor(left / 100)}.${String(left % 100).padStart(2, '0')}`

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, snap } from '../harness/browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, stored } from '../harness/app.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser } from '../harness/server.ts'
 
 /** A point in Yuzhong, Chongqing, as a phone reports it (WGS-84). */
 const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
@@ -18,19 +18,10 @@ async function openTab(page: Page) {
 const names = (page: Page) => page.locator('.tec-card__name strong').allInnerTexts()
 
 describe('therapist tab', () => {
-  let server: RunningServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = useServerAndBrowser()
 
   it('located in Chongqing, names the district and lists the nearest bookable therapists first', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url, { geolocation: CHONGQING })
+    const { page, context, errors } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await openTab(page)
     const place = await page.locator('.home__place').innerText()
     expect(place).toMatch(/区$/)
@@ -38,7 +29,7 @@ describe('therapist tab', () => {
 
     // The server's own answer for the same question, in its order.
     const q = new URLSearchParams({ type: '3', sex: '女', limit: '10', page: '1', city: place, lat: String(CHONGQING.latitude), lng: String(CHONGQING.longitude) })
-    const expected = (await (await fetch(`${server.url}/api/v1.technician/lst?${q}`)).json()).data.data as { nickname: string; sex: string }[]
+    const expected = (await (await fetch(`${env.server.url}/api/v1.technician/lst?${q}`)).json()).data.data as { nickname: string; sex: string }[]
     expect(expected.length).toBeGreaterThan(1)
     await expect.poll(() => names(page)).toEqual(expected.map((t) => t.nickname))
 
@@ -66,7 +57,7 @@ describe('therapist tab', () => {
   })
 
   it('with location refused still lists for Chongqing and says why a moment later', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await context.clearPermissions()
     await openTab(page)
     expect(await page.locator('.home__place').innerText()).toBe('重庆')
@@ -78,7 +69,7 @@ describe('therapist tab', () => {
   })
 
   it('another city from the picker restarts the list with that city\'s therapists', async () => {
-    const { page, context } = await newPhone(browser, server.url, { geolocation: CHONGQING })
+    const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await openTab(page)
     const before = await names(page)
     await page.locator('.home__place').click()
@@ -97,7 +88,7 @@ describe('therapist tab', () => {
       return now.length > 0 && now.every((n) => !before.includes(n))
     }, { timeout: 10_000 }).toBe(true)
     const q = new URLSearchParams({ type: '3', sex: '女', limit: '10', page: '1', city: district, lat: String(CHONGQING.latitude), lng: String(CHONGQING.longitude) })
-    const expected = (await (await fetch(`${server.url}/api/v1.technician/lst?${q}`)).json()).data.data as { nickname: string }[]
+    const expected = (await (await fetch(`${env.server.url}/api/v1.technician/lst?${q}`)).json()).data.data as { nickname: string }[]
     expect(await names(page)).toEqual(expected.map((t) => t.nickname))
     await context.close()
   })

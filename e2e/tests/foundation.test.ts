@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, snap } from '../harness/browser.ts'
+import { describe, expect, it } from 'vitest'
+import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored, waitStored } from '../harness/app.ts'
-import { startServer, type RunningServer } from '../harness/server.ts'
+import { useServerAndBrowser } from '../harness/server.ts'
 
 const ADMIN = 'e2e-operator-token-0123456789'
 
 describe('app spine', () => {
-  let server: RunningServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startServer({ ADMIN_TOKEN: ADMIN })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = useServerAndBrowser({ ADMIN_TOKEN: ADMIN })
 
   it('opens on "项目" with the four tabs and keeps the switches after launch', async () => {
-    const { page, context, errors } = await newPhone(browser, server.url)
+    const { page, context, errors } = await newPhone(env.browser, env.server.url)
     await page.goto('/')
     await expectTitle(page, '项目')
     expect(path(page)).toBe('/pages/demo/demo')
@@ -36,7 +26,7 @@ describe('app spine', () => {
   })
 
   it('keeps an inviter from the launch address', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/?pid=42')
     await expectTitle(page, '项目')
     expect(await stored(page, 'pid')).toBe('42')
@@ -44,7 +34,7 @@ describe('app spine', () => {
   })
 
   it('switches tabs and shows each route in the address bar', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/')
     await expectTitle(page, '项目')
     // The first tab opens with its advertisements over everything; close them one by one.
@@ -64,7 +54,7 @@ describe('app spine', () => {
   })
 
   it('opens a deep link on its screen, and back returns to "项目"', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/pages/Login/uTextOne?from=link')
     await expectTitle(page, '用户协议')
     expect(path(page)).toBe('/pages/Login/uTextOne?from=link')
@@ -79,14 +69,14 @@ describe('app spine', () => {
     await context.close()
   })
 
-  it('prompts for an update when the installed version is not newer than the server names', async () => {
+  it('prompts for an update when the installed version is not newer than the env.server names', async () => {
     const set = (value: number) =>
-      fetch(`${server.url}/admin/config`, {
+      fetch(`${env.server.url}/admin/config`, {
         method: 'POST',
         headers: { authorization: `Bearer ${ADMIN}`, 'content-type': 'application/json' },
         body: JSON.stringify({ key: 'android_user', value }),
       })
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/')
     await expectTitle(page, '项目')
     await page.waitForTimeout(500)
