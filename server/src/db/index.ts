@@ -60,6 +60,11 @@ export async function openDb(settings: DatabaseSettings): Promise<Db> {
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   } else {
     const pool = new pg.Pool({ connectionString: settings.url, max: 20, types: pgTypes })
+    // An idle connection the server drops (a restart, a failover) must not take the process
+    // down with it; the pool opens a fresh one on the next query.
+    pool.on('error', (err) => {
+      process.emitWarning(`database connection lost: ${err.message}`, { code: 'HY_DB_CONNECTION' })
+    })
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const db: Db = {
