@@ -36,16 +36,17 @@ describe('therapist popup', () => {
     expect(w.findAll('.pri')).toHaveLength(2)
   })
 
-  it('three units at 19.9 come to 59.70', async () => {
+  it('three units at 19.9 come to 59.70, printed as 59 and a point with 7', async () => {
     const { w } = await openPopup({ detail: technicianDetail({ projectLst: [offering({ selling_price: '19.90' })] }) })
     await plus(w, 0, 3)
-    expect(w.find('.my-detail__money').text()).toBe('¥59.70')
+    expect(w.find('.my-detail__money').text()).toBe('¥59.7')
   })
 
   it.each([
-    [['0.10', '0.20'], [1, 1], '0.30'],
-    [['19.90', '128.50'], [3, 0], '59.70'],
-    [['298.00'], [0], '0.00'],
+    [['0.10', '0.20'], [1, 1], 0.3],
+    [['19.90', '128.50'], [3, 0], 59.7],
+    [['19.90', '128.50'], [1, 1], 148.4],
+    [['298.00'], [0], 0],
   ])('prices %j × %j total %s', (prices, counts, total) => {
     expect(totalOf(prices.map((selling_price, i) => ({ selling_price, sold_num: counts[i] })))).toBe(total)
   })

@@ -63,7 +63,9 @@ describe('booking from the catalogue', () => {
     await items.nth(2).locator('[aria-label="增加"]').click()
     const fen = (yuan: string) => Math.round(Number(yuan) * 100)
     const total = 2 * fen(offerings[0].selling_price) + fen(offerings[2].selling_price)
-    const text = `¥${Math.floor(total / 100)}.${String(total % 100).padStart(2, '0')}`
+    // Printed as every price is: the integer part, then the decimals as they stand (".00" for none).
+    const [whole, decimals] = String(total / 100).split('.')
+    const text = `¥${whole}.${decimals ?? '00'}`
     await expect.poll(() => popup.locator('.my-detail__money').innerText()).toBe(text)
     await page.waitForTimeout(300)
     await snap(page, 'catalogue-popup')

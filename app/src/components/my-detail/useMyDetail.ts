@@ -3,14 +3,18 @@ import type { OfferingRecord, TechnicianDetail } from '@heyue/contract'
 import { navigateTo } from '../../common/navigation.ts'
 import { get } from '../../common/request.ts'
 import { usePlatform } from '../../platform/index.ts'
-import { formatFen, toFen } from '../../utils/user.ts'
+import { toFen } from '../../utils/user.ts'
 import { ADD_ADDRESS_ROUTE, askToAddAddress, chosenItems, fetchAddresses, firmOderUrl } from '../../composables/useBooking.ts'
 
 export type ProductEntry = OfferingRecord & { sold_num: number }
 
 /** Sum of price × quantity, in whole fen so that 3 × 19.9 is 59.70 and not 59.699999. */
-export function totalOf(entries: readonly { selling_price: string | number; sold_num: number }[]): string {
-  return formatFen(entries.reduce((sum, e) => sum + toFen(e.selling_price) * e.sold_num, 0))
+/**
+ * The total in yuan, added up in fen so that 3 × 19.9 is 59.7 and not 59.699999…; the popup
+ * prints it through `jianDian` like every other price.
+ */
+export function totalOf(entries: readonly { selling_price: string | number; sold_num: number }[]): number {
+  return entries.reduce((sum, e) => sum + toFen(e.selling_price) * e.sold_num, 0) / 100
 }
 
 export interface MyDetailOptions {
