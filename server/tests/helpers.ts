@@ -20,7 +20,7 @@ export function describeEachDb(name: string, body: (kind: DbKind) => void): void
   for (const kind of DB_KINDS) describe(`${name} [${kind}]`, () => body(kind))
 }
 
-function tempDir(): string {
+export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'hy-test-'))
 }
 

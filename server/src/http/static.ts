@@ -20,8 +20,12 @@ export async function serveApp(app: App, { settings }: AppContext): Promise<void
       index: false,
       wildcard: true,
       decorateReply: true,
+      // The build leaves .br and .gz copies beside each text file; a client that takes them gets them.
+      preCompressed: true,
       setHeaders(res, filePath) {
         if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        // The page names this build's hashed assets: a cached copy would outlive them after a deploy.
+        else if (path.basename(filePath).startsWith('index.html')) res.header('cache-control', 'no-cache')
         else res.header('cache-control', 'public, max-age=3600')
       },
     })

@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, tempDir, type TestApp } from '../helpers.ts'
+
+const PAGE = '<!doctype html><title>禾悦上门</title><script type="module" src="/assets/index-abc.js"></script>'
+const SCRIPT = `export const greeting = ${JSON.stringify('你好'.repeat(800))}\n`
+
+describe('the built app', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    const appDir = tempDir()
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.mkdirSync(path.join(appDir, 'static'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), PAGE)
+    const script = path.join(appDir, 'assets', 'index-abc.js')
+    fs.writeFileSync(script, SCRIPT)
+    fs.writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT))
+    fs.writeFileSync(`${script}.gz`, gzipSync(SCRIPT))
+    fs.writeFileSync(path.join(appDir, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    t = await startApp({ env: { APP_DIR: appDir } })
+  })
+  afterAll(() => t.close())
+
+  it.each(['/', '/pages/Home/ProDetail/ProDetail?id=3', '/pages/My/My'])('%s answers the page, never cached stale', async (url) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toBe(PAGE)
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('a hashed script asked with accept-encoding "%s" comes as %s, cached for good', async (accept, encoding) => {
+    const res = await t.app.inject({ url: '/assets/index-abc.js', headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/^application\/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    const body = res.rawPayload
+    const plain = encoding === 'gzip' ? gunzipSync(body) : encoding === 'br' ? brotliDecompressSync(body) : body
+    expect(plain.toString()).toBe(SCRIPT)
+    if (encoding) expect(body.length).toBeLessThan(SCRIPT.length / 4)
+  })
+
+  it('other files are cached for an hour', async () => {
+    const res = await t.app.inject({ url: '/static/logo.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=3600')
+  })
+})
