@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { firstScreenPreload } from './scripts/first-screen-preload.ts'
 
 const server = 'http://127.0.0.1:8080'
 
@@ -16,6 +17,8 @@ export default defineConfig({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
     }),
+    // The first tab is under every launch, deep links included.
+    firstScreenPreload('src/pages/demo/demo.vue'),
   ],
   server: {
     proxy: {

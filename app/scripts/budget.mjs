@@ -1,5 +1,6 @@
-// After `vite build`: what the first page load costs (the entry chunk and everything it imports
-// statically, i.e. what index.html loads), and a check that every screen stays a lazy chunk.
+// After `vite build`: what the first page load costs (the entry chunk, everything it imports
+// statically and the first screen's chunks that index.html preloads), and a check that every
+// screen stays a lazy chunk.
 // Fails past the initial JavaScript budget.
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -28,7 +29,10 @@ visit(entryKey)
 const gzip = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 
-const jsFiles = [...initial].map((key) => manifest[key].file)
+// The first screen's chunks stay lazy in the manifest but every launch fetches them.
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+const jsFiles = [...new Set([...[...initial].map((key) => manifest[key].file), ...preloaded])]
 const cssFiles = [...new Set([...initial].flatMap((key) => manifest[key].css ?? []))]
 const js = jsFiles.reduce((sum, file) => sum + gzip(file), 0)
 const css = cssFiles.reduce((sum, file) => sum + gzip(file), 0)
@@ -37,7 +41,7 @@ const css = cssFiles.reduce((sum, file) => sum + gzip(file), 0)
 const eagerScreens = [...initial].filter((key) => key.startsWith('src/pages/'))
 const lazyScreens = Object.keys(manifest).filter((key) => key.startsWith('src/pages/') && manifest[key].isDynamicEntry)
 
-console.log(`initial JS  ${kb(js)} gzip in ${jsFiles.length} file(s): ${jsFiles.join(', ')}`)
+console.log(`initial JS  ${kb(js)} gzip in ${jsFiles.length} file(s), ${preloaded.length} of them the first screen's preloads`)
 console.log(`initial CSS ${kb(css)} gzip in ${cssFiles.length} file(s)`)
 console.log(`screens     ${lazyScreens.length} lazy chunk(s)`)
 
