@@ -36,7 +36,6 @@ export function toOfferingRecord(r: OfferingRow, abs: AbsUrl): OfferingRecord {
   }
 }
 
-/** Which of the therapists the customer keeps as favourites. */
 /** Which of these therapists the customer keeps as favourites (asked on every signed-in list). */
 export async function favouritesAmong(db: Db, userId: number, technicianIds: number[]): Promise<Set<number>> {
   if (technicianIds.length === 0) return new Set()
