@@ -29,7 +29,7 @@ async function openLogin(query = '', prepare?: (p: FakePlatform) => void, system
     await input('手机号').setValue(phone)
     await input('验证码').setValue(code)
   }
-  const main = () => top().find('.login__main')
+  const main = () => top().find('.sign-in__main')
   const codeButton = () => top().find('.pcf__code')
   return { ...opened, input, button, type, main, codeButton }
 }
@@ -176,7 +176,7 @@ describe('binding mode', () => {
     const { p, top, type, main } = await openLogin(query)
     expect(main().text()).toBe('绑定手机号')
     expect(top().find('.login__check').attributes('aria-checked')).toBe('true')
-    expect(top().find('.login__sub').text()).toBe(subtitle)
+    expect(top().find('.sign-in__sub').text()).toBe(subtitle)
     expect(top().text().includes('微信登录')).toBe(external)
     await type('13900001234', '123456')
     await main().trigger('click')
@@ -213,7 +213,7 @@ describe('WeChat sign-in', () => {
     expect(sent(p, '/api/v1.user.login/weChat')[0].data).toEqual({ code: 'wx-code-1' })
     expect(p.ui.toasts).toEqual(['微信绑定成功，请输入电话号码'])
     expect(main().text()).toBe('绑定手机号')
-    expect(top().find('.login__sub').text()).toBe('登录账号，即可开始使用')
+    expect(top().find('.sign-in__sub').text()).toBe('登录账号，即可开始使用')
     expect(top().text()).toContain('微信登录')
     await type('13900001234', '123456')
     await main().trigger('click')
@@ -326,7 +326,7 @@ describe('Alipay sign-in', () => {
     expect(sent(p, '/api/v1.user.login/bandAlipay')[0].data).toEqual({ code: 'ali-7' })
     expect(p.ui.toasts).toEqual(['支付宝授权成功,请绑定手机号'])
     expect(main().text()).toBe('绑定手机号')
-    expect(top().find('.login__sub').text()).toBe('初次使用授权登录时，需要绑定手机号')
+    expect(top().find('.sign-in__sub').text()).toBe('初次使用授权登录时，需要绑定手机号')
     expect(top().text()).not.toContain('微信登录')
     // Shown again (back from the agreement): nothing left to handle.
     await p.navigation.navigateTo('/pages/Login/uTextOne')

@@ -108,7 +108,7 @@ describe('bind screen', () => {
     const { top } = opened
     await top().find('input[aria-label="手机号"]').setValue('13900001234')
     await top().find('input[aria-label="验证码"]').setValue('123456')
-    await top().find('.bind__main').trigger('click')
+    await top().find('.sign-in__main').trigger('click')
     await flush()
     return opened
   }

@@ -143,7 +143,7 @@ describe('sign-in', () => {
     await expectTitle(page, '注册登录')
     await expect.poll(() => toast(page).textContent(), { timeout: 5000 }).toBe('支付宝授权成功,请绑定手机号')
     expect(path(page)).toBe('/pages/Login/Login')
-    expect(await s.locator('.login__sub').textContent()).toBe('初次使用授权登录时，需要绑定手机号')
+    expect(await s.locator('.sign-in__sub').textContent()).toBe('初次使用授权登录时，需要绑定手机号')
     expect(await s.getByText('微信登录').count()).toBe(0)
     // Handled once: the arguments are gone, so a reload asks nothing again.
     expect(await page.evaluate(() => sessionStorage.getItem('hy:launch-args'))).toBeNull()
