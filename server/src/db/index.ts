@@ -12,6 +12,11 @@ export type DbKind = 'sqlite' | 'postgres'
 export interface Db {
   readonly kysely: Kysely<Database>
   readonly kind: DbKind
+  /**
+   * SQLite only: runs a read at once on a second, read-only connection, which sees only
+   * committed data. The busiest lookups skip the queue of the single writing connection.
+   */
+  readonly readNow?: (sql: string, parameters: readonly unknown[]) => unknown[]
   close(): Promise<void>
 }
 
@@ -50,6 +55,7 @@ function cachingStatements(sqlite: SQLite.Database, size = 2000) {
 
 export async function openDb(settings: DatabaseSettings): Promise<Db> {
   let kysely: Kysely<Database>
+  let reader: ReturnType<typeof cachingStatements> | null = null
   if (settings.kind === 'sqlite') {
     if (settings.file !== ':memory:') fs.mkdirSync(path.dirname(settings.file), { recursive: true })
     const sqlite = new SQLite(settings.file)
@@ -58,6 +64,12 @@ export async function openDb(settings: DatabaseSettings): Promise<Db> {
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+    // A memory database is private to its connection; it has no second one.
+    if (settings.file !== ':memory:') {
+      const ro = new SQLite(settings.file, { readonly: true })
+      ro.pragma('busy_timeout = 5000')
+      reader = cachingStatements(ro)
+    }
   } else {
     const pool = new pg.Pool({ connectionString: settings.url, max: 20, types: pgTypes })
     // An idle connection the server drops (a restart, a failover) must not take the process
@@ -67,10 +79,15 @@ export async function openDb(settings: DatabaseSettings): Promise<Db> {
     })
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
+  const read = reader
   const db: Db = {
     kysely,
     kind: settings.kind,
-    close: () => kysely.destroy(),
+    ...(read && { readNow: (sql: string, parameters: readonly unknown[]) => read.prepare(sql).all(...parameters) }),
+    close: async () => {
+      await kysely.destroy()
+      read?.close()
+    },
   }
   await migrateToLatest(db)
   return db

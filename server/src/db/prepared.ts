@@ -8,6 +8,7 @@ const compiled = new WeakMap<Db, Map<string, CompiledQuery>>()
  * and recompiles each query on every call, which on the busiest short queries (the login
  * lookup of every signed-in request) costs more than running them. The placeholder values
  * given to `build` fix the query's shape; `values` replace them in the same order.
+ * Only for reads outside a transaction: on SQLite they run on the read-only connection.
  */
 export async function runPrepared<R>(db: Db, key: string, build: () => Compilable<R>, values: readonly unknown[]): Promise<R[]> {
   let byKey = compiled.get(db)
@@ -23,6 +24,7 @@ export async function runPrepared<R>(db: Db, key: string, build: () => Compilabl
     }
     byKey.set(key, query)
   }
+  if (db.readNow) return db.readNow(query.sql, values) as R[]
   const result = await db.kysely.executeQuery<R>({ ...query, parameters: values })
   return result.rows
 }
