@@ -148,7 +148,8 @@ describe('account settings and profile', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('账号已注销')
     await expectTitle(page, '注册登录')
-    expect(await page.locator('.hy-screen').count()).toBe(1)
+    // Only the login screen is left once the screens before it have slid away.
+    await expect.poll(() => page.locator('.hy-screen').count(), { timeout: 5000 }).toBe(1)
     for (const key of ['token', 'userinfo']) expect(await stored(page, key)).toBeUndefined()
     const after = await api(env.server, token, '/api/v1.user.center/get')
     expect([401, 402]).toContain(Number(after.code))
