@@ -133,7 +133,7 @@ describe('address book', () => {
     await snap(page, 'account-address-chooser')
     await screen(page).locator('.address__card', { hasText: '王芳' }).locator('.address__main').click()
     expect(await stored(page, 'ads')).toMatchObject({ name: '王芳', address: '观音桥步行街-12' })
-    await page.waitForTimeout(400)
+    // The chooser lingers a moment before going back.
     expect(path(page)).toBe('/pages/My/Address/Address?id=1')
     await expectTitle(page, '项目')
     expect(path(page)).toBe('/pages/demo/demo')
