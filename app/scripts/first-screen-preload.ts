@@ -15,9 +15,13 @@ interface ChunkLike {
  * first screen asks for its data.
  */
 export function firstScreenPreload(screen: string): Plugin {
+  let base = '/'
   return {
     name: 'first-screen-preload',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -36,12 +40,11 @@ export function firstScreenPreload(screen: string): Plugin {
           start.forEach(walk)
           return into
         }
-        const first = chunks.find((c) => c.facadeModuleId?.replaceAll('\\\\', '/').endsWith(screen))
+        const first = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(screen))
         if (!first) throw new Error(`first-screen-preload: no chunk for ${screen}`)
         const initial = reach(chunks.filter((c) => c.isEntry))
         const wanted = [...reach([first])].filter((name) => !initial.has(name))
         const css = new Set(wanted.flatMap((name) => [...(byName.get(name)!.viteMetadata?.importedCss ?? [])]))
-        const base = ctx.server?.config.base ?? '/'
         const tags: HtmlTagDescriptor[] = [
           ...wanted.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${name}` }, injectTo: 'head' as const })),
           ...[...css].map((name) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${name}` }, injectTo: 'head' as const })),

@@ -14,6 +14,7 @@ describe('the built app', () => {
     fs.mkdirSync(path.join(appDir, 'assets'))
     fs.mkdirSync(path.join(appDir, 'static'))
     fs.writeFileSync(path.join(appDir, 'index.html'), PAGE)
+    fs.writeFileSync(path.join(appDir, 'index.html.br'), brotliCompressSync(PAGE))
     const script = path.join(appDir, 'assets', 'index-abc.js')
     fs.writeFileSync(script, SCRIPT)
     fs.writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT))
@@ -23,12 +24,17 @@ describe('the built app', () => {
   })
   afterAll(() => t.close())
 
-  it.each(['/', '/pages/Home/ProDetail/ProDetail?id=3', '/pages/My/My'])('%s answers the page, never cached stale', async (url) => {
-    const res = await t.app.inject({ url })
+  it.each([
+    ['/', ''],
+    ['/pages/Home/ProDetail/ProDetail?id=3', ''],
+    ['/pages/My/My', 'br'],
+  ])('%s answers the page, never cached stale (accept-encoding "%s")', async (url, accept) => {
+    const res = await t.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.body).toBe(PAGE)
+    expect(res.headers['content-encoding']).toBe(accept || undefined)
+    expect((accept ? brotliDecompressSync(res.rawPayload) : res.rawPayload).toString()).toBe(PAGE)
   })
 
   it.each([
