@@ -1,0 +1,128 @@
+/**
+ * What the order, recharge and payout code needs of a payment provider. The real WeChat Pay v3
+ * and Alipay adapters and the sandbox implement it; the rest of the server never sees a
+ * vendor's wire format. All amounts are whole fen.
+ */
+export type PayChannel = 'wechat' | 'alipay'
+
+/**
+ * Where the customer pays: `app` hands parameters to the phone's payment bridge; `jsapi` is
+ * WeChat's in-browser payment (needs the customer's openid); `wap` is Alipay's phone-web payment.
+ */
+export type PayScene = 'app' | 'jsapi' | 'wap'
+
+export interface PrepayRequest {
+  channel: PayChannel
+  scene: PayScene
+  /** Our number, stored before this call and reused on every retry. */
+  outTradeNo: string
+  amountFen: number
+  /** Shown to the customer by the provider (≤ 127 characters). */
+  description: string
+  /** The provider refuses payment after this moment. */
+  expiresAt: Date
+  /** `jsapi` only: the customer's openid for the configured official account. */
+  openid?: string
+  /** `wap` only: where the provider sends the browser back. */
+  returnUrl?: string
+}
+
+export interface PrepayResult {
+  /**
+   * The client's parameters as they go on the wire (`data.param` of the payment call): for
+   * WeChat app `appid, noncestr, partnerid, prepayid, timestamp, sign` (+ `package`); for WeChat
+   * jsapi `appId, timeStamp, nonceStr, package, signType, paySign`; for Alipay app
+   * `{ result: { body } }`; for Alipay wap `{ result: { url } }`. Every answer also carries
+   * `out_trade_no`, and `sandbox: true` when the sandbox made it.
+   */
+  param: Record<string, unknown>
+  /** How long the same parameters may be handed out again for this trade. */
+  validUntil: Date
+}
+
+export type TradeState = 'pending' | 'paid' | 'closed' | 'failed'
+
+export interface TradeStatus {
+  state: TradeState
+  amountFen?: number
+  providerTradeNo?: string
+  paidAt?: Date
+}
+
+export interface RefundRequest {
+  outTradeNo: string
+  /** Our number, stored before this call and reused on every retry. */
+  outRefundNo: string
+  refundFen: number
+  totalFen: number
+  reason: string
+}
+
+/** `processing` is not final: a notification or a later query settles it. */
+export type RefundState = 'success' | 'processing' | 'closed' | 'abnormal'
+
+export interface RefundStatus {
+  state: RefundState
+  amountFen?: number
+}
+
+/** A provider's notification after its signature, freshness and our own ids were checked. */
+export type VerifiedNotice =
+  | {
+      kind: 'payment'
+      outTradeNo: string
+      state: TradeState
+      amountFen: number
+      providerTradeNo: string
+      paidAt?: Date
+    }
+  | {
+      kind: 'refund'
+      outTradeNo: string
+      outRefundNo: string
+      state: RefundState
+      amountFen: number
+    }
+
+export interface RawNotice {
+  headers: Record<string, string | string[] | undefined>
+  /** The body exactly as received: signatures are over these bytes. */
+  rawBody: Buffer
+}
+
+/** What the provider expects back: WeChat 204 / JSON FAIL, Alipay the text `success` / `fail`. */
+export interface NoticeReply {
+  status: number
+  contentType: string
+  body: string
+}
+
+/** Thrown by `verifyNotice` for a forged, tampered, stale or foreign notification. */
+export class NoticeRejected extends Error {}
+
+export interface PaymentGateway {
+  readonly channel: PayChannel
+  /** True for the sandbox: answers carry `sandbox: true` and nothing leaves the machine. */
+  readonly sandbox: boolean
+  prepay(request: PrepayRequest): Promise<PrepayResult>
+  queryTrade(outTradeNo: string): Promise<TradeStatus>
+  closeTrade(outTradeNo: string): Promise<void>
+  refund(request: RefundRequest): Promise<RefundStatus>
+  queryRefund(outTradeNo: string, outRefundNo: string): Promise<RefundStatus>
+  /** Throws NoticeRejected unless the notification is genuine, fresh and ours. */
+  verifyNotice(notice: RawNotice): Promise<VerifiedNotice>
+  noticeReply(accepted: boolean): NoticeReply
+}
+
+export interface PaymentGateways {
+  wechat: PaymentGateway
+  alipay: PaymentGateway
+}
+
+/**
+ * The sandbox's cashier: settles a pending trade as the customer's choice on the sandbox
+ * cashier page would, by sending a signed notification through the normal notify path.
+ */
+export interface SandboxCashier {
+  settle(outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled'): Promise<void>
+}
