@@ -77,7 +77,16 @@ export interface BuildOptions {
   logger?: boolean
 }
 
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App & { ctx: AppContext }> {
+/** A registered route as the server sees it; the sign-in checks of the tests walk this list. */
+export interface RouteSummary {
+  readonly method: string
+  readonly url: string
+  readonly auth: 'user' | 'optional' | null
+}
+
+export type BuiltApp = App & { ctx: AppContext; routes: readonly RouteSummary[] }
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db = options.db ?? (await openDb(settings.database))
   const providers = createProviders(settings, options.providers)
   const ctx: AppContext = { db, settings, providers }
@@ -92,6 +101,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestIdHeader: false,
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const routes: RouteSummary[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url, auth: route.config?.auth ?? null })
+    }
+  })
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
@@ -151,5 +167,5 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.seedDemo) await seedDemoData(ctx)
   if (!options.db) app.addHook('onClose', async () => db.close())
 
-  return Object.assign(app, { ctx })
+  return Object.assign(app, { ctx, routes })
 }
