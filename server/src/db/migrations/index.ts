@@ -8,6 +8,7 @@ import { account } from './0100_account.ts'
 
 // catalogue area migrations (0200-0299)
 import { catalogue } from './0200_catalogue.ts'
+import { uploadsOwner } from './0201_uploads_owner.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -25,6 +26,7 @@ export const migrations: Record<string, MigrationFn> = {
 
   // catalogue area
   '0200_catalogue': catalogue,
+  '0201_uploads_owner': uploadsOwner,
 
 }
 
