@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { purgeExpiredTokens } from '../../src/modules/user/service.ts'
 import { createUser, picture, tokenFor } from '../factories.ts'
 import { describeEachDb } from '../helpers.ts'
@@ -118,5 +118,28 @@ describe('what forgets a customer', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('the token purge job', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('deletes lapsed tokens on its interval, and stops with the app', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const t = await startAccountApp({ env: { TOKEN_PURGE_MINUTES: '5' } })
+    try {
+      const id = await createUser(t.db)
+      await tokenFor(t.db, id, t.clock.now() - 40 * 86_400_000, 30)
+      const count = async () => (await t.db.kysely.selectFrom('user_tokens').select('token_hash').where('user_id', '=', id).execute()).length
+      vi.advanceTimersByTime(4 * 60_000)
+      expect(await count()).toBe(1)
+      vi.advanceTimersByTime(60_000)
+      await expect.poll(count).toBe(0)
+    } finally {
+      await t.close()
+    }
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

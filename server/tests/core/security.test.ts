@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CountingSms, newPhone } from '../account/support.ts'
+import { picture } from '../factories.ts'
 import { startApp, type TestApp } from '../helpers.ts'
 
 /**
@@ -58,6 +59,20 @@ describe('behind a proxy', () => {
     expect(codes).toEqual([1, 1, 1, 0, 0, 0])
     // Another client behind the same proxy has its own allowance.
     expect(await sendCode('203.0.113.8')).toBe(1)
+  })
+
+  it('trusting one hop, the upload flood guard holds whatever X-Forwarded-For the client writes', async () => {
+    await start({ TRUST_PROXY: '1', UPLOAD_PER_MINUTE: '3' })
+    const png = await picture()
+    const upload = async (forged: string) => {
+      const body = new FormData()
+      body.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
+      const res = await fetch(`${proxy.url}/api/v1.file/upload`, { method: 'POST', body, headers: { 'x-test-peer': '203.0.113.9', 'x-forwarded-for': forged } })
+      return res.status
+    }
+    const statuses: number[] = []
+    for (let i = 0; i < 5; i++) statuses.push(await upload(`198.51.100.${i}`))
+    expect(statuses).toEqual([200, 200, 200, 429, 429])
   })
 
   it('trusting no proxy, every client behind it counts as the proxy', async () => {
