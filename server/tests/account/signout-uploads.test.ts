@@ -73,6 +73,18 @@ describeEachDb('sign-out and a customer\'s uploads', (kind) => {
     expect((await setAvatar(url, a.token)).body.code).toBe(1)
   })
 
+  it('keeps a profile picture stored before owners were recorded when the profile is saved again', async () => {
+    const a = await customer()
+    const url = await upload(t)
+    const key = new URL(url).pathname.slice('/uploads/'.length)
+    await t.db.kysely.updateTable('users').set({ headimg: `/uploads/${key}` }).where('id', '=', a.id).execute()
+    t.clock.advance(30 * 86_400_000)
+    const a2 = await tokenFor(t.db, a.id, t.clock.now())
+    const res = await t.api.post('/api/v1.user.center/set', { nickname: '新名字', headimg: url }, a2)
+    expect(res.body.code).toBe(1)
+    expect(res.body.data.headimg).toBe(url)
+  })
+
   it('lets nobody take an upload without a login once it is a day old', async () => {
     const a = await customer()
     const url = await upload(t)

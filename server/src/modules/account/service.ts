@@ -10,7 +10,7 @@ import type { AbsUrl } from '../../lib/urls.ts'
 import { AuthCodeRefused, type ExternalIdentity } from '../../providers/identity.ts'
 import type { WeChatChannel } from '../../providers/wechat-login.ts'
 import { readSettings } from '../data/service.ts'
-import { ownedUpload } from '../file/service.ts'
+import { ownedUpload, storedPath } from '../file/service.ts'
 import { checkCode, checkCountry, checkPhone, useCode } from '../sms/service.ts'
 import {
   anonymiseUser,
@@ -206,11 +206,12 @@ export async function saveProfile(ctx: AppContext, userId: number, input: Profil
     if (input.base_sex !== '男' && input.base_sex !== '女') throw invalid('性别只能是男或女')
     changes.base_sex = input.base_sex
   }
-  if (input.headimg) {
+  // The profile screen sends the current picture back with every save; that one stays as it is.
+  if (input.headimg && storedPath(input.headimg.trim(), ownOrigins) !== user.headimg) {
     // Only a picture this customer uploaded: another customer's upload is not theirs to show.
     const stored = await ownedUpload(ctx, userId, input.headimg.trim(), ownOrigins)
     if (stored === null) throw invalid('头像只能使用本人上传的图片')
-    if (stored !== user.headimg) changes.headimg = stored
+    changes.headimg = stored
   }
   if (Object.keys(changes).length > 0) await updateProfile(db.kysely, userId, changes, providers.clock.now())
   return (await findLiveUser(db.kysely, userId)) as UserRow
