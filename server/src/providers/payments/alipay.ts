@@ -50,6 +50,11 @@ function parseBeijing(text: unknown): Date | undefined {
   return new Date(text.replace(' ', 'T') + '+08:00')
 }
 
+/** Alipay reads only the text: `success` takes the notification, anything else has it sent again. */
+export function alipayNoticeReply(accepted: boolean): NoticeReply {
+  return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }
+}
+
 /** Alipay's open API through its SDK: requests RSA2-signed, answers and notifications checked against Alipay's key. */
 export class AlipayGateway implements PaymentGateway {
   readonly channel = 'alipay' as const
@@ -161,7 +166,7 @@ export class AlipayGateway implements PaymentGateway {
   }
 
   noticeReply(accepted: boolean): NoticeReply {
-    return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }
+    return alipayNoticeReply(accepted)
   }
 
   /** One signed call; a business refusal throws unless its sub_code is one the caller reads itself. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Clock } from '../clock.ts'
 import { warnSandbox } from '../oauth-sandbox.ts'
-import { AlipayGateway } from './alipay.ts'
+import { alipayNoticeReply, AlipayGateway } from './alipay.ts'
 import { LocalAlipay } from './local-alipay.ts'
 import { LocalWeChatPay } from './local-wechatpay.ts'
 import {
@@ -22,7 +22,7 @@ import {
   type TradeStatus,
   type VerifiedNotice,
 } from './types.ts'
-import { WeChatPayGateway } from './wechatpay.ts'
+import { wechatNoticeReply, WeChatPayGateway } from './wechatpay.ts'
 
 const generateKeyPair = promisify(crypto.generateKeyPair)
 
@@ -302,9 +302,6 @@ class SandboxGateway implements PaymentGateway {
   }
 
   noticeReply(accepted: boolean): NoticeReply {
-    if (this.channel === 'wechat') {
-      return accepted ? { status: 204, contentType: 'application/json', body: '' } : { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) }
-    }
-    return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }
+    return this.channel === 'wechat' ? wechatNoticeReply(accepted) : alipayNoticeReply(accepted)
   }
 }

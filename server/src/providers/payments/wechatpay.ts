@@ -53,6 +53,12 @@ const TRADE_STATES: Record<string, TradeState> = {
 
 const REFUND_STATES: Record<string, RefundState> = { SUCCESS: 'success', CLOSED: 'closed', PROCESSING: 'processing', ABNORMAL: 'abnormal' }
 
+/** 204 takes the notification; anything else has WeChat Pay send it again later. */
+export function wechatNoticeReply(accepted: boolean): NoticeReply {
+  if (accepted) return { status: 204, contentType: 'application/json', body: '' }
+  return { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) }
+}
+
 /** WeChat Pay API v3, signed with node:crypto: the protocol is a few RSA and AES-GCM steps. */
 export class WeChatPayGateway implements PaymentGateway {
   readonly channel = 'wechat' as const
@@ -206,8 +212,7 @@ export class WeChatPayGateway implements PaymentGateway {
   }
 
   noticeReply(accepted: boolean): NoticeReply {
-    if (accepted) return { status: 204, contentType: 'application/json', body: '' }
-    return { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) }
+    return wechatNoticeReply(accepted)
   }
 
   /** Signature by a key we know, over these bytes, at a time near ours. */
