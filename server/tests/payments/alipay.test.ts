@@ -32,7 +32,8 @@ describe('Alipay prepay', () => {
     const body = (param.result as { body: string }).body
     expect(param.out_trade_no).toBe(r.outTradeNo)
     const fields = Object.fromEntries(new URLSearchParams(body))
-    expect(fields).toMatchObject({ app_id: ALIPAY_APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: a.settings.notifyUrl })
+    // Beijing time of our clock, whatever zone the machine is set to.
+    expect(fields).toMatchObject({ app_id: ALIPAY_APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: a.settings.notifyUrl, timestamp: '2026-12-22 10:00:00' })
     expect(JSON.parse(fields.biz_content)).toEqual({ out_trade_no: r.outTradeNo, total_amount: '19.90', subject: r.description, time_expire: '2026-12-22 10:15:00', product_code: 'QUICK_MSECURITY_PAY' })
     expect(a.local.open(body)).toMatchObject({ outTradeNo: r.outTradeNo, total: 1990, status: 'WAIT_BUYER_PAY' })
   })
@@ -88,7 +89,7 @@ describe('Alipay query, close and refund', () => {
   })
 
   it('is refused by the gateway when signed with another app key', async () => {
-    const impostor = new AlipayGateway({ ...a.settings, privateKey: rsaPair().privatePem })
+    const impostor = new AlipayGateway({ ...a.settings, privateKey: rsaPair().privatePem }, a.clock)
     await expect(impostor.queryTrade('ANY000000001')).rejects.toMatchObject({ code: 'isv.invalid-signature' })
   })
 

@@ -71,7 +71,7 @@ export async function alipayPair() {
     notifyUrl: 'https://pay.example.cn/api/v1.payment/notify/alipay',
     returnUrl: 'https://pay.example.cn/pages/Oder/OderDetail',
   }
-  const gateway = new AlipayGateway(settings)
+  const gateway = new AlipayGateway(settings, clock)
   return { clock, app, alipayKeys, local, settings, gateway, close: () => local.close() }
 }
 

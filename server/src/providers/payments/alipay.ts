@@ -1,5 +1,6 @@
 import { AlipayRequestError, AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import { fen, yuan } from '../../lib/money.ts'
+import { systemClock, type Clock } from '../clock.ts'
 import {
   NoticeRejected,
   PaymentProviderError,
@@ -63,6 +64,7 @@ export class AlipayGateway implements PaymentGateway {
 
   constructor(
     private readonly s: AlipayPaySettings,
+    private readonly clock: Clock = systemClock,
     options: { timeoutMs?: number; sandbox?: boolean } = {},
   ) {
     this.sandbox = options.sandbox ?? false
@@ -87,15 +89,16 @@ export class AlipayGateway implements PaymentGateway {
       time_expire: beijingText(r.expiresAt.getTime()),
       product_code: r.scene === 'app' ? 'QUICK_MSECURITY_PAY' : 'QUICK_WAP_WAY',
     }
-    const validUntil = new Date(Math.min(Date.now() + PREPAY_LIFETIME_MS, r.expiresAt.getTime()))
+    const validUntil = new Date(Math.min(this.clock.now() + PREPAY_LIFETIME_MS, r.expiresAt.getTime()))
     if (r.scene === 'app') {
-      const body = this.sdk.sdkExecute('alipay.trade.app.pay', { notify_url: this.s.notifyUrl, bizContent }, { bizContentAutoSnakeCase: false })
+      const body = this.sdk.sdkExecute('alipay.trade.app.pay', { notify_url: this.s.notifyUrl, timestamp: this.timestamp(), bizContent }, { bizContentAutoSnakeCase: false })
       return { param: { result: { body }, out_trade_no: r.outTradeNo }, validUntil }
     }
     const returnUrl = r.returnUrl ?? this.s.returnUrl
     const url = this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
       notify_url: this.s.notifyUrl,
       return_url: returnUrl,
+      timestamp: this.timestamp(),
       bizContent: { ...bizContent, quit_url: returnUrl },
     })
     return { param: { result: { url }, out_trade_no: r.outTradeNo }, validUntil }
@@ -169,11 +172,16 @@ export class AlipayGateway implements PaymentGateway {
     return alipayNoticeReply(accepted)
   }
 
+  /** The SDK writes the machine's local time; Alipay reads Beijing time whatever zone the server runs in. */
+  private timestamp(): string {
+    return beijingText(this.clock.now())
+  }
+
   /** One signed call; a business refusal throws unless its sub_code is one the caller reads itself. */
   private async exec(method: string, bizContent: Record<string, unknown>, readable: string[] = []): Promise<AlipaySdkCommonResult> {
     let a: AlipaySdkCommonResult
     try {
-      a = await this.sdk.exec(method, { bizContent }, { validateSign: true })
+      a = await this.sdk.exec(method, { timestamp: this.timestamp(), bizContent }, { validateSign: true })
     } catch (e) {
       if (e instanceof AlipayRequestError) throw new PaymentProviderError(`Alipay ${method} failed: ${e.message.slice(0, 80)}`, e.code)
       throw new PaymentProviderError(`Alipay ${method} failed`)

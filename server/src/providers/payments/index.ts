@@ -25,5 +25,5 @@ export function createPaymentGateways(settings: Settings, clock: Clock): Payment
   const p = settings.payments
   // Outside the sandbox the settings refuse to load without these.
   if (!p.wechatPay || !p.alipay) throw new Error('real payment providers are not configured')
-  return { gateways: { wechat: new WeChatPayGateway(p.wechatPay, clock), alipay: new AlipayGateway(p.alipay) }, cashier: null }
+  return { gateways: { wechat: new WeChatPayGateway(p.wechatPay, clock), alipay: new AlipayGateway(p.alipay, clock) }, cashier: null }
 }

@@ -104,6 +104,7 @@ export class LocalAlipay {
     for (const [k, v] of new URLSearchParams(query)) fields[k] = v
     if (!this.genuine(fields)) throw new Error('order string signature does not verify')
     if (fields.app_id !== this.o.appId) throw new Error('order string for another app')
+    if (!this.fresh(fields.timestamp)) throw new Error('order string timestamp is not Beijing time near now')
     const biz = JSON.parse(fields.biz_content ?? '{}') as Fields
     const total = fen(String(biz.total_amount ?? ''))
     if (!biz.out_trade_no || total === null || total < 1) throw new Error('order string incomplete')
@@ -193,6 +194,13 @@ export class LocalAlipay {
     return t
   }
 
+  /** Request times are Beijing wall-clock text; a server writing another zone's time is hours off. */
+  private fresh(timestamp: string | undefined): boolean {
+    if (!timestamp || !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(timestamp)) return false
+    const at = Date.parse(timestamp.replace(' ', 'T') + '+08:00')
+    return Math.abs(at - this.o.clock.now()) <= 15 * 60_000
+  }
+
   private genuine(fields: Fields): boolean {
     if (!fields.sign || fields.sign_type !== 'RSA2') return false
     try {
@@ -207,6 +215,7 @@ export class LocalAlipay {
     const key = `${method.replaceAll('.', '_')}_response`
     if (!this.genuine(fields)) return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     if (fields.app_id !== this.o.appId) return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' })
+    if (!this.fresh(fields.timestamp)) return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-timestamp', sub_msg: '非法的时间戳参数' })
     let biz: Record<string, unknown>
     try {
       biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, unknown>

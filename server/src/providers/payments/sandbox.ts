@@ -251,6 +251,7 @@ export class PaymentSandbox implements SandboxCashier {
         notifyUrl: `${this.options.notifyBase}/api/v1.payment/notify/alipay`,
         returnUrl: `${this.options.notifyBase}/`,
       },
+      this.clock,
       { sandbox: true },
     )
     return { wechatLocal, alipayLocal, wechat, alipay }
