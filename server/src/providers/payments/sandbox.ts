@@ -133,10 +133,17 @@ export class PaymentSandbox implements SandboxCashier {
   private started: Running | null = null
 
   run(): Promise<Running> {
-    this.running ??= this.start().then((r) => {
-      this.started = r
-      return r
-    })
+    this.running ??= this.start().then(
+      (r) => {
+        this.started = r
+        return r
+      },
+      (e: unknown) => {
+        // A failed start (no free port, say) is tried again by the next call.
+        this.running = null
+        throw e
+      },
+    )
     return this.running
   }
 

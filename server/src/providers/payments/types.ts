@@ -66,7 +66,10 @@ export interface RefundStatus {
   amountFen?: number
 }
 
-/** A provider's notification after its signature, freshness and our own ids were checked. */
+/**
+ * A provider's notification after its signature, freshness, app and merchant were checked. The
+ * caller still compares `outTradeNo` and `amountFen` with its own record before acting on it.
+ */
 export type VerifiedNotice =
   | {
       kind: 'payment'
