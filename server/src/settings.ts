@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
+import { loadPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -65,6 +66,9 @@ export interface Settings {
   /** How stale the in-process therapist directory may get before a read checks for changes, ms. */
   readonly catalogueSyncMs: number
 
+  // payment area settings
+  /** WeChat Pay and Alipay merchant settings (outside the sandbox) and the sandbox's refund delay. */
+  readonly payments: PaymentSettings
 }
 
 export class SettingsError extends Error {}
@@ -233,5 +237,7 @@ export function loadSettings(env: Env = process.env): Settings {
     availabilityRefreshSeconds: intSetting(env, 'AVAILABILITY_REFRESH_SECONDS', 60, 0, 86400),
     catalogueSyncMs: intSetting(env, 'CATALOGUE_SYNC_MS', 1000, 0, 60000),
 
+    // payment area
+    payments: loadPaymentSettings(env, sandbox),
   })
 }

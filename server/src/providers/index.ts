@@ -10,6 +10,9 @@ import type { WeChatLogin } from './wechat-login.ts'
 
 // catalogue area providers
 
+// payment area providers
+import { createPaymentGateways } from './payments/index.ts'
+import type { PaymentGateways, SandboxCashier } from './payments/types.ts'
 
 /** Everything that leaves the process. Each area adds its provider here. */
 export interface Providers {
@@ -22,6 +25,10 @@ export interface Providers {
 
   // catalogue area
 
+  // payment area
+  payments: PaymentGateways
+  /** The sandbox's cashier (sandbox mode only). */
+  cashier: SandboxCashier | null
 }
 
 export function createProviders(settings: Settings, overrides: Partial<Providers> = {}): Providers {
@@ -33,6 +40,15 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
 
     // catalogue area
 
+    // payment area
+    ...paymentProviders(settings, overrides),
     ...overrides,
   }
+}
+
+/** Built only when a test does not bring its own, so that it starts no local gateways. */
+function paymentProviders(settings: Settings, overrides: Partial<Providers>): Pick<Providers, 'payments' | 'cashier'> {
+  if (overrides.payments) return { payments: overrides.payments, cashier: overrides.cashier ?? null }
+  const p = createPaymentGateways(settings, overrides.clock ?? systemClock)
+  return { payments: p.gateways, cashier: p.cashier }
 }
