@@ -63,7 +63,7 @@ describeEachDb('creating orders', (kind) => {
         method: 'POST',
         url: CREATE,
         headers: { 'api-token': c.token, 'idempotency-key': 'visit-1', 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ ...orderParams(w, c), start_time: start } as Record<string, string>).toString(),
+        payload: new URLSearchParams(Object.entries({ ...orderParams(w, c), start_time: start }).map(([k, v]) => [k, String(v)])).toString(),
       })
     const first = (await send('2026-12-22 20:00')).json()
     const again = (await send('2026-12-22 20:00')).json()

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { expect } from 'vitest'
 import { zonedTime } from '../../src/lib/time.ts'
+import type { Providers } from '../../src/providers/index.ts'
 import { auditLedger, post } from '../../src/modules/ledger/service.ts'
 import { createUser, tokenFor } from '../factories.ts'
 import { client, startApp, type DbKind, type TestApp } from '../helpers.ts'
@@ -30,7 +31,7 @@ export interface World {
   close: () => Promise<void>
 }
 
-export async function world(kind: DbKind, env: Record<string, string> = {}): Promise<World> {
+export async function world(kind: DbKind, env: Record<string, string> = {}, providers: Partial<Providers> = {}): Promise<World> {
   const clock = { now: () => t.clock.now() }
   const gateways = testGateways(clock)
   let t: TestApp = undefined as unknown as TestApp
@@ -41,7 +42,7 @@ export async function world(kind: DbKind, env: Record<string, string> = {}): Pro
   t = await startApp({
     kind,
     env: { ORDER_JOB_SECONDS: '0', AVAILABILITY_REFRESH_SECONDS: '0', ...env },
-    providers: { payments: gateways, sandboxCashier: cashier },
+    providers: { payments: gateways, sandboxCashier: cashier, ...providers },
   })
   const item = await makeItem(t, { title: '中式推拿', minutes: 60, selling_price: '198.00' })
   const small = await makeItem(t, { title: '刮痧', minutes: 30, selling_price: '10.00' })
