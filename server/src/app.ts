@@ -32,6 +32,12 @@ import { smsRoutes } from './modules/sms/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { tokenPurgeJob } from './modules/user/job.ts'
 import { userRoutes } from './modules/user/routes.ts'
+import { ledgerAdminRoutes } from './modules/ledger/routes.ts'
+import { orderJobs } from './modules/order/job.ts'
+import { orderRoutes } from './modules/order/routes.ts'
+import { paymentRoutes } from './modules/payment/routes.ts'
+import { travelRoutes } from './modules/travel/routes.ts'
+
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import type { Settings } from './settings.ts'
@@ -61,10 +67,14 @@ const apiModules: Module[] = [
   favouriteRoutes,
   couponRoutes,
   availabilityJob,
+  travelRoutes,
+  orderRoutes,
+  paymentRoutes,
+  orderJobs,
 ]
 
 /** The operator API, all behind the operator token. */
-const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes]
+const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, ledgerAdminRoutes]
 
 /** A count of hops trusts that many proxies in front, nearest first, as the proxy-addr rules count them. */
 function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
 import { loadPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
+import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -69,6 +70,8 @@ export interface Settings {
   // payment area settings
   /** WeChat Pay and Alipay merchant settings (outside the sandbox) and the sandbox's refund delay. */
   readonly payments: PaymentSettings
+  /** Unpaid-order closing, payment reconciliation, mini-program ids. */
+  readonly order: OrderSettings
 }
 
 export class SettingsError extends Error {}
@@ -239,5 +242,6 @@ export function loadSettings(env: Env = process.env): Settings {
 
     // payment area
     payments: loadPaymentSettings(env, sandbox),
+    order: loadOrderSettings(env),
   })
 }

@@ -9,6 +9,7 @@ import { account } from './0100_account.ts'
 // catalogue area migrations (0200-0299)
 import { catalogue } from './0200_catalogue.ts'
 import { uploadsOwner } from './0201_uploads_owner.ts'
+import { ordering } from './0220_ordering.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -27,6 +28,7 @@ export const migrations: Record<string, MigrationFn> = {
   // catalogue area
   '0200_catalogue': catalogue,
   '0201_uploads_owner': uploadsOwner,
+  '0220_ordering': ordering,
 
 }
 
