@@ -7,4 +7,5 @@ export * from './account.ts'
 
 // catalogue area
 export * from './catalogue.ts'
-
+// order area
+export * from './order.ts'

@@ -32,6 +32,12 @@ import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { couponRoutes } from './modules/coupon/routes.ts'
 import { favouriteRoutes } from './modules/favourite/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
+// order area imports
+import { ledgerAdminRoutes } from './modules/ledger/routes.ts'
+import { orderJobs } from './modules/order/job.ts'
+import { orderRoutes } from './modules/order/routes.ts'
+import { paymentRoutes } from './modules/payment/routes.ts'
+import { travelRoutes } from './modules/travel/routes.ts'
 
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
@@ -57,6 +63,11 @@ const apiModules: Module[] = [
   couponRoutes,
   availabilityJob,
 
+  // order area modules
+  travelRoutes,
+  orderRoutes,
+  paymentRoutes,
+  orderJobs,
 ]
 
 /** Areas of the operator API, all behind the operator token. */
@@ -68,6 +79,8 @@ const adminModules: Module[] = [
   // catalogue area operator modules
   catalogueAdminRoutes,
 
+  // order area operator modules
+  ledgerAdminRoutes,
 ]
 
 export interface BuildOptions {

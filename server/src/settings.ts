@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
+import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -51,6 +52,9 @@ export interface Settings {
   /** How stale the in-process therapist directory may get before a read checks for changes, ms. */
   readonly catalogueSyncMs: number
 
+  // order area settings
+  /** Unpaid-order closing, payment reconciliation, mini-program ids. */
+  readonly order: OrderSettings
 }
 
 export class SettingsError extends Error {}
@@ -174,5 +178,7 @@ export function loadSettings(env: Env = process.env): Settings {
     availabilityRefreshSeconds: intSetting(env, 'AVAILABILITY_REFRESH_SECONDS', 60, 0, 86400),
     catalogueSyncMs: intSetting(env, 'CATALOGUE_SYNC_MS', 1000, 0, 60000),
 
+    // order area
+    order: loadOrderSettings(env),
   })
 }

@@ -10,6 +10,10 @@ import type { WeChatLogin } from './wechat-login.ts'
 
 // catalogue area providers
 
+// order area providers
+import { notConfiguredGateways } from './payments/not-configured.ts'
+import type { PaymentGateways, SandboxCashier } from './payments/types.ts'
+
 
 /** Everything that leaves the process. Each area adds its provider here. */
 export interface Providers {
@@ -22,6 +26,10 @@ export interface Providers {
 
   // catalogue area
 
+  // order area
+  payments: PaymentGateways
+  /** The sandbox's cashier, present only in sandbox mode. */
+  sandboxCashier: SandboxCashier | null
 }
 
 export function createProviders(settings: Settings, overrides: Partial<Providers> = {}): Providers {
@@ -32,6 +40,10 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
     ...accountProviders(settings, overrides.clock ?? systemClock),
 
     // catalogue area
+
+    // order area
+    payments: notConfiguredGateways(),
+    sandboxCashier: null,
 
     ...overrides,
   }

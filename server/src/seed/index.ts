@@ -7,6 +7,8 @@ import { seedAccount } from './account.ts'
 
 // catalogue area seed
 import { seedCatalogue } from './catalogue.ts'
+// order area seed
+import { seedOrder } from './order.ts'
 
 
 type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
@@ -24,6 +26,8 @@ const seeders: [string, Seeder][] = [
   // catalogue area
   ['catalogue', seedCatalogue],
 
+  // order area
+  ['order', seedOrder],
 ]
 
 export async function seedDemoData(ctx: AppContext): Promise<void> {

@@ -8,6 +8,8 @@ import { account } from './0100_account.ts'
 
 // catalogue area migrations (0200-0299)
 import { catalogue } from './0200_catalogue.ts'
+// order area migrations (0220-0239)
+import { ordering } from './0220_ordering.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -22,6 +24,8 @@ const migrations: Record<string, MigrationFn> = {
 
   // catalogue area
   '0200_catalogue': catalogue,
+  // order area
+  '0220_ordering': ordering,
 
 }
 

@@ -166,6 +166,8 @@ export interface CouponTemplatesTable {
   sort: number
   created_at: number
   updated_at: number
+  /** claims one customer may make */
+  per_user_limit: Generated<number>
 }
 
 export interface UserCouponsTable {

@@ -35,6 +35,14 @@ export interface ServiceOrdersTable {
   finish_at: number | null
   created_at: number
   updated_at: number
+  coupon_id: number | null
+  travel_mode_id: number | null
+  distance_m: Generated<number>
+  travel_title: Generated<string>
+  travel_desc: Generated<string>
+  order_remark: Generated<string>
+  /** an unpaid order is closed after this */
+  expires_at: number | null
 }
 
 export interface OrderTables {

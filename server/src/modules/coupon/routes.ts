@@ -1,8 +1,10 @@
-import { AutoReceiveResult, Envelope } from '@heyue/contract'
+import { Type } from 'typebox'
+import { AutoReceiveResult, ClaimableCoupon, CouponRecord, Envelope, Page } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
-import { autoReceive } from './service.ts'
+import { P, params } from '../../http/params.ts'
+import { autoReceive, claimable, ownCoupons, receive } from './service.ts'
 
 export const couponRoutes: Module = async (app, ctx) => {
   app.get(
@@ -11,6 +13,44 @@ export const couponRoutes: Module = async (app, ctx) => {
     async (request) => {
       const num = await autoReceive(ctx, requireUser(request))
       return ok({ num }, num > 0 ? `已领取${num}张优惠券` : '暂无新的优惠券')
+    },
+  )
+
+  app.get(
+    '/api/v1.user.coupon/lst',
+    {
+      config: { auth: 'user' },
+      schema: {
+        tags: ['coupon'],
+        querystring: params({ status: P.int('优惠券状态', { min: 1, max: 3, empty: 1 }), page: P.page(), limit: P.limit(50, 10) }),
+        response: { 200: Envelope(Page(CouponRecord)) },
+      },
+    },
+    async (request) => {
+      const q = request.query
+      return ok(await ownCoupons(ctx, requireUser(request), q.status, q.page, q.limit), '获取成功')
+    },
+  )
+
+  app.get(
+    '/api/v1.user.coupon/all',
+    { config: { auth: 'user' }, schema: { tags: ['coupon'], response: { 200: Envelope(Type.Array(ClaimableCoupon)) } } },
+    async () => ok(await claimable(ctx), '获取成功'),
+  )
+
+  app.get(
+    '/api/v1.user.coupon/receive',
+    {
+      config: { auth: 'user' },
+      schema: {
+        tags: ['coupon'],
+        querystring: params({ coupon_id: P.intRequired('优惠券'), receive_type: P.int('领取方式', { max: 9 }) }),
+        response: { 200: Envelope(Type.Null()) },
+      },
+    },
+    async (request) => {
+      await receive(ctx, requireUser(request), request.query.coupon_id)
+      return ok(null, '领取成功')
     },
   )
 }

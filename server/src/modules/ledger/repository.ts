@@ -1,0 +1,100 @@
+import { sql } from 'kysely'
+import type { Executor } from '../../db/index.ts'
+
+export interface AccountSpec {
+  code: string
+  kind: string
+  userId: number | null
+}
+
+/** Ids of the named accounts, opening the missing ones. */
+export async function accountIds(db: Executor, specs: AccountSpec[], now: number): Promise<Map<string, number>> {
+  const codes = [...new Set(specs.map((s) => s.code))]
+  const out = new Map<string, number>()
+  const found = await db.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', codes).execute()
+  for (const r of found) out.set(r.code, Number(r.id))
+  const missing = specs.filter((s, i) => !out.has(s.code) && specs.findIndex((o) => o.code === s.code) === i)
+  if (missing.length > 0) {
+    await db
+      .insertInto('ledger_accounts')
+      .values(missing.map((s) => ({ code: s.code, kind: s.kind, user_id: s.userId, created_at: now })))
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute()
+    const more = await db.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', missing.map((s) => s.code)).execute()
+    for (const r of more) out.set(r.code, Number(r.id))
+  }
+  return out
+}
+
+export async function insertTransaction(db: Executor, kind: string, ref: string, memo: string, now: number): Promise<number> {
+  const r = await db.insertInto('ledger_transactions').values({ kind, ref, memo, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export async function insertEntries(db: Executor, transactionId: number, entries: { accountId: number; amountFen: number }[], now: number): Promise<void> {
+  await db
+    .insertInto('ledger_entries')
+    .values(entries.map((e) => ({ transaction_id: transactionId, account_id: e.accountId, amount_fen: e.amountFen, created_at: now })))
+    .execute()
+}
+
+/** Raises the cached balance of a customer. */
+export async function creditCache(db: Executor, userId: number, amountFen: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({ balance_total_fen: eb('balance_total_fen', '+', amountFen), updated_at: now }))
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Lowers the cached balance only when it covers the amount: the debit is this one statement. */
+export async function debitCache(db: Executor, userId: number, amountFen: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({ balance_used_fen: eb('balance_used_fen', '+', amountFen), updated_at: now }))
+    .where('id', '=', userId)
+    .where(sql<boolean>`balance_total_fen - balance_used_fen >= ${amountFen}`)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export interface Discrepancy {
+  what: string
+  detail: string
+}
+
+/** Every transaction that does not sum to zero. */
+export async function unbalancedTransactions(db: Executor): Promise<{ id: number; sum: number }[]> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select(['transaction_id', (eb) => eb.fn.sum<number>('amount_fen').as('sum')])
+    .groupBy('transaction_id')
+    .having((eb) => eb.fn.sum('amount_fen'), '<>', 0)
+    .execute()
+  return rows.map((r) => ({ id: Number(r.transaction_id), sum: Number(r.sum) }))
+}
+
+/** Per customer: credits and debits of the ledger beside the cached totals on the user row. */
+export async function customerTotals(db: Executor): Promise<{ user_id: number; credits: number; debits: number; total: number; used: number }[]> {
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin('ledger_accounts as a', (j) => j.onRef('a.user_id', '=', 'u.id').on('a.kind', '=', 'customer_balance'))
+    .leftJoin('ledger_entries as e', 'e.account_id', 'a.id')
+    .select([
+      'u.id',
+      'u.balance_total_fen',
+      'u.balance_used_fen',
+      sql<number>`coalesce(sum(case when e.amount_fen > 0 then e.amount_fen else 0 end), 0)`.as('credits'),
+      sql<number>`coalesce(sum(case when e.amount_fen < 0 then -e.amount_fen else 0 end), 0)`.as('debits'),
+    ])
+    .groupBy(['u.id', 'u.balance_total_fen', 'u.balance_used_fen'])
+    .execute()
+  return rows.map((r) => ({
+    user_id: Number(r.id),
+    credits: Number(r.credits),
+    debits: Number(r.debits),
+    total: Number(r.balance_total_fen),
+    used: Number(r.balance_used_fen),
+  }))
+}

@@ -1,0 +1,120 @@
+import crypto from 'node:crypto'
+import type { Insertable, Selectable } from 'kysely'
+import type { Executor } from '../../db/index.ts'
+import type { ServiceOrdersTable } from '../../db/tables/order.ts'
+import type { ServiceOrderItemsTable } from '../../db/tables/ordering.ts'
+import { OCCUPYING_STATUSES, OrderStatus } from './status.ts'
+
+export type OrderRow = Selectable<ServiceOrdersTable>
+
+/** Date, then 12 random digits: a neighbour's number says nothing about this one. */
+export function newOrderNo(now: number): string {
+  const d = new Date(now)
+  const date = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
+  let digits = ''
+  for (let i = 0; i < 12; i++) digits += crypto.randomInt(10)
+  return `${date}${digits}`
+}
+
+/** Makes racing bookings of one therapist take turns (the row lock on PostgreSQL; SQLite writes one at a time). */
+export async function lockTechnicianBookings(db: Executor, technicianId: number): Promise<void> {
+  await db
+    .insertInto('technician_booking_locks')
+    .values({ technician_id: technicianId, version: 1 })
+    .onConflict((oc) => oc.column('technician_id').doUpdateSet((eb) => ({ version: eb('technician_booking_locks.version', '+', 1) })))
+    .execute()
+}
+
+export async function insertOrder(db: Executor, values: Insertable<ServiceOrdersTable>): Promise<number> {
+  const r = await db.insertInto('service_orders').values(values).returning('id').executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export async function insertItems(db: Executor, items: Insertable<ServiceOrderItemsTable>[]): Promise<void> {
+  if (items.length > 0) await db.insertInto('service_order_items').values(items).execute()
+}
+
+/** Every read by number carries the customer: another's order is simply not found. */
+export async function ownOrder(db: Executor, userId: number, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('service_orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function orderById(db: Executor, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The customer's service with this therapist that is running now, if any. */
+export async function runningService(db: Executor, userId: number, technicianId: number): Promise<OrderRow | undefined> {
+  return db
+    .selectFrom('service_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('technician_id', '=', technicianId)
+    .where('status', '=', OrderStatus.IN_SERVICE)
+    .orderBy('end_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Whether another occupying order of the therapist overlaps [start, end). */
+export async function overlapsBooking(db: Executor, technicianId: number, start: number, end: number, exceptId: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('service_orders')
+    .select('id')
+    .where('technician_id', '=', technicianId)
+    .where('status', 'in', [...OCCUPYING_STATUSES])
+    .where('id', '<>', exceptId)
+    .where('start_at', '<', end)
+    .where('end_at', '>', start)
+    .limit(1)
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+/** Unpaid → paid, only from unpaid and only before it lapses. */
+export async function markPaid(db: Executor, orderId: number, paymentType: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('service_orders')
+    .set({ status: OrderStatus.AWAITING_ACCEPT, payment_type: paymentType, paid_at: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.AWAITING_PAYMENT)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Unpaid → closed; only one of several instances changes the row. */
+export async function closeUnpaid(db: Executor, orderId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('service_orders')
+    .set({ status: OrderStatus.CANCELLED, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.AWAITING_PAYMENT)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function lapsedUnpaid(db: Executor, now: number, limit: number): Promise<{ id: number; technician_id: number; coupon_id: number | null }[]> {
+  const rows = await db
+    .selectFrom('service_orders')
+    .select(['id', 'technician_id', 'coupon_id'])
+    .where('status', '=', OrderStatus.AWAITING_PAYMENT)
+    .where('expires_at', '<=', now)
+    .orderBy('expires_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), technician_id: Number(r.technician_id), coupon_id: r.coupon_id === null ? null : Number(r.coupon_id) }))
+}
+
+export async function findIdempotent(db: Executor, userId: number, scope: string, key: string) {
+  return db
+    .selectFrom('idempotent_requests')
+    .select(['request_hash', 'response'])
+    .where('user_id', '=', userId)
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .executeTakeFirst()
+}
+
+export async function saveIdempotent(db: Executor, userId: number, scope: string, key: string, hash: string, response: string, now: number): Promise<void> {
+  await db.insertInto('idempotent_requests').values({ user_id: userId, scope, key, request_hash: hash, response, created_at: now }).execute()
+}

@@ -1,0 +1,414 @@
+import crypto from 'node:crypto'
+import { MAX_ITEM_QUANTITY, MAX_ORDER_ITEMS, type ConfirmResult, type CreateResult, type ServiceDay, type TravelInfo } from '@heyue/contract'
+import type { AppContext } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import { conflict, DomainError, invalid, notFound } from '../../lib/errors.ts'
+import { distanceMetres, type LatLng } from '../../lib/geo.ts'
+import { yuan } from '../../lib/money.ts'
+import { dateTime, localParts, zonedTime } from '../../lib/time.ts'
+import type { AbsUrl } from '../../lib/urls.ts'
+import { getAddresses } from '../address/service.ts'
+import { refreshSummaries, rulesFrom, startTimesFor, type StartDay } from '../availability/service.ts'
+import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
+import { bookingOfferings, bookingTechnician, type BookingOffering } from '../technician/booking.ts'
+import { viewTechnician } from '../technician/service.ts'
+import { noTravel, quote } from '../travel/service.ts'
+import * as repo from './repository.ts'
+import { OrderStatus } from './status.ts'
+
+export const ORDER_NOT_FOUND = '订单不存在'
+const KINDS = [1, 2, 3] as const
+
+export interface OrderInput {
+  project_data: string
+  address_id: number
+  technician_id: number
+  type: number
+  travel_mode_id: number
+  coupon_id: number
+  /** "YYYY-MM-DD HH:mm"; '' for the proposed time */
+  start_time: string
+}
+
+export interface CreateInput extends OrderInput {
+  order_remark: string
+}
+
+interface Wanted {
+  id: number
+  number: number
+}
+
+const asWhole = (v: unknown): number | null => {
+  const n = typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : null
+}
+
+/** `project_data` as JSON text: offer ids with quantities; repeated ids are added up. */
+export function parseProjectData(text: string): Wanted[] {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    throw invalid('服务项目格式不正确')
+  }
+  if (!Array.isArray(raw) || raw.length === 0) throw invalid('请选择服务项目')
+  const byId = new Map<number, number>()
+  for (const e of raw) {
+    const id = asWhole((e as { id?: unknown } | null)?.id)
+    const number = asWhole((e as { number?: unknown } | null)?.number)
+    if (id === null || id < 1) throw invalid('服务项目格式不正确')
+    if (number === null || number < 1) throw invalid('服务数量至少为1')
+    byId.set(id, (byId.get(id) ?? 0) + number)
+  }
+  if (byId.size > MAX_ORDER_ITEMS) throw invalid(`一次最多预约${MAX_ORDER_ITEMS}个服务项目`)
+  for (const n of byId.values()) if (n > MAX_ITEM_QUANTITY) throw invalid(`每个服务项目最多预约${MAX_ITEM_QUANTITY}份`)
+  return [...byId].map(([id, number]) => ({ id, number }))
+}
+
+function kindOf(type: number): 1 | 2 | 3 {
+  const k = type || 1
+  if (!(KINDS as readonly number[]).includes(k)) throw invalid('订单类型不正确')
+  return k as 1 | 2 | 3
+}
+
+interface Priced {
+  items: { offering: BookingOffering; number: number }[]
+  goodsFen: number
+  minutes: number
+}
+
+async function priceItems(db: Executor, technicianId: number, wanted: Wanted[]): Promise<Priced> {
+  const offerings = await bookingOfferings(db, technicianId, wanted.map((w) => w.id))
+  const byId = new Map(offerings.map((o) => [o.id, o]))
+  const items = wanted.map((w) => {
+    const offering = byId.get(w.id)
+    if (!offering) throw invalid('所选服务项目不存在或已下架，请重新选择')
+    return { offering, number: w.number }
+  })
+  return {
+    items,
+    goodsFen: items.reduce((s, i) => s + i.offering.selling_price_fen * i.number, 0),
+    minutes: items.reduce((s, i) => s + i.offering.minutes * i.number, 0),
+  }
+}
+
+interface Place {
+  point: LatLng | null
+  name: string
+  phone: string
+  address: string
+}
+
+async function placeOf(ctx: AppContext, userId: number, addressId: number, required: boolean): Promise<Place> {
+  if (!addressId) {
+    if (required) throw invalid('请添加地址')
+    return { point: null, name: '', phone: '', address: '' }
+  }
+  const a = (await getAddresses(ctx, userId, '')).find((r) => Number(r.id) === addressId)
+  if (!a) throw notFound('地址不存在')
+  if (a.lat === null || a.lng === null) throw invalid('该地址缺少定位，请编辑地址并在地图上选择位置')
+  return { point: { lat: a.lat, lng: a.lng }, name: a.name, phone: a.phone, address: `${a.city}${a.area}${a.address}` }
+}
+
+/** "2026-12-24 10:30" in the service's time zone. */
+export function parseStartTime(text: string, timeZone: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim())
+  if (!m) return null
+  const [y, mo, d, h, mi] = m.slice(1).map(Number)
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null
+  return zonedTime(y, mo, d, h, mi, timeZone)
+}
+
+const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+const two = (n: number) => String(n).padStart(2, '0')
+
+function toServiceDays(days: StartDay[]): ServiceDay[] {
+  return days
+    .filter((d) => d.times.length > 0)
+    .map((d) => ({ date: d.date, weekTxt: d.label === '今天' || d.label === '明天' ? d.label : d.week, dateSimple: d.date.slice(5), timeList: d.times.map((t) => ({ time: t.time })) }))
+}
+
+function singleDay(start: number, timeZone: string): ServiceDay[] {
+  const p = localParts(start, timeZone)
+  const date = `${p.year}-${two(p.month)}-${two(p.day)}`
+  const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay()
+  return [{ date, weekTxt: WEEK[weekday], dateSimple: date.slice(5), timeList: [{ time: `${two(p.hour)}:${two(p.minute)}` }] }]
+}
+
+interface Timing {
+  days: ServiceDay[]
+  /** the start asked for when offered, else the first offered; null when none */
+  start: number | null
+  offered: (t: number) => boolean
+  /** for add-ons: the running service */
+  runningId: number
+}
+
+/**
+ * Start times: for a booking every offered start in the window for the whole length; for an
+ * add-on the end of the running service, when nothing else of the therapist is booked there.
+ */
+async function timingOf(ctx: AppContext, db: Executor, userId: number, kind: 1 | 2 | 3, technicianId: number, point: LatLng | null, minutes: number, wanted: number | null, now: number): Promise<Timing> {
+  const tz = ctx.settings.timeZone
+  if (kind === 1) {
+    const days = await startTimesFor(db, technicianId, point, minutes, now, rulesFrom(ctx.settings))
+    const all = new Set(days.flatMap((d) => d.times.map((t) => t.start)))
+    const first = days.flatMap((d) => d.times)[0]?.start ?? null
+    return { days: toServiceDays(days), start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
+  }
+  const running = await repo.runningService(db, userId, technicianId)
+  if (!running) throw invalid('当前没有该技师正在为您进行的服务，无法加钟或加项')
+  const start = Math.max(Number(running.end_at), now)
+  if (await repo.overlapsBooking(db, technicianId, start, start + minutes * 60_000, Number(running.id))) {
+    throw conflict('技师在本次服务之后已有预约，无法加这么长时间')
+  }
+  return { days: singleDay(start, tz), start, offered: (t) => t === start, runningId: Number(running.id) }
+}
+
+interface Quote {
+  priced: Priced
+  travel: TravelInfo
+  fareFen: number
+  travelModeId: number | null
+  metres: number
+  discountFen: number
+  totalFen: number
+}
+
+function totals(goodsFen: number, couponFen: number, fareFen: number) {
+  const discountFen = Math.min(couponFen, goodsFen)
+  return { discountFen, totalFen: goodsFen - discountFen + fareFen }
+}
+
+async function travelFor(ctx: AppContext, db: Executor, kind: 1 | 2 | 3, tech: { city_id: number; lat: number; lng: number }, point: LatLng | null, wantedMode: number, startAt: number) {
+  if (kind !== 1) return { info: noTravel(), fareFen: 0, modeId: null, metres: 0 }
+  const metres = point ? Math.round(distanceMetres({ lat: tech.lat, lng: tech.lng }, point)) : 0
+  const q = await quote(db, tech.city_id, wantedMode, metres, startAt, ctx.settings.timeZone)
+  return { info: q.info, fareFen: q.fare.fen, modeId: Number(q.mode.id), metres }
+}
+
+/** Prices a booking as the customer would order it now; nothing is written. */
+export async function confirmOrder(ctx: AppContext, userId: number, input: OrderInput, abs: AbsUrl): Promise<{ result: ConfirmResult; info: string }> {
+  const db = ctx.db.kysely
+  const now = ctx.providers.clock.now()
+  const kind = kindOf(input.type)
+  const wanted = parseProjectData(input.project_data)
+  const tech = await bookingTechnician(db, input.technician_id)
+  if (!tech) throw notFound('技师不存在或已下线')
+  const priced = await priceItems(db, tech.id, wanted)
+  const place = await placeOf(ctx, userId, input.address_id, false)
+  const askedStart = input.start_time ? parseStartTime(input.start_time, ctx.settings.timeZone) : null
+  const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now)
+  const travel = await travelFor(ctx, db, kind, tech, place.point, input.travel_mode_id, timing.start ?? now)
+  const usable = await usableFor(db, userId, priced.goodsFen, now)
+  let couponFen = 0
+  let info = '获取成功'
+  if (input.coupon_id) {
+    // A coupon kept from an earlier visit may have been used since: price without it and say so.
+    const chosen = usable.find((c) => Number(c.id) === input.coupon_id)
+    if (chosen) couponFen = Number(chosen.money_fen)
+    else info = '所选优惠券不可用，已按原价计算'
+  }
+  const { discountFen, totalFen } = totals(priced.goodsFen, couponFen, travel.fareFen)
+  const technician = await viewTechnician(ctx, tech.id, place.point, userId, abs)
+  return {
+    info,
+    result: {
+      projectList: priced.items.map(({ offering: o, number }) => ({
+        id: o.id,
+        project_id: o.project_id,
+        cover: abs(o.cover),
+        title: o.title,
+        selling_price: yuan(o.selling_price_fen),
+        minutes: o.minutes,
+        number,
+      })),
+      serviceTimeList: timing.days,
+      totalPrice: yuan(totalFen),
+      goodsPrice: yuan(priced.goodsFen),
+      discountPrice: yuan(discountFen),
+      technician,
+      travelInfo: travel.info,
+      couponList: usable.map((c) => toCouponRecord(c, now, ctx.settings.timeZone)),
+      startTime: timing.start === null ? '' : dateTime(timing.start, ctx.settings.timeZone),
+    },
+  }
+}
+
+const CREATE_SCOPE = 'order.create'
+
+function requestHash(userId: number, input: CreateInput): string {
+  const canonical = JSON.stringify([
+    userId,
+    parseProjectData(input.project_data).sort((a, b) => a.id - b.id),
+    input.address_id,
+    input.technician_id,
+    input.type || 1,
+    input.travel_mode_id,
+    input.coupon_id,
+    input.start_time.trim(),
+    input.order_remark.trim(),
+  ])
+  return crypto.createHash('sha256').update(canonical).digest('hex')
+}
+
+async function replay(db: Executor, userId: number, key: string, hash: string): Promise<CreateResult | null> {
+  const prior = await repo.findIdempotent(db, userId, CREATE_SCOPE, key)
+  if (!prior) return null
+  if (prior.request_hash !== hash) throw conflict('该请求编号已用于另一笔订单，请刷新页面后重试')
+  return JSON.parse(prior.response) as CreateResult
+}
+
+const CONTROL = /[\p{Cc}\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF]/gu
+
+/**
+ * Creates the order: prices and the start time are worked out again inside the transaction
+ * that writes it, after taking the therapist's booking lock, so of many customers racing for
+ * one start exactly one gets it; the coupon is taken by a conditional update in the same
+ * transaction. With an `Idempotency-Key` the first answer is replayed.
+ */
+export async function createOrder(ctx: AppContext, userId: number, input: CreateInput, idempotencyKey: string): Promise<CreateResult> {
+  const db = ctx.db.kysely
+  const tz = ctx.settings.timeZone
+  const kind = kindOf(input.type)
+  const wanted = parseProjectData(input.project_data)
+  const remark = input.order_remark.replace(CONTROL, '').trim()
+  if ([...remark].length > 200) throw invalid('备注不能超过200个字')
+  const hash = idempotencyKey ? requestHash(userId, input) : ''
+  if (idempotencyKey) {
+    const prior = await replay(db, userId, idempotencyKey, hash)
+    if (prior) return prior
+  }
+  const place = await placeOf(ctx, userId, input.address_id, true)
+  let askedStart: number | null = null
+  if (kind === 1) {
+    if (!input.start_time) throw invalid('请选择服务时间')
+    askedStart = parseStartTime(input.start_time, tz)
+    if (askedStart === null) throw invalid('服务时间格式不正确')
+  }
+  const now = ctx.providers.clock.now()
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await repo.lockTechnicianBookings(trx, input.technician_id)
+      const tech = await bookingTechnician(trx, input.technician_id)
+      if (!tech) throw notFound('技师不存在或已下线')
+      const priced = await priceItems(trx, tech.id, wanted)
+      const timing = await timingOf(ctx, trx, userId, kind, tech.id, place.point, priced.minutes, askedStart, now)
+      const start = kind === 1 ? (askedStart as number) : (timing.start as number)
+      if (!timing.offered(start)) throw conflict('所选服务时间已被预约或不可预约，请重新选择服务时间')
+      const travel = await travelFor(ctx, trx, kind, tech, place.point, input.travel_mode_id, start)
+      const coupon = input.coupon_id ? await chosenCoupon(trx, userId, input.coupon_id, priced.goodsFen, now) : null
+      const { discountFen, totalFen } = totals(priced.goodsFen, coupon ? Number(coupon.money_fen) : 0, travel.fareFen)
+      const free = totalFen === 0
+      const orderNo = repo.newOrderNo(now)
+      const orderId = await repo.insertOrder(trx, {
+        order_no: orderNo,
+        user_id: userId,
+        technician_id: tech.id,
+        type: kind,
+        status: free ? OrderStatus.AWAITING_ACCEPT : OrderStatus.AWAITING_PAYMENT,
+        refund_status: 0,
+        evaluation_status: 0,
+        start_at: start,
+        end_at: start + priced.minutes * 60_000,
+        duration_minutes: priced.minutes,
+        lat: place.point?.lat ?? null,
+        lng: place.point?.lng ?? null,
+        name: place.name,
+        phone: place.phone,
+        address: place.address,
+        amount_goods_fen: priced.goodsFen,
+        amount_fare_fen: travel.fareFen,
+        amount_discount_fen: discountFen,
+        amount_total_fen: totalFen,
+        payment_type: free ? 'empty' : '',
+        paid_at: free ? now : null,
+        finish_at: null,
+        created_at: now,
+        updated_at: now,
+        coupon_id: coupon ? Number(coupon.id) : null,
+        travel_mode_id: travel.modeId,
+        distance_m: travel.metres,
+        travel_title: travel.info.travelModeTitle,
+        travel_desc: travel.info.desc,
+        order_remark: remark,
+        expires_at: free ? null : now + ctx.settings.order.unpaidMinutes * 60_000,
+      })
+      await repo.insertItems(
+        trx,
+        priced.items.map(({ offering: o, number }) => ({
+          order_id: orderId,
+          offering_id: o.id,
+          project_id: o.project_id,
+          title: o.title,
+          cover: o.cover,
+          minutes: o.minutes,
+          number,
+          selling_price_fen: o.selling_price_fen,
+        })),
+      )
+      if (coupon) await takeForOrder(trx, userId, Number(coupon.id), orderId, priced.goodsFen, now)
+      const result: CreateResult = { order_no: orderNo, need_pay: !free, amount_total: yuan(totalFen) }
+      if (idempotencyKey) await repo.saveIdempotent(trx, userId, CREATE_SCOPE, idempotencyKey, hash, JSON.stringify(result), now)
+      // The therapist's time is taken: lists and this process's directory must see it now.
+      await refreshSummaries(trx, [tech.id], now, rulesFrom(ctx.settings))
+      return result
+    })
+  } catch (e) {
+    // A retry with the same key that lost the race to the first one gets the first answer.
+    if (idempotencyKey && isUniqueViolation(e)) {
+      const prior = await replay(db, userId, idempotencyKey, hash)
+      if (prior) return prior
+    }
+    throw e
+  }
+}
+
+export async function findOwnOrder(db: Executor, userId: number, orderNo: string): Promise<repo.OrderRow> {
+  const o = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await repo.ownOrder(db, userId, orderNo) : undefined
+  if (!o) throw notFound(ORDER_NOT_FOUND)
+  return o
+}
+
+/** Why an order cannot be paid now, or null when it can. */
+export function unpayableReason(o: repo.OrderRow, now: number): DomainError | null {
+  if (o.status === OrderStatus.CANCELLED) return conflict('订单已关闭，请重新下单')
+  if (o.status >= OrderStatus.AWAITING_ACCEPT) return conflict('订单已支付，请勿重复支付')
+  if (o.status !== OrderStatus.AWAITING_PAYMENT) return conflict('订单当前状态不可支付')
+  if (o.expires_at !== null && Number(o.expires_at) <= now) return conflict('订单已超时关闭，请重新下单')
+  return null
+}
+
+export const markOrderPaid = repo.markPaid
+export const orderById = repo.orderById
+
+/**
+ * Closes unpaid orders past their time: the time goes back to the therapist and the coupon
+ * to the customer. Each close is conditional on the order still being unpaid, so instances
+ * running this at once, or a payment landing meanwhile, never close or return twice.
+ */
+export async function closeLapsedOrders(ctx: AppContext, onClosed?: (orderId: number) => Promise<void>): Promise<number> {
+  const db = ctx.db.kysely
+  const now = ctx.providers.clock.now()
+  let closed = 0
+  for (;;) {
+    const batch = await repo.lapsedUnpaid(db, now, 100)
+    if (batch.length === 0) break
+    for (const o of batch) {
+      const done = await db.transaction().execute(async (trx) => {
+        if (!(await repo.closeUnpaid(trx, o.id, now))) return false
+        if (o.coupon_id !== null) await giveBackFromOrder(trx, o.coupon_id, o.id)
+        await refreshSummaries(trx, [o.technician_id], now, rulesFrom(ctx.settings))
+        return true
+      })
+      if (done) {
+        closed++
+        await onClosed?.(o.id)
+      }
+    }
+    if (batch.length < 100) break
+  }
+  return closed
+}

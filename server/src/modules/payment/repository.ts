@@ -1,0 +1,107 @@
+import crypto from 'node:crypto'
+import type { Insertable, Selectable } from 'kysely'
+import type { Executor } from '../../db/index.ts'
+import type { PaymentsTable, RefundsTable } from '../../db/tables/ordering.ts'
+
+export type PaymentRow = Selectable<PaymentsTable>
+export type RefundRow = Selectable<RefundsTable>
+
+/** Our trade and refund numbers: a prefix and 24 random hex digits (within every provider's 6–32). */
+export const newOutTradeNo = () => `HP${crypto.randomBytes(12).toString('hex')}`
+export const newOutRefundNo = () => `HR${crypto.randomBytes(12).toString('hex')}`
+
+export async function insertPayment(db: Executor, values: Insertable<PaymentsTable>): Promise<number> {
+  const r = await db.insertInto('payments').values(values).returning('id').executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export async function openPayment(db: Executor, orderId: number, channel: string, scene: string): Promise<PaymentRow | undefined> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('channel', '=', channel)
+    .where('scene', '=', scene)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function setPrepay(db: Executor, id: number, param: string, validUntil: number, now: number): Promise<void> {
+  await db.updateTable('payments').set({ prepay_param: param, prepay_valid_until: validUntil, updated_at: now }).where('id', '=', id).execute()
+}
+
+export async function paymentByTradeNo(db: Executor, outTradeNo: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+}
+
+export async function paymentById(db: Executor, id: number): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** A provider's word that the money arrived wins over our own "failed" or "closed"; once only. */
+export async function markPaymentPaid(db: Executor, id: number, providerTradeNo: string, paidAt: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payments')
+    .set({ status: 'paid', provider_trade_no: providerTradeNo, paid_at: paidAt, updated_at: now })
+    .where('id', '=', id)
+    .where('status', 'in', ['pending', 'failed', 'cancelled', 'closed'])
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function movePayment(db: Executor, id: number, from: string[], to: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('payments').set({ status: to, updated_at: now }).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function pendingOfOrder(db: Executor, orderId: number): Promise<PaymentRow[]> {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'pending').where('channel', '<>', 'balance').execute()
+}
+
+export async function stalePending(db: Executor, before: number, limit: number): Promise<PaymentRow[]> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('channel', '<>', 'balance')
+    .where('created_at', '<=', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute()
+}
+
+export async function insertRefund(db: Executor, values: Insertable<RefundsTable>): Promise<number> {
+  const r = await db.insertInto('refunds').values(values).returning('id').executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export async function refundByNo(db: Executor, outRefundNo: string): Promise<RefundRow | undefined> {
+  return db.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+}
+
+export async function refundById(db: Executor, id: number): Promise<RefundRow | undefined> {
+  return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function moveRefund(db: Executor, id: number, from: string, to: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('refunds').set({ status: to, updated_at: now }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function staleRefunds(db: Executor, before: number, limit: number): Promise<RefundRow[]> {
+  return db.selectFrom('refunds').selectAll().where('status', 'in', ['processing', 'abnormal']).where('created_at', '<=', before).limit(limit).execute()
+}
+
+/** The sandbox cashier's list, newest first. */
+export async function sandboxPayments(db: Executor, limit: number) {
+  return db
+    .selectFrom('payments as p')
+    .innerJoin('service_orders as o', 'o.id', 'p.order_id')
+    .select(['p.out_trade_no', 'o.order_no', 'p.channel', 'p.amount_fen', 'p.status'])
+    .where('p.channel', '<>', 'balance')
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .execute()
+}

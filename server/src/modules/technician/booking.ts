@@ -1,0 +1,48 @@
+import type { Executor } from '../../db/index.ts'
+
+/**
+ * What an order needs of a therapist, read inside the ordering transaction: whether they are
+ * listed, where they start from, and their listed offers with the therapist's own prices.
+ */
+export interface BookingTechnician {
+  id: number
+  city_id: number
+  lat: number
+  lng: number
+}
+
+export interface BookingOffering {
+  id: number
+  project_id: number
+  title: string
+  cover: string
+  minutes: number
+  selling_price_fen: number
+}
+
+export async function bookingTechnician(db: Executor, id: number): Promise<BookingTechnician | undefined> {
+  const r = await db.selectFrom('technicians').select(['id', 'city_id', 'lat', 'lng']).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return r && { id: Number(r.id), city_id: Number(r.city_id), lat: r.lat, lng: r.lng }
+}
+
+/** The therapist's listed offers among `ids`; an id of another therapist is simply not found. */
+export async function bookingOfferings(db: Executor, technicianId: number, ids: number[]): Promise<BookingOffering[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('technician_projects as tp')
+    .innerJoin('service_items as si', 'si.id', 'tp.project_id')
+    .select(['tp.id', 'tp.project_id', 'si.title', 'si.cover', 'si.minutes', 'tp.selling_price_fen'])
+    .where('tp.technician_id', '=', technicianId)
+    .where('tp.id', 'in', ids)
+    .where('tp.status', '=', 1)
+    .where('si.status', '=', 1)
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    project_id: Number(r.project_id),
+    title: r.title,
+    cover: r.cover,
+    minutes: r.minutes,
+    selling_price_fen: Number(r.selling_price_fen),
+  }))
+}

@@ -1,0 +1,15 @@
+import { Type } from 'typebox'
+import { Envelope, TravelModeRecord } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { listModes } from './service.ts'
+
+export const travelRoutes: Module = async (app, ctx) => {
+  // Without a city, the modes of cities that have none of their own.
+  app.get(
+    '/api/v1.travelMode/lst',
+    { schema: { tags: ['order'], querystring: params({ city_id: P.int('城市编码') }), response: { 200: Envelope(Type.Array(TravelModeRecord)) } } },
+    async (request) => ok(await listModes(ctx, request.query.city_id || null), '获取成功'),
+  )
+}
