@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { FakePlatform } from '../src/platform/fake/index.ts'
+import { MAX_ITEM_QUANTITY } from '@heyue/contract'
 import { config } from '../src/config.ts'
+import { QUANTITY_LIMIT } from '../src/pages/Home/FirmOder/useFirmOder.ts'
 import { envelope, openScreen } from './helpers.ts'
 import { routeBackground } from './catalogue-fixtures.ts'
 import { WECHAT, ALIPAY, BALANCE, WECHAT_PARAM, address, confirmation, coupon, routePaymentCodes, sent } from './ordering-fixtures.ts'
@@ -155,6 +157,10 @@ describe('confirm screen: quantities', () => {
       { id: 21, number: 1 },
       { id: 22, number: 3 },
     ])
+  })
+
+  it('stops where the server does', () => {
+    expect(QUANTITY_LIMIT).toBe(MAX_ITEM_QUANTITY)
   })
 
   it('plus stops at the limit of 10 with a notice', async () => {

@@ -9,7 +9,10 @@ import { onLoad, onShow, usePlatform } from '../../../platform/index.ts'
 import { formatFen, toFen } from '../../../utils/user.ts'
 import type { Coupon } from '../../Pri/coupon.ts'
 
-/** The server takes at most this many units of one item per order. */
+/**
+ * The server takes at most this many units of one item per order (the wire contract's limit,
+ * kept here as a number so that the screen does not load the schema library; a test holds the two equal).
+ */
 export const QUANTITY_LIMIT = 10
 
 export const COUPON_LIST_ROUTE = '/pages/Home/FirmOder/couponList'
