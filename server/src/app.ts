@@ -163,6 +163,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   if (settings.seedDemo) await seedDemoData(ctx)
   if (!options.db) app.addHook('onClose', async () => db.close())
+  // The payment sandbox runs local gateways in this process.
+  app.addHook('onClose', async () => {
+    const cashier = providers.cashier as { close?: () => Promise<void> } | null
+    await cashier?.close?.()
+  })
 
   return Object.assign(app, { ctx })
 }

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
 import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
+import { loadPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -55,6 +56,10 @@ export interface Settings {
   // order area settings
   /** Unpaid-order closing, payment reconciliation, mini-program ids. */
   readonly order: OrderSettings
+
+  // payment area settings
+  /** WeChat Pay and Alipay merchant settings (outside the sandbox) and the sandbox's refund delay. */
+  readonly payments: PaymentSettings
 }
 
 export class SettingsError extends Error {}
@@ -180,5 +185,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
     // order area
     order: loadOrderSettings(env),
+
+    // payment area
+    payments: loadPaymentSettings(env, sandbox),
   })
 }

@@ -10,10 +10,9 @@ import type { WeChatLogin } from './wechat-login.ts'
 
 // catalogue area providers
 
-// order area providers
-import { notConfiguredGateways } from './payments/not-configured.ts'
+// payment area providers
+import { createPaymentGateways } from './payments/index.ts'
 import type { PaymentGateways, SandboxCashier } from './payments/types.ts'
-
 
 /** Everything that leaves the process. Each area adds its provider here. */
 export interface Providers {
@@ -26,9 +25,11 @@ export interface Providers {
 
   // catalogue area
 
-  // order area
+  // payment area
   payments: PaymentGateways
-  /** The sandbox's cashier, present only in sandbox mode. */
+  /** The sandbox's cashier (sandbox mode only). */
+  cashier: SandboxCashier | null
+  /** The same cashier, by the name the order module reads it. */
   sandboxCashier: SandboxCashier | null
 }
 
@@ -41,10 +42,18 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
 
     // catalogue area
 
-    // order area
-    payments: notConfiguredGateways(),
-    sandboxCashier: null,
-
+    // payment area
+    ...paymentProviders(settings, overrides),
     ...overrides,
   }
+}
+
+/** Built only when a test does not bring its own, so that it starts no local gateways. */
+function paymentProviders(settings: Settings, overrides: Partial<Providers>): Pick<Providers, 'payments' | 'cashier' | 'sandboxCashier'> {
+  if (overrides.payments) {
+    const cashier = overrides.cashier ?? overrides.sandboxCashier ?? null
+    return { payments: overrides.payments, cashier, sandboxCashier: cashier }
+  }
+  const p = createPaymentGateways(settings, overrides.clock ?? systemClock)
+  return { payments: p.gateways, cashier: p.cashier, sandboxCashier: p.cashier }
 }

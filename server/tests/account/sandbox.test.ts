@@ -5,6 +5,7 @@ import { DISTRICTS, PLACES } from '../../src/modules/sandbox/places.ts'
 import { DEMO_CITIES } from '../../src/seed/regions.ts'
 import { startApp, type TestApp } from '../helpers.ts'
 import { ACCOUNT_PROVIDER_ENV } from './env.ts'
+import { PAYMENT_PROVIDER_ENV } from '../payments/env.ts'
 import { startAccountApp, type AccountTestApp } from './support.ts'
 
 const KEY = '0123456789abcdef0123456789abcdef'
@@ -210,7 +211,7 @@ describe('sandbox authorisation pages', () => {
 describe('outside sandbox mode', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await startApp({ env: { SANDBOX: '0', ...ACCOUNT_PROVIDER_ENV } })
+    t = await startApp({ env: { SANDBOX: '0', ...ACCOUNT_PROVIDER_ENV, ...PAYMENT_PROVIDER_ENV } })
   })
   afterAll(async () => t.close())
 

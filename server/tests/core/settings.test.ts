@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../../src/settings.ts'
 import { ACCOUNT_PROVIDER_ENV } from '../account/env.ts'
+import { PAYMENT_PROVIDER_ENV } from '../payments/env.ts'
 
 describe('settings', () => {
   it('defaults to a safe local start on the embedded database with sandbox providers', () => {
@@ -30,7 +31,7 @@ describe('settings', () => {
   })
 
   it('starts in production only with sandbox off', () => {
-    const s = loadSettings({ NODE_ENV: 'production', SANDBOX: '0', ...ACCOUNT_PROVIDER_ENV })
+    const s = loadSettings({ NODE_ENV: 'production', SANDBOX: '0', ...ACCOUNT_PROVIDER_ENV, ...PAYMENT_PROVIDER_ENV })
     expect(s.sandbox).toBe(false)
     expect(s.seedDemo).toBe(false)
   })

@@ -66,7 +66,10 @@ export interface RefundStatus {
   amountFen?: number
 }
 
-/** A provider's notification after its signature, freshness and our own ids were checked. */
+/**
+ * A provider's notification after its signature, freshness, app and merchant were checked. The
+ * caller still compares `outTradeNo` and `amountFen` with its own record before acting on it.
+ */
 export type VerifiedNotice =
   | {
       kind: 'payment'
@@ -100,6 +103,20 @@ export interface NoticeReply {
 /** Thrown by `verifyNotice` for a forged, tampered, stale or foreign notification. */
 export class NoticeRejected extends Error {}
 
+/**
+ * A provider call that failed: unreachable, a refusal, or an answer whose signature did not
+ * check. `code` is the provider's own error code when it gave one. Nothing is known to have
+ * changed at the provider, so the caller retries with the same numbers or queries.
+ */
+export class PaymentProviderError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message)
+  }
+}
+
 export interface PaymentGateway {
   readonly channel: PayChannel
   /** True for the sandbox: answers carry `sandbox: true` and nothing leaves the machine. */
@@ -124,5 +141,27 @@ export interface PaymentGateways {
  * cashier page would, by sending a signed notification through the normal notify path.
  */
 export interface SandboxCashier {
+  /**
+   * Paid sends TRANSACTION.SUCCESS / TRADE_SUCCESS to the handler; failed and cancelled close
+   * the trade and send nothing. Throws SandboxTradeError for an unknown or finished trade.
+   */
   settle(outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled'): Promise<void>
+  /** The payment module's notify path, called in-process with the signed notification. */
+  deliverTo(handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>): void
+  /** The sandbox's trades, newest first, for its cashier and listing pages. */
+  trades(): SandboxTrade[]
 }
+
+export type SandboxTradeStatus = 'pending' | 'paid' | 'failed' | 'cancelled' | 'refunded'
+
+export interface SandboxTrade {
+  outTradeNo: string
+  channel: PayChannel
+  amountFen: number
+  description: string
+  status: SandboxTradeStatus
+  createdAt: Date
+}
+
+/** A sandbox settlement that cannot happen; `message` is fit to show. */
+export class SandboxTradeError extends Error {}
