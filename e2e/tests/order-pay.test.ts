@@ -123,4 +123,47 @@ describe('ordering and paying', () => {
     await snap(page, 'order-confirm-coupon')
     await context.close()
   })
+
+  it.each([
+    ['微信支付', 'wechat'],
+    ['支付宝支付', 'alipay'],
+  ])('pays with %s at the sandbox cashier and the order is paid', async (row, channel) => {
+    const { page, context, errors } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
+    await page.goto('/')
+    await signIn(env.server.url, page)
+    const screen = await bookFromPopup(page)
+    await screen.getByRole('radio', { name: row }).click()
+    const total = await screen.locator('.firm__money').innerText()
+    await screen.locator('.firm__submit').click()
+
+    const cashier = page.getByRole('dialog', { name: '模拟支付' })
+    await expect.poll(() => cashier.isVisible()).toBe(true)
+    expect(await cashier.innerText()).toContain(`¥${total.slice(1)}`)
+    await snap(page, `order-cashier-${channel}`)
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+
+    const orderNo = await detailOrderNo(page)
+    expect(await cashier.count()).toBe(0)
+    const payments = (await (await fetch(`${env.server.url}/sandbox/payments.json`)).json()) as { order_no: string; channel: string; status: string; amount: string }[]
+    const mine = payments.filter((p) => p.order_no === orderNo)
+    expect(mine.map((p) => [p.channel, p.status, p.amount])).toEqual([[channel, 'paid', total.slice(1)]])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a payment cancelled at the cashier says so and leaves for the unpaid order', async () => {
+    const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
+    await page.goto('/')
+    await signIn(env.server.url, page)
+    const screen = await bookFromPopup(page)
+    await screen.locator('.firm__submit').click()
+    const cashier = page.getByRole('dialog', { name: '模拟支付' })
+    await expect.poll(() => cashier.isVisible()).toBe(true)
+    await cashier.getByRole('button', { name: '取消支付' }).click()
+    await expect.poll(() => page.getByText('用户支付失败，为您跳转订单详情！').isVisible()).toBe(true)
+    const orderNo = await detailOrderNo(page)
+    const payments = (await (await fetch(`${env.server.url}/sandbox/payments.json`)).json()) as { order_no: string; status: string }[]
+    expect(payments.filter((p) => p.order_no === orderNo).map((p) => p.status)).toEqual(['cancelled'])
+    await context.close()
+  })
 })
