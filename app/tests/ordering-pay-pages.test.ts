@@ -34,7 +34,7 @@ describe('payment page of the mini program', () => {
     ['cancelled', '取消支付', '支付失败', -1],
   ] as const)('a mini-program payment %s toasts %s and shows %s', async (outcome, toast, shown, status) => {
     const { p, top } = await openAppPay('type=charge_order&uni=R1&payment_code=wechat_mini', (p) => (p.miniProgram.nextPayment = outcome))
-    expect(sent(p, '/api/v1.payment/charge_payment')[0].data).toEqual({ code: 'mini-code-1', order_no: 'R1', payment_code: 'wechat_mini', type: 'charge_order' })
+    expect(sent(p, '/api/v1.payment/charge_payment')[0].data).toEqual({ code: 'mini-code-1', order_no: 'R1', payment_code: 'wechat_mini' })
     expect(p.miniProgram.payments).toEqual([MINI_PARAM])
     expect(p.ui.toasts).toEqual([toast])
     expect(top().find('[role="status"]').text()).toContain(shown)
@@ -42,8 +42,8 @@ describe('payment page of the mini program', () => {
     expect(p.miniProgram.returns).toEqual([JSON.stringify({ payStatus: status })])
   })
 
-  it('pays a service order through the same call, "order" when no type is given', async () => {
-    const { p } = await openAppPay('uni=N1&payment_code=wechat_mini', () => undefined)
+  it('pays a service order through the same call', async () => {
+    const { p } = await openAppPay('type=order&uni=N1&payment_code=wechat_mini', () => undefined)
     expect(sent(p, '/api/v1.payment/charge_payment')[0].data).toEqual({ code: 'mini-code-1', order_no: 'N1', payment_code: 'wechat_mini' })
   })
 

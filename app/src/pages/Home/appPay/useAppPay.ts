@@ -21,7 +21,6 @@ export function useAppPay() {
 
   async function start(query: Record<string, string>) {
     const orderNo = query.uni ?? ''
-    const kind = query.type || 'order'
     appParameter.payStatus = 0
     let code: string | undefined
     try {
@@ -37,7 +36,6 @@ export function useAppPay() {
         code,
         order_no: orderNo,
         payment_code: query.payment_code,
-        type: kind === 'charge_order' ? kind : '',
       })
       param = res.data.data?.param
     } catch {
