@@ -261,6 +261,23 @@ describe('confirm screen: ordering and paying', () => {
     expect(p.navigation.current()?.fullPath).toBe(`${DETAIL}?order_no=HY20261224001`)
   })
 
+  it('a payment that fails after the customer went back moves no other screen', async () => {
+    let fail: (e: Error) => void = () => undefined
+    const { p, pay } = await openFirm((p) => {
+      p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: WECHAT_PARAM }))
+      p.payment.pay = () => new Promise((_, reject) => (fail = reject))
+    })
+    await pay()
+    await p.navigation.navigateBack()
+    await flush()
+    const here = p.navigation.current()?.fullPath
+    fail(new Error('cancelled'))
+    await flush(1000)
+    await p.navigation.idle()
+    expect(p.navigation.current()?.fullPath).toBe(here)
+    expect(p.ui.toasts).not.toContain('用户支付失败，为您跳转订单详情！')
+  })
+
   it('a WeChat bridge success leaves for the detail', async () => {
     const { p, pay } = await openFirm((p) => p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: WECHAT_PARAM })))
     await pay()

@@ -142,3 +142,29 @@ describe('sandbox cashier sheet', () => {
     expect(w.find('[role="alert"]').text()).toContain('未成功')
   })
 })
+
+describe('sandbox cashier over the page', () => {
+  it('opens over the page and closes with the choice settled', async () => {
+    const { showSandboxCashier } = await import('../src/platform/web/cashier/show.ts')
+    const outcomes: string[] = []
+    const shown = showSandboxCashier({ amount: '10.00', channel: '支付宝', settle: async (o) => (outcomes.push(o), true) })
+    await settle()
+    const sheet = document.querySelector('[aria-label="模拟支付"]')!
+    expect(sheet).not.toBeNull()
+    ;[...sheet.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认支付')!.click()
+    await expect(shown).resolves.toBe(true)
+    expect(outcomes).toEqual(['paid'])
+    expect(document.querySelector('[aria-label="模拟支付"]')).toBeNull()
+  })
+
+  it('going back while it is open cancels the payment', async () => {
+    const { showSandboxCashier } = await import('../src/platform/web/cashier/show.ts')
+    const outcomes: string[] = []
+    const shown = showSandboxCashier({ channel: '微信支付', settle: async (o) => (outcomes.push(o), true) })
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(shown).resolves.toBe(false)
+    expect(outcomes).toEqual(['cancelled'])
+    expect(document.querySelector('[aria-label="模拟支付"]')).toBeNull()
+  })
+})

@@ -5,7 +5,7 @@ import { navigateTo, redirectTo } from '../../../common/navigation.ts'
 import { fetchData, post } from '../../../common/request.ts'
 import { fetchAddresses } from '../../../composables/useBooking.ts'
 import { ORDER_DETAIL_ROUTE, confirmScreenStep, methodOfName, usePayment } from '../../../composables/usePayment.ts'
-import { onLoad, onShow, usePlatform } from '../../../platform/index.ts'
+import { onLoad, onShow, onUnload, usePlatform } from '../../../platform/index.ts'
 import { formatFen, toFen } from '../../../utils/user.ts'
 import type { Coupon } from '../../Pri/coupon.ts'
 
@@ -88,6 +88,8 @@ export function useFirmOder() {
   // One key per visit: a retried creation (a lost answer, a double tap) is answered, not repeated.
   let idempotencyKey = newIdempotencyKey()
   let items: BookedItem[] = []
+  /** The customer went back while a payment was open: its outcome must not move another screen. */
+  let gone = false
 
   const state = reactive({
     type: 1,
@@ -239,12 +241,14 @@ export function useFirmOder() {
 
   // ---- leaving and paying ----
   async function toDetail(failed = false) {
+    if (gone) return
     storage.remove('ads')
     storage.remove('qData')
     const orderNo = state.payOrder || String(storage.get('payOrder') ?? '')
     if (failed) {
       ui.toast(PAY_FAILED_TOAST)
       await pause()
+      if (gone) return
     }
     storage.remove('payOrder')
     await redirectTo(`${ORDER_DETAIL_ROUTE}?order_no=${encodeURIComponent(orderNo)}`)
@@ -319,6 +323,9 @@ export function useFirmOder() {
   })
   onShow(() => {
     void showing()
+  })
+  onUnload(() => {
+    gone = true
   })
 
   return {
