@@ -133,6 +133,16 @@ export async function ordering(db: Kysely<any>, kind: DbKind): Promise<void> {
     .addPrimaryKeyConstraint('idempotent_requests_pk', ['user_id', 'scope', 'key'])
     .execute()
 
+  // The customer's openid for the official account, which WeChat's in-browser payment needs.
+  await db.schema
+    .createTable('payer_openids')
+    .addColumn('user_id', 'bigint', (c) => c.notNull())
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('openid', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('payer_openids_pk', ['user_id', 'app_id'])
+    .execute()
+
   await db.schema
     .alterTable('coupon_templates')
     .addColumn('per_user_limit', 'integer', (c) => c.notNull().defaultTo(1))

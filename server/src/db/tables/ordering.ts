@@ -120,7 +120,15 @@ export interface CouponClaimsTable {
   claimed: number
 }
 
+export interface PayerOpenidsTable {
+  user_id: number
+  app_id: string
+  openid: string
+  updated_at: number
+}
+
 export interface OrderingTables {
+  payer_openids: PayerOpenidsTable
   service_order_items: ServiceOrderItemsTable
   technician_booking_locks: TechnicianBookingLocksTable
   travel_modes: TravelModesTable

@@ -6,7 +6,7 @@ import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import type { NoticeReply, PayChannel, RawNotice, SandboxCashier } from '../../providers/payments/types.ts'
-import { handleNotice, payOrder, paymentMethods, sandboxList, sandboxSettle } from './service.ts'
+import { handleNotice, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
 
 type Delivering = SandboxCashier & { deliverTo?: (handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) => void }
 
@@ -42,6 +42,15 @@ export const paymentRoutes: Module = async (app, ctx) => {
       })
       return ok({ param }, param.code === 1 ? '支付成功' : '请完成支付')
     },
+  )
+
+  app.get(
+    '/api/v1.user.login/getOpenid',
+    {
+      config: { auth: 'user' },
+      schema: { tags: ['payment'], querystring: params({ code: P.textRequired('授权码', 200) }), response: { 200: Envelope(Type.Object({ openid: Type.String() })) } },
+    },
+    async (request) => ok({ openid: await rememberOpenid(ctx, requireUser(request), request.query.code.trim()) }, '获取成功'),
   )
 
   // Signatures cover the exact bytes: these two routes keep the body raw, whatever its type.

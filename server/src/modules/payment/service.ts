@@ -4,6 +4,8 @@ import { DomainError, conflict, invalid } from '../../lib/errors.ts'
 import { yuan } from '../../lib/money.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type RawNotice, type VerifiedNotice } from '../../providers/payments/types.ts'
+import { AuthCodeRefused } from '../../providers/identity.ts'
+import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
 import { findOwnOrder, markOrderPaid, orderById, unpayableReason } from '../order/service.ts'
 import * as repo from './repository.ts'
@@ -32,7 +34,6 @@ export interface PayInput {
   payment_code: string
   scene: PayScene
   return_url: string
-  openid?: string
 }
 
 /** A prepay handed out again must stay usable a while longer than the customer needs to pay. */
@@ -51,7 +52,8 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
   const scene = input.scene
   if (channel === 'wechat' && scene === 'wap') throw invalid('微信支付不支持该支付场景')
   if (channel === 'alipay' && scene === 'jsapi') throw invalid('支付宝不支持该支付场景')
-  if (scene === 'jsapi' && !input.openid) throw invalid('请先在微信内完成授权后再支付')
+  const openid = scene === 'jsapi' ? await payerOpenid(ctx, userId) : undefined
+  if (scene === 'jsapi' && !openid) throw invalid('请先在微信内完成授权后再支付')
   const amountFen = Number(order.amount_total_fen)
 
   // Our number is stored before the provider hears of it, and reused on a retry.
@@ -86,7 +88,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
     amountFen,
     description: `禾悦上门-服务订单${order.order_no}`.slice(0, 127),
     expiresAt: new Date(Number(order.expires_at ?? now + ctx.settings.order.unpaidMinutes * 60_000)),
-    ...(input.openid ? { openid: input.openid } : {}),
+    ...(openid ? { openid } : {}),
     ...(input.return_url ? { returnUrl: input.return_url } : {}),
   })
   const param = { ...result.param, out_trade_no: payment.out_trade_no }
@@ -341,4 +343,25 @@ export async function sandboxSettle(ctx: AppContext, outTradeNo: string, outcome
   await cashier.settle(outTradeNo, outcome)
   // Providers send nothing when a customer gives up; the sandbox's list still shows it.
   if (outcome !== 'paid') await repo.movePayment(ctx.db.kysely, Number(payment.id), ['pending'], outcome, ctx.providers.clock.now())
+}
+
+/**
+ * The web build inside WeChat's browser trades an authorisation code of the official account
+ * for the customer's openid there, which its in-browser payment needs; it is kept for them.
+ */
+export async function rememberOpenid(ctx: AppContext, userId: number, code: string): Promise<string> {
+  let identity
+  try {
+    identity = await ctx.providers.wechatLogin.exchange(code, 'web')
+  } catch (e) {
+    if (e instanceof AuthCodeRefused) throw invalid('微信授权已失效，请重新授权')
+    throw new DomainError('conflict', '微信授权暂时不可用，请稍后再试')
+  }
+  await repo.saveOpenid(ctx.db.kysely, userId, identity.appId, identity.subject, ctx.providers.clock.now())
+  return identity.subject
+}
+
+export async function payerOpenid(ctx: AppContext, userId: number): Promise<string | undefined> {
+  const appId = ctx.settings.account.wechatLogin?.officialAccount?.appId ?? SANDBOX_WECHAT_APP_ID
+  return repo.openidOf(ctx.db.kysely, userId, appId)
 }

@@ -4,7 +4,7 @@ import type { Executor } from '../../db/index.ts'
 import { invalid } from '../../lib/errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { localParts } from '../../lib/time.ts'
-import { modesFor, type TravelModeRow } from './repository.ts'
+import { modesFor, modesForPreview, type TravelModeRow } from './repository.ts'
 
 const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (minute: number) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`
@@ -79,8 +79,8 @@ export interface TravelQuote {
  * The fare for a therapist of `cityId` travelling `metres` to a service starting at `startAt`.
  * The mode asked for is used when it serves that city; otherwise the city's first mode.
  */
-export async function quote(db: Executor, cityId: number, wantedId: number, metres: number, startAt: number, timeZone: string): Promise<TravelQuote> {
-  const modes = await modesFor(db, cityId)
+export async function quote(db: Executor, cityId: number, wantedId: number, metres: number, startAt: number, timeZone: string, preview = false): Promise<TravelQuote> {
+  const modes = preview ? await modesForPreview(db, cityId) : await modesFor(db, cityId)
   const mode = modes.find((m) => Number(m.id) === wantedId) ?? modes[0]
   if (!mode) throw invalid('该城市暂未开通上门服务')
   const fare = fareOf(mode, metres, startAt, timeZone)
