@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock } from '../../src/providers/clock.ts'
 import { createPaymentGateways, type PaymentProviders } from '../../src/providers/payments/index.ts'
-import { SandboxTradeError, type NoticeReply, type PayChannel, type RawNotice, type VerifiedNotice } from '../../src/providers/payments/types.ts'
+import { PaymentProviderError, SandboxTradeError, type NoticeReply, type PayChannel, type RawNotice, type VerifiedNotice } from '../../src/providers/payments/types.ts'
 import { loadSettings } from '../../src/settings.ts'
 import { prepayRequest } from './support.ts'
 
@@ -65,7 +65,7 @@ describe('payment sandbox', () => {
   })
 
   it('refuses to settle a trade it never made', async () => {
-    await expect(p.cashier!.settle('UNKNOWN00001', 'paid')).rejects.toThrow('沙箱中没有这笔支付')
+    await expect(p.cashier!.settle('UNKNOWN00001', 'paid')).rejects.toThrow('沙箱中没有这笔支付，服务重启过的话请重新发起支付')
   })
 
   it('lists trades newest first', async () => {
@@ -109,5 +109,17 @@ describe('payment sandbox', () => {
     expect(received).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(received).toHaveLength(2)
+  })
+})
+
+describe('amounts handed to a provider', () => {
+  it.each([
+    ['wechat', 0],
+    ['wechat', 19.9],
+    ['alipay', -100],
+    ['alipay', 19.9],
+  ] as const)('a %s prepay of %s fen is refused before anything is signed', async (channel, amountFen) => {
+    await expect(p.gateways[channel].prepay(prepayRequest({ channel, amountFen }))).rejects.toBeInstanceOf(PaymentProviderError)
+    expect(p.cashier!.trades()).toEqual([])
   })
 })

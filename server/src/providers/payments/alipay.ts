@@ -2,6 +2,7 @@ import { AlipayRequestError, AlipaySdk, type AlipaySdkCommonResult } from 'alipa
 import { fen, yuan } from '../../lib/money.ts'
 import { systemClock, type Clock } from '../clock.ts'
 import {
+  checkFen,
   NoticeRejected,
   PaymentProviderError,
   type NoticeReply,
@@ -82,6 +83,7 @@ export class AlipayGateway implements PaymentGateway {
 
   async prepay(r: PrepayRequest): Promise<PrepayResult> {
     if (r.scene === 'jsapi') throw new PaymentProviderError('Alipay has no WeChat browser payment')
+    checkFen('amountFen', r.amountFen)
     const bizContent = {
       out_trade_no: r.outTradeNo,
       total_amount: yuan(r.amountFen),
@@ -124,6 +126,7 @@ export class AlipayGateway implements PaymentGateway {
   }
 
   async refund(r: RefundRequest): Promise<RefundStatus> {
+    checkFen('refundFen', r.refundFen)
     const a = await this.exec('alipay.trade.refund', {
       out_trade_no: r.outTradeNo,
       out_request_no: r.outRefundNo,

@@ -97,7 +97,7 @@ export class PaymentSandbox implements SandboxCashier {
 
   async settle(outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled'): Promise<void> {
     const e = this.entries.get(outTradeNo)
-    if (!e) throw new SandboxTradeError('沙箱中没有这笔支付')
+    if (!e) throw new SandboxTradeError('沙箱中没有这笔支付，服务重启过的话请重新发起支付')
     const run = await this.run()
     if (this.status(run, outTradeNo, e) !== 'pending') throw new SandboxTradeError('这笔支付已经结束，不能再次操作')
     if (outcome !== 'paid') {

@@ -117,6 +117,11 @@ export class PaymentProviderError extends Error {
   }
 }
 
+/** Amounts cross to a provider only as whole, positive fen: a float here would be charged wrong. */
+export function checkFen(name: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 1) throw new PaymentProviderError(`${name} must be whole fen above zero, got ${value}`)
+}
+
 export interface PaymentGateway {
   readonly channel: PayChannel
   /** True for the sandbox: answers carry `sandbox: true` and nothing leaves the machine. */

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Clock } from '../clock.ts'
 import {
+  checkFen,
   NoticeRejected,
   PaymentProviderError,
   type NoticeReply,
@@ -80,6 +81,7 @@ export class WeChatPayGateway implements PaymentGateway {
   }
 
   async prepay(r: PrepayRequest): Promise<PrepayResult> {
+    checkFen('amountFen', r.amountFen)
     const jsapi = r.scene === 'jsapi'
     if (r.scene === 'wap') throw new PaymentProviderError('WeChat Pay has no phone-web payment here')
     const appId = jsapi ? this.s.mpAppId : this.s.appId
@@ -144,6 +146,8 @@ export class WeChatPayGateway implements PaymentGateway {
   }
 
   async refund(r: RefundRequest): Promise<RefundStatus> {
+    checkFen('refundFen', r.refundFen)
+    checkFen('totalFen', r.totalFen)
     const a = await this.call('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: r.outTradeNo,
       out_refund_no: r.outRefundNo,
