@@ -11,6 +11,7 @@ import {
   type RawNotice,
   type RefundRequest,
   type RefundStatus,
+  type SandboxTrade,
   type TradeStatus,
   type VerifiedNotice,
 } from '../../src/providers/payments/types.ts'
@@ -96,6 +97,10 @@ export class TestCashier {
     const { channel, amount } = await this.amounts(outTradeNo)
     const n = this.gateways[channel].notice({ out_trade_no: outTradeNo, amount, state: 'paid' })
     await this.handler(channel, { headers: n.headers, rawBody: Buffer.from(n.payload) })
+  }
+  /** The order tests read payments from their own table, not from a cashier listing. */
+  trades(): SandboxTrade[] {
+    return []
   }
 }
 
