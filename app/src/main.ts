@@ -17,4 +17,7 @@ app.component('my-pre', defineAsyncComponent(() => import('./components/MyPre.vu
 // catalogue area cards
 registerCatalogue(app)
 
+// ordering area cards
+app.component('card-item', defineAsyncComponent(() => import('./components/CardItem.vue')))
+
 app.mount('#app')

@@ -2,8 +2,8 @@ import { expect, it } from 'vitest'
 import { openScreen } from './helpers.ts'
 
 it('a screen not written yet says so and its control leads back', async () => {
-  const { p, top } = await openScreen('/pages/Pri/Pri')
-  expect(top().find('h1').text()).toBe('特权')
+  const { p, top } = await openScreen('/pages/My/InviteAward/Rule/Rule')
+  expect(top().find('h1').text()).toBe('收益规则')
   expect(top().text()).toContain('该页面即将开放')
   await top().find('button.van-button').trigger('click')
   await p.navigation.idle()

@@ -24,6 +24,8 @@ export interface FetchOptions {
   url: string
   method?: 'get' | 'post' | 'delete' | 'put' | Lowercase<HttpMethod>
   data?: Params
+  /** Extra headers for this one call (an idempotency key). */
+  headers?: Record<string, string>
 }
 
 export function platformTag(system: string): string {
@@ -76,7 +78,7 @@ function relogin(): Promise<never> {
   return never()
 }
 
-export async function fetchData<T = unknown>({ url, method = 'get', data = {} }: FetchOptions): Promise<ApiReply<T>> {
+export async function fetchData<T = unknown>({ url, method = 'get', data = {}, headers }: FetchOptions): Promise<ApiReply<T>> {
   const { storage, ui, http } = usePlatform()
   const token = storage.get<unknown>('token')
   const params = dropEmpty(data)
@@ -91,6 +93,7 @@ export async function fetchData<T = unknown>({ url, method = 'get', data = {} }:
         'content-Type': 'application/x-www-form-urlencoded',
         'api-type': apiType,
         'api-token': token ? String(token) : '',
+        ...headers,
       },
       timeout: config.requestTimeoutMs,
     })

@@ -22,4 +22,5 @@ export function useScreenStack(): ScreenStack {
 
 export type * from './types.ts'
 export { TransportError } from './types.ts'
+export { MiniProgramPayError, SANDBOX_PAY_PATH } from './types.ts'
 export { onLoad, onShow, onHide, onUnload, onReachBottom, usePageQuery, useCurrentPage } from './navigation/lifecycle.ts'

@@ -215,6 +215,11 @@ export interface Platform {
 
   // catalogue area capabilities
   preview: PicturePreview
+
+  // ordering area capabilities
+  payment: PaymentBridge
+  share: ShareServices
+  miniProgram: MiniProgram
 }
 
 // ---- account area capability types ----
@@ -367,3 +372,78 @@ export interface MapScript {
 export interface PicturePreview {
   show(urls: readonly string[], start?: number): void
 }
+
+// ---- ordering area capability types ----
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+
+/** What the server is asked to prepare for a provider: app payment unless the bridge needs another form. */
+export type PaymentScene = 'app' | 'jsapi' | 'wap'
+
+export interface PayRequest {
+  provider: PaymentProvider
+  /** What a phone's bridge takes: WeChat's order fields, or Alipay's signed order string. */
+  orderInfo: Record<string, string> | string
+  /** The server's whole payment answer, for bridges that pay another way (the web build). */
+  param: Record<string, unknown>
+  /** The amount to pay in yuan text, when the screen knows it. */
+  amount?: string
+}
+
+/** The phone's payment bridge for WeChat Pay and Alipay. */
+export interface PaymentBridge {
+  /** The providers that can pay here. */
+  providers(): Promise<PaymentProvider[]>
+  /** The parameter form this bridge needs from the server for a provider. */
+  scene(provider: PaymentProvider): PaymentScene
+  /** Resolves on success; rejects on failure, a cancellation included. A page that leaves for a payment site never settles. */
+  pay(request: PayRequest): Promise<void>
+}
+
+export interface MiniProgramLaunch {
+  /** The mini program's id. */
+  id: string
+  path: string
+  /** 0: release, 1: test, 2: preview. */
+  type: 0 | 1 | 2
+}
+
+export interface ShareService {
+  /** "weixin" for WeChat. */
+  id: string
+  launchMiniProgram(options: MiniProgramLaunch): void
+}
+
+/** The phone's share services (the WeChat one opens mini programs). */
+export interface ShareServices {
+  services(): Promise<ShareService[]>
+}
+
+export interface MiniProgramPayment {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+/** What only the mini-program build of the client can do; elsewhere each call rejects. */
+export interface MiniProgram {
+  /** A one-time login code; `code` is missing when the login gave none. */
+  login(): Promise<{ code?: string }>
+  /** Rejects with a MiniProgramPayError on failure. */
+  requestPayment(payment: MiniProgramPayment): Promise<void>
+  /** Returns to the app that opened the mini program, carrying a parameter. */
+  backToApp(appParameter: string): void
+}
+
+export class MiniProgramPayError extends Error {
+  constructor(readonly cancelled: boolean) {
+    super(cancelled ? 'payment cancelled' : 'payment failed')
+    this.name = 'MiniProgramPayError'
+  }
+}
+
+/** Where a bridge that is not the phone's own asks the server's sandbox to settle a payment. */
+export const SANDBOX_PAY_PATH = '/sandbox/payments/pay'
+export type SandboxOutcome = 'paid' | 'failed' | 'cancelled'

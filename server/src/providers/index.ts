@@ -48,7 +48,9 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
 
 /** Built only when a test does not bring its own, so that it starts no local gateways. */
 function paymentProviders(settings: Settings, overrides: Partial<Providers>): Pick<Providers, 'payments' | 'cashier'> {
-  if (overrides.payments) return { payments: overrides.payments, cashier: overrides.cashier ?? null }
+  if (overrides.payments) {
+    return { payments: overrides.payments, cashier: overrides.cashier ?? null }
+  }
   const p = createPaymentGateways(settings, overrides.clock ?? systemClock)
   return { payments: p.gateways, cashier: p.cashier }
 }

@@ -16,6 +16,7 @@ import {
   type FakeOAuth,
   type FakePlaces,
 } from './account.ts'
+import { createFakeMiniProgram, createFakePayment, createFakeShare, type FakeMiniProgram, type FakePayment, type FakeShare } from './ordering.ts'
 import { createEventBus } from '../events.ts'
 import { createMemoryHistory, type MemoryHistory } from '../navigation/history.ts'
 import { createScreenStack, type ScreenStack } from '../navigation/stack.ts'
@@ -85,6 +86,11 @@ export interface FakePlatform extends Platform {
   dials: string[]
   opened: string[]
   address: string
+
+  // ordering area fakes
+  payment: FakePayment
+  share: FakeShare
+  miniProgram: FakeMiniProgram
 }
 
 export interface FakeOptions {
@@ -257,6 +263,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         platform.previews.push({ urls: [...urls], start })
       },
     },
+
+    // ordering area capabilities
+    payment: createFakePayment(),
+    share: createFakeShare(),
+    miniProgram: createFakeMiniProgram(),
   }
   return platform
 }

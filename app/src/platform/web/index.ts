@@ -14,6 +14,7 @@ import { createWebMaps } from './maps.ts'
 import { createWebMedia } from './media.ts'
 import { createWebOAuth } from './oauth.ts'
 import { createWebPlaces } from './places.ts'
+import { createWebMiniProgram, createWebPayment, createWebShare } from './payment.ts'
 
 export interface WebPlatformOptions {
   screens: readonly ScreenDef[]
@@ -34,10 +35,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
   // The launch query is the address the app was opened with, before the stack rewrites it.
   const launchQuery = parseQuery(window.location.search.slice(1))
   const system = systemFromUserAgent(navigator.userAgent)
+  const http = createWebHttp()
   return {
     storage: createWebStorage(),
     ui: createWebUi(),
-    http: createWebHttp(),
+    http,
     location: {
       getPosition({ timeoutMs }) {
         return new Promise((resolve, reject) => {
@@ -94,5 +96,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
 
     // catalogue area capabilities
     preview: createWebPreview(),
+
+    // ordering area capabilities
+    payment: createWebPayment(window, { http, baseUrl: config.baseUrl }),
+    share: createWebShare(),
+    miniProgram: createWebMiniProgram(),
   }
 }
