@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { watchContext } from './settled.ts'
 
 /** Debian's Chromium (or CHROMIUM_PATH); a downloaded browser is never used. */
 export function chromiumPath(): string {
@@ -45,6 +46,7 @@ export async function newPhone(browser: Browser, baseURL: string, opts: { geoloc
     baseURL,
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   })
+  await watchContext(context)
   const page: Page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
