@@ -58,6 +58,8 @@ export async function watchContext(context: BrowserContext): Promise<void> {
 /** Counts, in the page, the frames in a row without a call in flight, a transition or a second screen. */
 function quietFrames(frames: number): boolean {
   const w = window as unknown as { __hySettle?: { busy: () => number }; __hyQuiet?: number }
+  // Without the counter every call would look finished: refuse rather than pass blindly.
+  if (!w.__hySettle) throw new Error('calls are not counted on this page: open it with newPhone()')
   const moving = document.getAnimations().some((a) => {
     if (a.playState !== 'running') return false
     // Spinners turn for ever; only an animation that ends can be waited for.
@@ -67,7 +69,7 @@ function quietFrames(frames: number): boolean {
   const transition = document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null
   // A covered screen stays painted for a moment after the new one has slid in over it.
   const screens = [...document.querySelectorAll<HTMLElement>('.hy-screen')].filter((el) => el.checkVisibility()).length
-  const quiet = (w.__hySettle?.busy() ?? 0) === 0 && !moving && !transition && screens <= 1
+  const quiet = w.__hySettle.busy() === 0 && !moving && !transition && screens <= 1
   w.__hyQuiet = quiet ? (w.__hyQuiet ?? 0) + 1 : 0
   return w.__hyQuiet >= frames
 }
