@@ -33,7 +33,6 @@ export function path(page: Page): string {
   return u.pathname + u.search
 }
 
-
 /**
  * Closes the first tab's advertisements one by one, as the customer would: each next one shows
  * a moment after the previous closes, in the order the server lists them.

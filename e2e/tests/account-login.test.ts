@@ -105,7 +105,7 @@ describe('sign-in', () => {
       await typeNumberAndCode(page, phone)
       await s.getByRole('button', { name: '绑定手机号' }).click()
       await expectTitle(page, '项目')
-      expect(((await stored<{ phone: string }>(page, 'userinfo'))!).phone).toBe(phone)
+      expect((await stored<{ phone: string }>(page, 'userinfo'))!.phone).toBe(phone)
       await context.close()
     }
     {
@@ -152,7 +152,7 @@ describe('sign-in', () => {
     await typeNumberAndCode(page, phone)
     await s.getByRole('button', { name: '绑定手机号' }).click()
     await expectTitle(page, '项目')
-    expect(((await stored<{ phone: string }>(page, 'userinfo'))!).phone).toBe(phone)
+    expect((await stored<{ phone: string }>(page, 'userinfo'))!.phone).toBe(phone)
     await context.close()
   })
 
@@ -192,7 +192,7 @@ describe('sign-in', () => {
     await typeNumberAndCode(page, phone)
     await s.getByRole('button', { name: '登录', exact: true }).click()
     await expectTitle(page, '项目')
-    expect(((await stored<{ phone: string }>(page, 'userinfo'))!).phone).toBe(phone)
+    expect((await stored<{ phone: string }>(page, 'userinfo'))!.phone).toBe(phone)
     await context.close()
   })
 

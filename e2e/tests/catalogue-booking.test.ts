@@ -41,14 +41,18 @@ describe('booking from the catalogue', () => {
     await page.goto('/pages/Home/Home')
     const card = await firstBookableCard(page)
     const name = await card.locator('.tec-card__name strong').innerText()
-    const [viewed] = await Promise.all([
-      page.waitForResponse((r) => r.url().includes('/api/v1.technician/view')),
-      card.locator('.tec-card__name').click(),
-    ])
+    const [viewed] = await Promise.all([page.waitForResponse((r) => r.url().includes('/api/v1.technician/view')), card.locator('.tec-card__name').click()])
     const detail = (await viewed.json()).data
 
     const popup = page.locator('.my-detail')
-    await expect.poll(() => popup.locator('.my-detail__name strong').innerText().catch(() => '')).toBe(name)
+    await expect
+      .poll(() =>
+        popup
+          .locator('.my-detail__name strong')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe(name)
     expect(await page.locator('.hy-tabbar').isVisible()).toBe(false)
     expect(await stored(page, 'ads')).toBeUndefined()
     expect(await stored(page, 'qData')).toBeUndefined()

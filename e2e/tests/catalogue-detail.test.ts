@@ -89,7 +89,14 @@ describe('therapist detail and the screens around it', () => {
     await page.goto(route)
     await expectTitle(page, title)
     await expect.poll(() => page.getByText(text).isVisible()).toBe(true)
-    await expect.poll(() => page.locator('.hy-screen:visible img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        page
+          .locator('.hy-screen:visible img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await snap(page, `catalogue-sample-${route.split('/').at(-1)}`)
     await context.close()
   })
@@ -98,7 +105,14 @@ describe('therapist detail and the screens around it', () => {
     const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/pages/My/process')
     await expectTitle(page, '下单流程')
-    await expect.poll(() => page.locator('.process__img').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        page
+          .locator('.process__img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth)
+          .catch(() => 0),
+      )
+      .toBeGreaterThan(0)
     // The first tab below loads its catalogue under its own indicator.
     await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false)
     await snap(page, 'catalogue-order-process')

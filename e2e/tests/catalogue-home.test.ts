@@ -29,7 +29,14 @@ describe('project home and project detail', () => {
 
     await expect.poll(() => page.locator('.demo__slide').count()).toBeGreaterThan(1)
     await expect.poll(() => page.locator('.pri__title').allInnerTexts()).toEqual(items.map((i) => i.title))
-    await expect.poll(() => page.locator('.demo__slide').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        page
+          .locator('.demo__slide')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     // Still none once the catalogue is up: no advertisement follows the last one.
     await settled(page)
     expect(await page.locator('.demo-ad').count()).toBe(0)

@@ -46,7 +46,9 @@ describe('My page', () => {
     expect(await page.locator('.my__phone').innerText()).toBe(user.phone)
     expect(await page.locator('.my__name img').getAttribute('src')).toBe(user.base_sex === '女' ? '/static/home/nv.png' : '/static/my/nan.png')
     await expect.poll(() => page.locator('.my__money strong').innerText()).toBe(money)
-    await expect.poll(() => entries(page)).toEqual(['邀请有奖', '地址管理', '我的收藏', '我的评价', '我的特权', '投诉反馈', '账号设置', '退出登录', '下单流程', '联系客服'])
+    await expect
+      .poll(() => entries(page))
+      .toEqual(['邀请有奖', '地址管理', '我的收藏', '我的评价', '我的特权', '投诉反馈', '账号设置', '退出登录', '下单流程', '联系客服'])
     expect(await page.locator('.my__invite').getAttribute('src')).toBe('/static/my/qiandao.png')
     await settled(page)
     await snap(page, 'catalogue-my-signed-in')

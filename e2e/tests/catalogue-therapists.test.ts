@@ -29,7 +29,15 @@ describe('therapist tab', () => {
     expect(await stored(page, 'lat')).toBeCloseTo(CHONGQING.latitude, 4)
 
     // The server's own answer for the same question, in its order.
-    const q = new URLSearchParams({ type: '3', sex: '女', limit: '10', page: '1', city: place, lat: String(CHONGQING.latitude), lng: String(CHONGQING.longitude) })
+    const q = new URLSearchParams({
+      type: '3',
+      sex: '女',
+      limit: '10',
+      page: '1',
+      city: place,
+      lat: String(CHONGQING.latitude),
+      lng: String(CHONGQING.longitude),
+    })
     const expected = (await (await fetch(`${env.server.url}/api/v1.technician/lst?${q}`)).json()).data.data as { nickname: string; sex: string }[]
     expect(expected.length).toBeGreaterThan(1)
     await expect.poll(() => names(page)).toEqual(expected.map((t) => t.nickname))
@@ -72,7 +80,7 @@ describe('therapist tab', () => {
     await context.close()
   })
 
-  it('another city from the picker restarts the list with that city\'s therapists', async () => {
+  it("another city from the picker restarts the list with that city's therapists", async () => {
     const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await openTab(page)
     const before = await names(page)
@@ -87,11 +95,24 @@ describe('therapist tab', () => {
     const district = (await columns.nth(2).locator('.van-picker-column__item--selected').innerText()).trim()
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => page.locator('.home__place').innerText()).toBe(district)
-    await expect.poll(async () => {
-      const now = await names(page)
-      return now.length > 0 && now.every((n) => !before.includes(n))
-    }, { timeout: 10_000 }).toBe(true)
-    const q = new URLSearchParams({ type: '3', sex: '女', limit: '10', page: '1', city: district, lat: String(CHONGQING.latitude), lng: String(CHONGQING.longitude) })
+    await expect
+      .poll(
+        async () => {
+          const now = await names(page)
+          return now.length > 0 && now.every((n) => !before.includes(n))
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true)
+    const q = new URLSearchParams({
+      type: '3',
+      sex: '女',
+      limit: '10',
+      page: '1',
+      city: district,
+      lat: String(CHONGQING.latitude),
+      lng: String(CHONGQING.longitude),
+    })
     const expected = (await (await fetch(`${env.server.url}/api/v1.technician/lst?${q}`)).json()).data.data as { nickname: string }[]
     expect(await names(page)).toEqual(expected.map((t) => t.nickname))
     await context.close()

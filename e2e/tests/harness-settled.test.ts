@@ -42,9 +42,9 @@ describe('settled(page)', () => {
     await settled(page)
     await page.locator('.my__entry', { hasText: '下单流程' }).click()
     await settled(page)
-    const frames = await page.locator('.hy-screen').evaluateAll((els) =>
-      els.filter((el) => el.checkVisibility()).map((el) => [el.className, el.getAnimations().length]),
-    )
+    const frames = await page
+      .locator('.hy-screen')
+      .evaluateAll((els) => els.filter((el) => el.checkVisibility()).map((el) => [el.className, el.getAnimations().length]))
     expect(frames).toEqual([[expect.not.stringMatching(/-active/), 0]])
     await context.close()
   })
