@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectTitle } from './app.ts'
 import type { RunningServer } from './server.ts'
@@ -16,15 +17,16 @@ interface OutboxRow {
 
 /** The newest code the sandbox SMS outbox holds for a number, waiting for it to arrive. */
 export async function latestCode(server: RunningServer, phone: string, after: string | null = null): Promise<string> {
-  const deadline = Date.now() + 10_000
-  for (;;) {
-    const res = await fetch(`${server.url}/sandbox/sms.json?phone=${phone}`)
-    const body = (await res.json()) as { data: OutboxRow[] }
-    const newest = body.data.find((row) => row.phone === phone)
-    if (newest && newest.code !== after) return newest.code
-    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
-    await new Promise((r) => setTimeout(r, 150))
-  }
+  return vi.waitFor(
+    async () => {
+      const res = await fetch(`${server.url}/sandbox/sms.json?phone=${phone}`)
+      const body = (await res.json()) as { data: OutboxRow[] }
+      const newest = body.data.find((row) => row.phone === phone)
+      if (!newest || newest.code === after) throw new Error(`no SMS code for ${phone}`)
+      return newest.code
+    },
+    { timeout: 10_000, interval: 100 },
+  )
 }
 
 /** Signs a customer in through the API and leaves the token and record on the phone, as the login screen would. */

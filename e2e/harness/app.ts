@@ -1,3 +1,5 @@
+import { expect } from 'vitest'
+import { settled } from './settled.ts'
 import type { Page } from 'playwright-core'
 
 /** The title of the screen on top. */
@@ -11,6 +13,8 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
     title,
     { timeout: 10_000 },
   )
+  // The address, the storage and the screen below catch up with the slide only once it is over.
+  await settled(page)
 }
 
 /** A persisted key as the app's storage wrote it (JSON). */
@@ -29,3 +33,17 @@ export function path(page: Page): string {
   return u.pathname + u.search
 }
 
+/**
+ * Closes the first tab's advertisements one by one, as the customer would: each next one shows
+ * a moment after the previous closes, in the order the server lists them.
+ */
+export async function closeAds(page: Page): Promise<void> {
+  const reply = await page.request.get('/api/v1.ad/lst?position=USER_CLIENT_INDEX')
+  const ads = ((await reply.json()) as { data: { image: string }[] }).data
+  const picture = page.locator('.demo-ad__img')
+  for (const ad of ads) {
+    await expect.poll(() => picture.getAttribute('src')).toBe(ad.image)
+    await page.locator('.demo-ad__close').click()
+  }
+  await expect.poll(() => page.locator('.demo-ad').count()).toBe(0)
+}

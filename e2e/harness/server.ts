@@ -4,7 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, vi } from 'vitest'
 import { launchBrowser } from './browser.ts'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -52,18 +52,18 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.stdout?.on('data', (d) => (out += d))
   child.stderr?.on('data', (d) => (out += d))
   const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`)
-    try {
-      const res = await fetch(`${url}/healthz`)
-      if (res.ok) break
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start in time:\n${out}`)
-    await new Promise((r) => setTimeout(r, 150))
-  }
+  const exitedEarly = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error('server exited early'))))
+  exitedEarly.catch(() => undefined)
+  const listening = vi.waitFor(
+    async () => {
+      const res = await fetch(`${url}/healthz`).catch(() => null)
+      if (!res?.ok) throw new Error('not listening yet')
+    },
+    { timeout: 60_000, interval: 100 },
+  )
+  await Promise.race([listening, exitedEarly]).catch((error: Error) => {
+    throw new Error(`${error.message === 'not listening yet' ? 'server did not start in time' : error.message}:\n${out}`)
+  })
   return {
     url,
     dataDir,

@@ -4,6 +4,7 @@ import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored } from '../harness/app.ts'
 import { api, openScreen, screen, signInByApi } from '../harness/account.ts'
 import { useServerAndBrowser, type RunningServer } from '../harness/server.ts'
+import { settled } from '../harness/settled.ts'
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
@@ -47,7 +48,7 @@ describe('address book', () => {
     await screen(page).getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('请先填写地址信息')
     await fillForm(page, { name: '林悦', phone: '13800000000', place: '解放碑', house: '3-2-1' })
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-address-new')
     await screen(page).getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('保存成功')
@@ -71,7 +72,7 @@ describe('address book', () => {
     await expect.poll(() => s.locator('#af-place').inputValue()).toBe('解放碑')
     expect(await s.getByPlaceholder('酒店/房间号(小区/门牌号)').inputValue()).toBe('3-2-1')
     await s.getByPlaceholder('请输入姓名').fill('林悦悦')
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-address-edit')
     await s.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('保存成功')
@@ -92,7 +93,7 @@ describe('address book', () => {
     const second = rows.find((r) => r.name === '王芳')!
     expect(second).toMatchObject({ address: '观音桥步行街-', type: 1 })
     expect(rows.find((r) => r.name === '林悦悦')!.type).toBe(0)
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-address-list')
 
     // With two, the default may be switched off.
@@ -127,9 +128,9 @@ describe('address book', () => {
     }
     await openScreen(page, '/pages/My/Address/Address?id=1', '地址管理')
     await expect.poll(() => screen(page).locator('.address__card').count()).toBe(2)
+    await settled(page)
     expect(await screen(page).getByRole('button', { name: '编辑地址' }).count()).toBe(0)
     expect(await screen(page).getByRole('button', { name: '删除地址' }).count()).toBe(0)
-    await page.waitForTimeout(300)
     await snap(page, 'account-address-chooser')
     await screen(page).locator('.address__card', { hasText: '王芳' }).locator('.address__main').click()
     expect(await stored(page, 'ads')).toMatchObject({ name: '王芳', address: '观音桥步行街-12' })
@@ -154,7 +155,7 @@ describe('address book', () => {
     await expect.poll(() => screen(page).locator('.hy-map svg text').count()).toBeGreaterThan(0)
     expect(await screen(page).locator('.hy-map__marker').count()).toBe(1)
     expect(await screen(page).getByRole('button', { name: '定位到当前位置' }).count()).toBe(1)
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-map-page')
 
     await rows.nth(1).click()
@@ -192,7 +193,7 @@ describe('address book', () => {
     await expect.poll(() => rows.first().textContent()).not.toBe('地图位置重庆来福士')
     expect(await rows.first().getAttribute('aria-pressed')).toBe('true')
     const first = (await rows.first().locator('.map-page__name').textContent())!.replace('地图位置', '').trim()
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-map-search')
     await screen(page).getByRole('button', { name: '确定' }).click()
     await expectTitle(page, '项目')

@@ -4,6 +4,7 @@ import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored, waitStored } from '../harness/app.ts'
 import { latestCode, screen, uniquePhone } from '../harness/account.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
+import { settled } from '../harness/settled.ts'
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
@@ -53,10 +54,10 @@ describe('sign-in', () => {
     await typeNumberAndCode(page, uniquePhone())
     await s.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => dialog(page).textContent()).toContain('登录，请先阅读并同意，《用户协议》《隐私政策》')
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-login-consent')
     await dialog(page).getByRole('button', { name: '我再想想' }).click()
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(await s.getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
     expect(await stored(page, 'token')).toBeUndefined()
     await s.getByRole('button', { name: '登录', exact: true }).click()
@@ -71,7 +72,7 @@ describe('sign-in', () => {
     const s = await openLogin(page)
     await s.locator('.pcf__prefix').click()
     await expect.poll(() => page.locator('.my-pre__row').count()).toBe(220)
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-country-picker')
     await page.locator('.my-pre__row', { hasText: '中国香港' }).click()
     expect(await s.locator('.pcf__prefix').textContent()).toContain('+852')
@@ -104,7 +105,7 @@ describe('sign-in', () => {
       await typeNumberAndCode(page, phone)
       await s.getByRole('button', { name: '绑定手机号' }).click()
       await expectTitle(page, '项目')
-      expect(((await stored<{ phone: string }>(page, 'userinfo'))!).phone).toBe(phone)
+      expect((await stored<{ phone: string }>(page, 'userinfo'))!.phone).toBe(phone)
       await context.close()
     }
     {
@@ -126,7 +127,7 @@ describe('sign-in', () => {
     }
   })
 
-  it('Alipay: no app in a env.browser, so the authorisation page opens there and the return binds the number', async () => {
+  it('Alipay: no app in a browser, so the authorisation page opens there and the return binds the number', async () => {
     const { page, context } = await newPhone(env.browser, env.server.url)
     const s = await openLogin(page)
     await expect.poll(() => s.getByText('支付宝登录').isVisible()).toBe(true)
@@ -151,7 +152,7 @@ describe('sign-in', () => {
     await typeNumberAndCode(page, phone)
     await s.getByRole('button', { name: '绑定手机号' }).click()
     await expectTitle(page, '项目')
-    expect(((await stored<{ phone: string }>(page, 'userinfo'))!).phone).toBe(phone)
+    expect((await stored<{ phone: string }>(page, 'userinfo'))!.phone).toBe(phone)
     await context.close()
   })
 
@@ -183,19 +184,19 @@ describe('sign-in', () => {
     await page.waitForURL(/\/pages\/Login\/bind\/bind$/)
     const s = screen(page)
     await expect.poll(() => s.getByText('绑定手机号，即可开始使用').isVisible()).toBe(true)
+    await settled(page)
     expect(await s.getByRole('checkbox').count()).toBe(0)
     expect(await s.getByText('微信登录').count()).toBe(0)
-    await page.waitForTimeout(300)
     await snap(page, 'account-bind')
     const phone = uniquePhone()
     await typeNumberAndCode(page, phone)
     await s.getByRole('button', { name: '登录', exact: true }).click()
     await expectTitle(page, '项目')
-    expect(((await stored<{ phone: string }>(page, 'userinfo'))!).phone).toBe(phone)
+    expect((await stored<{ phone: string }>(page, 'userinfo'))!.phone).toBe(phone)
     await context.close()
   })
 
-  it('the agreement pages show the env.server’s text, formatted and sanitised', async () => {
+  it('the agreement pages show the server’s text, formatted and sanitised', async () => {
     const { page, context } = await newPhone(env.browser, env.server.url)
     await openLogin(page)
     await screen(page).getByText('《用户协议》').click()

@@ -5,6 +5,7 @@ import { newPhone, snap, tmp } from '../harness/browser.ts'
 import { expectTitle, path as addressOf, stored } from '../harness/app.ts'
 import { api, latestCode, openScreen, screen, signInByApi, uniquePhone, writePng } from '../harness/account.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
+import { settled } from '../harness/settled.ts'
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
@@ -21,7 +22,7 @@ describe('account settings and profile', () => {
     const { token } = await signInByApi(page, env.server)
     await openScreen(page, '/pages/My/Edit/Edit', '编辑资料')
     const s = screen(page)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'account-edit')
 
     await s.getByPlaceholder('请输入您的名称').click()
@@ -30,7 +31,7 @@ describe('account settings and profile', () => {
     await s.getByRole('button', { name: /性别/ }).click()
     await page.locator('.van-picker-column__item', { hasText: '男' }).click()
     await page.locator('.van-picker__confirm').click()
-    expect(await s.locator('.edit__value').textContent()).toBe('男')
+    await expect.poll(() => s.locator('.edit__value').textContent()).toBe('男')
 
     const chooser = page.waitForEvent('filechooser')
     await s.getByRole('button', { name: '更换头像' }).click()
@@ -48,7 +49,7 @@ describe('account settings and profile', () => {
     const reply = (await (await uploaded).json()) as { code: number; data: { url: string } }
     expect(reply.code).toBe(1)
     await expect.poll(() => s.locator('.edit__uploading').count()).toBe(0)
-    await page.waitForTimeout(200)
+    await settled(page)
     await snap(page, 'account-edit-new-avatar')
 
     await s.getByRole('button', { name: '保存' }).click()
@@ -78,17 +79,19 @@ describe('account settings and profile', () => {
     await expect.poll(() => s.locator('.set-account__row', { hasText: '绑定手机' }).textContent()).toContain(masked)
     await expect.poll(() => s.locator('.set-account__row', { hasText: '联系客服' }).textContent()).toMatch(/联系客服\S+/)
     expect(await s.locator('.set-account__foot').textContent()).toMatch(/^.+版权所有当前版本号4\.0\.8$/)
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-settings')
     await s.getByRole('button', { name: '投诉反馈' }).click()
     await expectTitle(page, '投诉反馈')
     expect(addressOf(page)).toBe('/pages/My/Complaint/CommentSel')
     await page.goBack()
     await expectTitle(page, '账号设置')
-    await screen(page).getByRole('button', { name: /绑定手机/ }).click()
+    await screen(page)
+      .getByRole('button', { name: /绑定手机/ })
+      .click()
     await expectTitle(page, '绑定手机')
     await expect.poll(() => screen(page).locator('.bind-phone__number').textContent()).toBe(`+86 ${masked}`)
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-bind-phone')
     await context.close()
   })
@@ -105,7 +108,7 @@ describe('account settings and profile', () => {
     await s.locator('.pcf__code').click()
     await expect.poll(() => toast(page).textContent()).toBe('验证码已发送')
     await s.getByPlaceholder('请输入验证码').fill(await latestCode(env.server, phone))
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-phone-bind')
     await s.getByRole('button', { name: '确认绑定' }).click()
     // The My tab draws its own bar.
@@ -113,7 +116,7 @@ describe('account settings and profile', () => {
     const token = (await stored<string>(page, 'token'))!
     expect(typeof token).toBe('string')
     expect(token).not.toBe(oldToken)
-    expect(((await stored<{ phone: string }>(page, 'userinfo'))!).phone).toBe(phone)
+    expect((await stored<{ phone: string }>(page, 'userinfo'))!.phone).toBe(phone)
     const me = await api<{ phone: string }>(env.server, token, '/api/v1.user.center/get')
     expect(me.data.phone).toBe(phone)
     await context.close()
@@ -139,10 +142,10 @@ describe('account settings and profile', () => {
     await openScreen(page, '/pages/My/SetAccount/SetAccount', '账号设置')
     await screen(page).getByRole('button', { name: '注销账户' }).click()
     await expect.poll(() => dialog(page).textContent()).toContain('账号注销之后，信息会被清空，请谨慎操作')
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'account-destroy-dialog')
     await dialog(page).getByRole('button', { name: '取消' }).click()
-    await page.waitForTimeout(400)
+    await settled(page)
     expect(await stored(page, 'token')).toBe(token)
     await screen(page).getByRole('button', { name: '注销账户' }).click()
     await dialog(page).getByRole('button', { name: '确定' }).click()

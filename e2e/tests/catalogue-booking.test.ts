@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored } from '../harness/app.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
+import { settled } from '../harness/settled.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
 
 const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
@@ -40,14 +41,18 @@ describe('booking from the catalogue', () => {
     await page.goto('/pages/Home/Home')
     const card = await firstBookableCard(page)
     const name = await card.locator('.tec-card__name strong').innerText()
-    const [viewed] = await Promise.all([
-      page.waitForResponse((r) => r.url().includes('/api/v1.technician/view')),
-      card.locator('.tec-card__name').click(),
-    ])
+    const [viewed] = await Promise.all([page.waitForResponse((r) => r.url().includes('/api/v1.technician/view')), card.locator('.tec-card__name').click()])
     const detail = (await viewed.json()).data
 
     const popup = page.locator('.my-detail')
-    await expect.poll(() => popup.locator('.my-detail__name strong').innerText().catch(() => '')).toBe(name)
+    await expect
+      .poll(() =>
+        popup
+          .locator('.my-detail__name strong')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe(name)
     expect(await page.locator('.hy-tabbar').isVisible()).toBe(false)
     expect(await stored(page, 'ads')).toBeUndefined()
     expect(await stored(page, 'qData')).toBeUndefined()
@@ -67,7 +72,7 @@ describe('booking from the catalogue', () => {
     const [whole, decimals] = String(total / 100).split('.')
     const text = `¥${whole}.${decimals ?? '00'}`
     await expect.poll(() => popup.locator('.my-detail__money').innerText()).toBe(text)
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'catalogue-popup')
 
     await popup.locator('.my-detail__book').click()
@@ -127,7 +132,7 @@ describe('booking from the catalogue', () => {
     await context.close()
   })
 
-  it('a favourite set on the therapist tab shows on the My page at once, without asking the env.server again', async () => {
+  it('a favourite set on the therapist tab shows on the My page at once, without asking the server again', async () => {
     const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await page.goto('/')
     await signIn(env.server.url, page)
@@ -142,6 +147,7 @@ describe('booking from the catalogue', () => {
     // A therapist on both lists: of the women of the district, else of its men.
     await page.locator('.hy-tabbar__item', { hasText: '理疗师' }).click()
     const onTab = () => page.locator('.home .tec-card__name strong').allInnerTexts()
+    await settled(page)
     let shared = (await onTab()).find((n) => names.includes(n))
     if (!shared) {
       await page.locator('.home__tab', { hasText: '男技师' }).click()

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path } from '../harness/app.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
+import { settled } from '../harness/settled.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
 
 const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
@@ -25,7 +26,7 @@ describe('therapist detail and the screens around it', () => {
     expect(await page.locator('.td__album img').count()).toBe(Math.min(3, therapist.image.length))
     expect(await page.locator('.td__item').count()).toBe(therapist.projectLst.length)
     await expect.poll(() => page.getByText(`服务评价（${therapist.evalNum}）`).isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'catalogue-therapist-detail')
 
     const plus = page.locator('.td__item').first().locator('[aria-label="增加"]')
@@ -35,7 +36,7 @@ describe('therapist detail and the screens around it', () => {
 
     await page.locator('.td__paper', { hasText: '理疗证' }).click()
     await expect.poll(() => page.locator('.hy-sheet__title').innerText()).toBe('技师证书')
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'catalogue-therapist-certificates')
     await page.mouse.click(180, 80)
     await expect.poll(() => page.locator('.hy-sheet').count()).toBe(0)
@@ -59,11 +60,11 @@ describe('therapist detail and the screens around it', () => {
     await expectTitle(page, '个人相册')
     expect(path(page)).toContain('/pages/Home/TecDetail/TecDetailImg?imgList=')
     await expect.poll(() => page.locator('.album img').count()).toBe(therapist.image.length)
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'catalogue-album')
     await page.locator('.album img').nth(1).click()
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'catalogue-picture-viewer')
     await page.locator('.van-image-preview').click()
     await page.goBack()
@@ -88,7 +89,14 @@ describe('therapist detail and the screens around it', () => {
     await page.goto(route)
     await expectTitle(page, title)
     await expect.poll(() => page.getByText(text).isVisible()).toBe(true)
-    await expect.poll(() => page.locator('.hy-screen:visible img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        page
+          .locator('.hy-screen:visible img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await snap(page, `catalogue-sample-${route.split('/').at(-1)}`)
     await context.close()
   })
@@ -97,7 +105,14 @@ describe('therapist detail and the screens around it', () => {
     const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/pages/My/process')
     await expectTitle(page, '下单流程')
-    await expect.poll(() => page.locator('.process__img').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        page
+          .locator('.process__img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth)
+          .catch(() => 0),
+      )
+      .toBeGreaterThan(0)
     // The first tab below loads its catalogue under its own indicator.
     await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false)
     await snap(page, 'catalogue-order-process')

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { newPhone, snap } from '../harness/browser.ts'
-import { expectTitle, path } from '../harness/app.ts'
+import { closeAds, expectTitle, path } from '../harness/app.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
+import { settled } from '../harness/settled.ts'
 
 describe('project home and project detail', () => {
   const env = useServerAndBrowser()
@@ -16,19 +17,29 @@ describe('project home and project detail', () => {
     await expectTitle(page, '项目')
     const ad = page.locator('.demo-ad__img')
     await expect.poll(() => ad.getAttribute('src')).toBe(ads[0].image)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'catalogue-home-ad')
     for (const next of ads.slice(1)) {
       await page.locator('.demo-ad__close').click()
       await expect.poll(() => ad.getAttribute('src')).toBe(next.image)
     }
     await page.locator('.demo-ad__close').click()
-    await page.waitForTimeout(600)
+    await settled(page)
     expect(await page.locator('.demo-ad').count()).toBe(0)
 
     await expect.poll(() => page.locator('.demo__slide').count()).toBeGreaterThan(1)
     await expect.poll(() => page.locator('.pri__title').allInnerTexts()).toEqual(items.map((i) => i.title))
-    await expect.poll(() => page.locator('.demo__slide').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        page
+          .locator('.demo__slide')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    // Still none once the catalogue is up: no advertisement follows the last one.
+    await settled(page)
+    expect(await page.locator('.demo-ad').count()).toBe(0)
     await snap(page, 'catalogue-home')
     expect(errors).toEqual([])
     await context.close()
@@ -45,9 +56,7 @@ describe('project home and project detail', () => {
     })
     await page.goto('/')
     await expectTitle(page, '项目')
-    await page.locator('.demo-ad__close').click()
-    await page.waitForTimeout(300)
-    await page.locator('.demo-ad__close').click()
+    await closeAds(page)
     const first = page.locator('.pri').first()
     const title = await first.locator('.pri__title').innerText()
     await first.locator('.pri__title').click()
@@ -59,7 +68,7 @@ describe('project home and project detail', () => {
     const rich = page.locator('.pro__rich')
     await expect.poll(() => rich.locator('h3').count()).toBeGreaterThan(0)
     expect(await rich.innerHTML()).not.toMatch(/onerror|<script|javascript:/)
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
     await snap(page, 'catalogue-project-detail')
 
@@ -71,7 +80,7 @@ describe('project home and project detail', () => {
     await page.locator('.pro__choose').click()
     await expect.poll(() => page.getByText('请登录后使用').isVisible()).toBe(true)
     await page.getByRole('button', { name: '取消' }).click()
-    await page.waitForTimeout(300)
+    await expect.poll(() => page.getByText('请登录后使用').isVisible()).toBe(false)
     await expectTitle(page, '项目详情')
     await context.close()
   })

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, path, stored } from '../harness/app.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
+import { settled } from '../harness/settled.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
 
 const entries = (page: Page) => page.locator('.my__entry').allInnerTexts()
@@ -17,9 +18,10 @@ describe('My page', () => {
     expect(await page.locator('.my__phone').innerText()).toBe('开启上门之旅')
     expect(await page.locator('.my__money').innerText()).toMatch(/^0\s*元$/)
     await expect.poll(() => entries(page)).toEqual(['地址管理', '我的收藏', '我的评价', '我的特权', '投诉反馈', '账号设置', '下单流程', '联系客服'])
+    await settled(page)
     expect(await page.locator('.my__invite').count()).toBe(0)
     await expect.poll(() => page.locator('.my__recommend .tec-card').count()).toBe(6)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'catalogue-my-signed-out')
 
     await page.locator('.my__entry', { hasText: '联系客服' }).click()
@@ -44,9 +46,11 @@ describe('My page', () => {
     expect(await page.locator('.my__phone').innerText()).toBe(user.phone)
     expect(await page.locator('.my__name img').getAttribute('src')).toBe(user.base_sex === '女' ? '/static/home/nv.png' : '/static/my/nan.png')
     await expect.poll(() => page.locator('.my__money strong').innerText()).toBe(money)
-    await expect.poll(() => entries(page)).toEqual(['邀请有奖', '地址管理', '我的收藏', '我的评价', '我的特权', '投诉反馈', '账号设置', '退出登录', '下单流程', '联系客服'])
+    await expect
+      .poll(() => entries(page))
+      .toEqual(['邀请有奖', '地址管理', '我的收藏', '我的评价', '我的特权', '投诉反馈', '账号设置', '退出登录', '下单流程', '联系客服'])
     expect(await page.locator('.my__invite').getAttribute('src')).toBe('/static/my/qiandao.png')
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'catalogue-my-signed-in')
 
     await page.locator('.my__cell', { hasText: '我的钱包' }).click()

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, stored } from '../harness/app.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
+import { settled } from '../harness/settled.ts'
 
 /** A point in Yuzhong, Chongqing, as a phone reports it (WGS-84). */
 const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
@@ -28,7 +29,15 @@ describe('therapist tab', () => {
     expect(await stored(page, 'lat')).toBeCloseTo(CHONGQING.latitude, 4)
 
     // The server's own answer for the same question, in its order.
-    const q = new URLSearchParams({ type: '3', sex: '女', limit: '10', page: '1', city: place, lat: String(CHONGQING.latitude), lng: String(CHONGQING.longitude) })
+    const q = new URLSearchParams({
+      type: '3',
+      sex: '女',
+      limit: '10',
+      page: '1',
+      city: place,
+      lat: String(CHONGQING.latitude),
+      lng: String(CHONGQING.longitude),
+    })
     const expected = (await (await fetch(`${env.server.url}/api/v1.technician/lst?${q}`)).json()).data.data as { nickname: string; sex: string }[]
     expect(expected.length).toBeGreaterThan(1)
     await expect.poll(() => names(page)).toEqual(expected.map((t) => t.nickname))
@@ -43,14 +52,16 @@ describe('therapist tab', () => {
     expect(bookable.length).toBeGreaterThan(1)
     expect(bookable).toEqual([...bookable].sort((a, b) => a - b))
     for (const c of cards) expect(c.distance).toMatch(/^\d+(\.\d{2}km|m)$/)
-    await page.waitForTimeout(300)
+    await settled(page)
     await snap(page, 'catalogue-therapist-tab')
 
     await page.locator('.home__tab', { hasText: '男技师' }).click()
     await expect.poll(() => page.locator('.home__tab--on').innerText()).toContain('男技师')
-    await expect.poll(async () => (await page.locator('.tec-card__name img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).every((a) => a === '男')).toBe(true)
+    const sexes = () => page.locator('.tec-card__name img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))
+    await expect.poll(async () => (await sexes()).every((a) => a === '男')).toBe(true)
+    await settled(page)
     expect(await page.locator('.tec-card').count()).toBeGreaterThan(0)
-    await page.waitForTimeout(300)
+    expect(new Set(await sexes())).toEqual(new Set(['男']))
     await snap(page, 'catalogue-therapist-tab-male')
     expect(errors).toEqual([])
     await context.close()
@@ -62,13 +73,14 @@ describe('therapist tab', () => {
     await openTab(page)
     expect(await page.locator('.home__place').innerText()).toBe('重庆')
     await expect.poll(() => page.getByText('app获取位置失败，请检查手机定位是否打开').isVisible(), { timeout: 5000 }).toBe(true)
+    await settled(page)
     expect(await stored(page, 'lat')).toBeUndefined()
     // No position: no distances on the cards.
     expect(await page.locator('.tec-card__distance').count()).toBe(0)
     await context.close()
   })
 
-  it('another city from the picker restarts the list with that city\'s therapists', async () => {
+  it("another city from the picker restarts the list with that city's therapists", async () => {
     const { page, context } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await openTab(page)
     const before = await names(page)
@@ -78,16 +90,29 @@ describe('therapist tab', () => {
     await columns.nth(0).locator('.van-picker-column__item', { hasText: '四川省' }).click()
     await expect.poll(() => columns.nth(1).locator('.van-picker-column__item').allInnerTexts()).toContain('成都市')
     await expect.poll(() => columns.nth(2).locator('.van-picker-column__item').count()).toBeGreaterThan(0)
-    await page.waitForTimeout(1200)
+    await settled(page)
     await snap(page, 'catalogue-city-picker')
     const district = (await columns.nth(2).locator('.van-picker-column__item--selected').innerText()).trim()
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => page.locator('.home__place').innerText()).toBe(district)
-    await expect.poll(async () => {
-      const now = await names(page)
-      return now.length > 0 && now.every((n) => !before.includes(n))
-    }, { timeout: 10_000 }).toBe(true)
-    const q = new URLSearchParams({ type: '3', sex: '女', limit: '10', page: '1', city: district, lat: String(CHONGQING.latitude), lng: String(CHONGQING.longitude) })
+    await expect
+      .poll(
+        async () => {
+          const now = await names(page)
+          return now.length > 0 && now.every((n) => !before.includes(n))
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true)
+    const q = new URLSearchParams({
+      type: '3',
+      sex: '女',
+      limit: '10',
+      page: '1',
+      city: district,
+      lat: String(CHONGQING.latitude),
+      lng: String(CHONGQING.longitude),
+    })
     const expected = (await (await fetch(`${env.server.url}/api/v1.technician/lst?${q}`)).json()).data.data as { nickname: string }[]
     expect(await names(page)).toEqual(expected.map((t) => t.nickname))
     await context.close()

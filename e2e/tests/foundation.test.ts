@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { newPhone, snap } from '../harness/browser.ts'
-import { expectTitle, path, stored, waitStored } from '../harness/app.ts'
+import { closeAds, expectTitle, path, stored, waitStored } from '../harness/app.ts'
+import { settled } from '../harness/settled.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
 
 const ADMIN = 'e2e-operator-token-0123456789'
@@ -38,12 +39,7 @@ describe('app spine', () => {
     await page.goto('/')
     await expectTitle(page, '项目')
     // The first tab opens with its advertisements over everything; close them one by one.
-    const close = page.locator('.demo-ad__close')
-    await close.waitFor({ timeout: 5000 }).catch(() => undefined)
-    while (await close.count()) {
-      await close.click()
-      await page.waitForTimeout(300)
-    }
+    await closeAds(page)
     await page.locator('.hy-tabbar__item', { hasText: '订单' }).click()
     await expectTitle(page, '订单')
     expect(path(page)).toBe('/pages/Oder/Oder')
@@ -69,7 +65,7 @@ describe('app spine', () => {
     await context.close()
   })
 
-  it('prompts for an update when the installed version is not newer than the env.server names', async () => {
+  it('prompts for an update when the installed version is not newer than the server names', async () => {
     const set = (value: number) =>
       fetch(`${env.server.url}/admin/config`, {
         method: 'POST',
@@ -79,14 +75,14 @@ describe('app spine', () => {
     const { page, context } = await newPhone(env.browser, env.server.url)
     await page.goto('/')
     await expectTitle(page, '项目')
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(await page.getByText('发现新版本').count()).toBe(0)
 
     expect((await set(408)).ok).toBe(true)
     await page.reload()
     await expect.poll(() => page.getByText('发现新版本').isVisible(), { timeout: 10_000 }).toBe(true)
     await expect.poll(() => page.getByText('是否更新').isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'foundation-update-prompt')
     await set(400)
     await context.close()
