@@ -8,3 +8,4 @@ export * from './account.ts'
 // catalogue area
 export * from './catalogue.ts'
 
+export * from './complaint.ts'

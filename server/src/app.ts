@@ -32,6 +32,8 @@ import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { couponRoutes } from './modules/coupon/routes.ts'
 import { favouriteRoutes } from './modules/favourite/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
+// complaint area imports
+import { complaintAdminRoutes, complaintRoutes } from './modules/complaint/routes.ts'
 
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
@@ -57,6 +59,7 @@ const apiModules: Module[] = [
   couponRoutes,
   availabilityJob,
 
+  complaintRoutes,
 ]
 
 /** Areas of the operator API, all behind the operator token. */
@@ -68,6 +71,7 @@ const adminModules: Module[] = [
   // catalogue area operator modules
   catalogueAdminRoutes,
 
+  complaintAdminRoutes,
 ]
 
 export interface BuildOptions {

@@ -51,6 +51,9 @@ export interface Settings {
   /** How stale the in-process therapist directory may get before a read checks for changes, ms. */
   readonly catalogueSyncMs: number
 
+  // complaint area settings
+  /** Complaints one customer may file per day of the service's time zone. */
+  readonly complaintsPerDay: number
 }
 
 export class SettingsError extends Error {}
@@ -174,5 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     availabilityRefreshSeconds: intSetting(env, 'AVAILABILITY_REFRESH_SECONDS', 60, 0, 86400),
     catalogueSyncMs: intSetting(env, 'CATALOGUE_SYNC_MS', 1000, 0, 60000),
 
+    // complaint area
+    complaintsPerDay: intSetting(env, 'COMPLAINTS_PER_DAY', 10, 1, 1000),
   })
 }

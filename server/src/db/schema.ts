@@ -6,6 +6,8 @@ import type { AccountTables } from './tables/account.ts'
 
 // catalogue area tables
 import type { CatalogueTables } from './tables/catalogue.ts'
+// complaints
+import type { ComplaintTables } from './tables/complaint.ts'
 
 /** Every table of the server. Each area declares its own tables in db/tables/. */
 export interface Database
@@ -17,4 +19,5 @@ export interface Database
 
   // catalogue area: , CatalogueTables
     , CatalogueTables
+    , ComplaintTables
   {}

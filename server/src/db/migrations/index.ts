@@ -8,6 +8,8 @@ import { account } from './0100_account.ts'
 
 // catalogue area migrations (0200-0299)
 import { catalogue } from './0200_catalogue.ts'
+// complaints
+import { complaints } from './0240_complaints.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -22,6 +24,7 @@ const migrations: Record<string, MigrationFn> = {
 
   // catalogue area
   '0200_catalogue': catalogue,
+  '0240_complaints': complaints,
 
 }
 
