@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import MyPre from '../src/components/MyPre.vue'
-import { choseCode, COUNTRY_CODES, DEFAULT_COUNTRY } from '../src/components/countryCodes.ts'
+import { choseCode, COUNTRY_CODES, DEFAULT_COUNTRY } from '@heyue/contract/countryCodes'
 
 describe('dialling code table', () => {
   it('holds 220 entries with unique names, 中国大陆 / ZN / 86 first', () => {

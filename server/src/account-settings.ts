@@ -43,6 +43,10 @@ export interface AccountSettings {
   readonly tencentSms: TencentSmsSettings | null
   /** SMS codes a single client address may ask for per hour, over all numbers. */
   readonly smsPerAddressHour: number
+  /** Codes the whole service sends per local day; past it nothing reaches the provider. */
+  readonly smsDailyLimit: number
+  /** Codes sent per local day to one dialling code other than +86. */
+  readonly smsDailyPerCountry: number
   readonly wechatLogin: WeChatLoginSettings | null
   readonly alipayLogin: AlipayLoginSettings | null
 }
@@ -156,6 +160,8 @@ export function loadAccountSettings(env: Env, sandbox: boolean): AccountSettings
   return Object.freeze({
     tencentSms,
     smsPerAddressHour: intSetting(env, 'SMS_PER_ADDRESS_HOUR', 20, 1, 100_000),
+    smsDailyLimit: intSetting(env, 'SMS_DAILY_LIMIT', 5000, 1, 10_000_000),
+    smsDailyPerCountry: intSetting(env, 'SMS_DAILY_PER_COUNTRY', 100, 0, 10_000_000),
     wechatLogin,
     alipayLogin,
   })

@@ -1,78 +1,85 @@
 import crypto from 'node:crypto'
-import Fastify, { LogController } from 'fastify'
+import Fastify, { LogController, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import swagger from '@fastify/swagger'
-import swaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { App, AppContext, Module } from './context.ts'
+import { CustomerHooks, type App, type AppContext, type Module } from './context.ts'
 import { openDb, type Db } from './db/index.ts'
+import { ServerSecrets } from './db/secrets.ts'
 import { authPlugin } from './http/auth.ts'
+import { installApiDocs } from './http/docs.ts'
 import { installEmptyParameterRule } from './http/empty.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { serveApp } from './http/static.ts'
 import { adminConfigRoutes, adminRegionRoutes, guardOperator } from './modules/admin/routes.ts'
-import { dataRoutes } from './modules/data/routes.ts'
-import { fileRoutes } from './modules/file/routes.ts'
-import { mediaRoutes } from './modules/media/routes.ts'
-import { regionRoutes } from './modules/region/routes.ts'
-import { userRoutes } from './modules/user/routes.ts'
-// account area imports
-import { accountRoutes } from './modules/account/routes.ts'
-import { addressRoutes } from './modules/address/routes.ts'
-import { sandboxRoutes } from './modules/sandbox/routes.ts'
-import { smsRoutes } from './modules/sms/routes.ts'
-
-// catalogue area imports
 import { catalogueAdminRoutes } from './modules/catalogue/admin-routes.ts'
 import { availabilityJob } from './modules/availability/job.ts'
+import { accountRoutes } from './modules/account/routes.ts'
+import { addressRoutes } from './modules/address/routes.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { couponRoutes } from './modules/coupon/routes.ts'
+import { dataRoutes } from './modules/data/routes.ts'
 import { favouriteRoutes } from './modules/favourite/routes.ts'
+import { fileRoutes } from './modules/file/routes.ts'
+import { mediaRoutes } from './modules/media/routes.ts'
+import { orderCustomerHooks } from './modules/order/forget.ts'
+import { regionRoutes } from './modules/region/routes.ts'
+import { sandboxRoutes } from './modules/sandbox/routes.ts'
+import { smsRoutes } from './modules/sms/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
+import { tokenPurgeJob } from './modules/user/job.ts'
+import { userRoutes } from './modules/user/routes.ts'
 // complaint area imports
 import { complaintAdminRoutes, complaintRoutes } from './modules/complaint/routes.ts'
-
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
-/** Areas of the customer API, in registration order. */
+/*
+ * The module lists. Modules never import one another's routes, so the order matters only
+ * where one module registers on what another runs: a customer's records are forgotten in the
+ * order their modules appear here, dependants (orders, addresses, files) before the customer
+ * record the account module anonymises last. Otherwise new modules go at the end.
+ */
+
+/** The customer API and the timed jobs. */
 const apiModules: Module[] = [
   dataRoutes,
   userRoutes,
-  fileRoutes,
-  mediaRoutes,
+  tokenPurgeJob,
   regionRoutes,
-  // account area modules
+  mediaRoutes,
+  orderCustomerHooks,
+  addressRoutes,
+  fileRoutes,
   smsRoutes,
   accountRoutes,
-  addressRoutes,
   sandboxRoutes,
-
-  // catalogue area modules
   catalogueRoutes,
   technicianRoutes,
   favouriteRoutes,
   couponRoutes,
   availabilityJob,
-
   complaintRoutes,
 ]
 
-/** Areas of the operator API, all behind the operator token. */
-const adminModules: Module[] = [
-  adminConfigRoutes,
-  adminRegionRoutes,
-  // account area operator modules
+/** The operator API, all behind the operator token. */
+const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, complaintAdminRoutes]
 
-  // catalogue area operator modules
-  catalogueAdminRoutes,
+/** A count of hops trusts that many proxies in front, nearest first, as the proxy-addr rules count them. */
+function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false
+  if (typeof setting === 'number') return (_address, hop) => hop < setting
+  return [...setting]
+}
 
-  complaintAdminRoutes,
-]
+/** Each module is its own encapsulated plugin, named after its function in logs and errors. */
+async function registerModule(app: App, mod: Module, ctx: AppContext): Promise<void> {
+  const plugin = Object.assign(async (scope: App) => mod(scope, ctx), { [Symbol.for('fastify.display-name')]: mod.name })
+  await app.register(plugin as never)
+}
 
 export interface BuildOptions {
   providers?: Partial<Providers>
@@ -81,21 +88,45 @@ export interface BuildOptions {
   logger?: boolean
 }
 
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App & { ctx: AppContext }> {
+/** A registered route as the server sees it; the sign-in checks of the tests walk this list. */
+export interface RouteSummary {
+  readonly method: string
+  readonly url: string
+  readonly auth: 'user' | 'optional' | null
+}
+
+export type BuiltApp = App & { ctx: AppContext; routes: readonly RouteSummary[] }
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db = options.db ?? (await openDb(settings.database))
   const providers = createProviders(settings, options.providers)
-  const ctx: AppContext = { db, settings, providers }
+  const ctx: AppContext = { db, settings, providers, secrets: new ServerSecrets(db), customers: new CustomerHooks() }
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel },
     // Per-request log lines cost about a third of a small route's throughput; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // Only the proxies named (by count or address) may say who the client is; the client's own
+    // X-Forwarded-For entries are never believed.
+    trustProxy: trustedProxies(settings.trustProxy),
     genReqId: () => crypto.randomUUID(),
     requestIdHeader: false,
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false } },
+    // A path that does not decode (/uploads/%c0%af) still answers the envelope.
+    frameworkErrors: (error, request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 400
+      request.log.debug({ err: error }, 'request refused by the router')
+      void (reply as FastifyReply).status(status).send({ code: 0, info: status === 400 ? '请求的地址无效' : '请求无效', data: null })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const routes: RouteSummary[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url, auth: route.config?.auth ?? null })
+    }
+  })
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
@@ -125,7 +156,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
-    hsts: settings.production,
+    strictTransportSecurity: settings.production,
   })
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
@@ -133,10 +164,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     global: false,
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试' }),
   })
-  await app.register(swagger, {
-    openapi: { info: { title: '禾悦上门 API', version: '1.0.0' } },
-  })
-  await app.register(swaggerUi, { routePrefix: '/docs', staticCSP: true })
+  if (settings.apiDocs) await installApiDocs(app)
   await app.register(authPlugin, { db, clock: providers.clock })
   installEmptyParameterRule(app)
 
@@ -145,15 +173,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return { code: 1, info: 'ok', data: { sandbox: settings.sandbox } }
   })
 
-  for (const mod of apiModules) await mod(app, ctx)
+  for (const mod of apiModules) await registerModule(app, mod, ctx)
   await app.register(async (admin) => {
     guardOperator(admin as App, ctx)
-    for (const mod of adminModules) await mod(admin as App, ctx)
+    for (const mod of adminModules) await registerModule(admin as App, mod, ctx)
   })
   await serveApp(app, ctx)
 
   if (settings.seedDemo) await seedDemoData(ctx)
   if (!options.db) app.addHook('onClose', async () => db.close())
 
-  return Object.assign(app, { ctx })
+  return Object.assign(app, { ctx, routes })
 }

@@ -20,13 +20,27 @@ export interface Settings {
   readonly adminToken: string | null
   readonly timeZone: string
   readonly appDir: string
-  readonly trustProxy: boolean
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (none), a number of proxy hops
+   * in front of the server, or a list of proxy addresses and networks.
+   */
+  readonly trustProxy: false | number | readonly string[]
   readonly logLevel: string
   /** Days a login token stays valid. */
   readonly tokenDays: number
   readonly uploadMaxBytes: number
   /** Uploads allowed per client address per minute. */
   readonly uploadPerMinute: number
+  /** Bytes of pictures one customer (or, without a login, one address) may upload per local day. */
+  readonly uploadDailyBytes: number
+  /** Minutes between purges of lapsed login tokens; 0 stops the purge. */
+  readonly tokenPurgeMinutes: number
+  /** Other origins the app is served from (a native shell's), besides this server's own. */
+  readonly appOrigins: readonly string[]
+  /** Serve the API documentation at /docs; on by default outside production only. */
+  readonly apiDocs: boolean
+  /** Wrong operator tokens one address may send per minute before it is turned away. */
+  readonly adminFailuresPerMinute: number
   /** Load demo data into an empty database at start. */
   readonly seedDemo: boolean
   /** Outside script origins the page may load (a real web map's script, say). */
@@ -121,6 +135,42 @@ function databaseSetting(env: Env, dataDir: string): DatabaseSettings {
   throw new SettingsError('DATABASE_URL must be a postgres:// address or sqlite:<file>')
 }
 
+function trustProxySetting(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim()
+  if (!raw || ['0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY takes a number of proxy hops (1–10), got ${hops}`)
+    return hops
+  }
+  if (['true', 'on', 'yes'].includes(raw.toLowerCase())) {
+    // Trusting every hop lets any client name its own address in X-Forwarded-For.
+    throw new SettingsError('TRUST_PROXY must name how many proxies stand in front (1, 2 …) or their addresses, not "on"')
+  }
+  const list = raw.split(/[\s,]+/).filter(Boolean)
+  for (const item of list) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-f.:]+(\/\d{1,3})?)$/i.test(item)) {
+      throw new SettingsError(`TRUST_PROXY takes proxy addresses or networks (10.0.0.1, 10.0.0.0/8, loopback), got "${item}"`)
+    }
+  }
+  return list
+}
+
+function originList(env: Env, name: string): string[] {
+  const raw = env[name]?.trim()
+  if (!raw) return []
+  return raw.split(/[\s,]+/).filter(Boolean).map((item) => {
+    let u: URL | null = null
+    try {
+      u = new URL(item)
+    } catch {
+      u = null
+    }
+    if (!u || u.origin === 'null') throw new SettingsError(`${name} takes origins such as https://app.example.com, got "${item}"`)
+    return u.origin
+  })
+}
+
 /** Reads and checks the environment once; nothing else in the server reads process.env. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production'
@@ -136,6 +186,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const timeZone = env.SERVICE_TIME_ZONE?.trim() || env.TZ?.trim() || 'Asia/Shanghai'
   if (!validTimeZone(timeZone)) throw new SettingsError(`SERVICE_TIME_ZONE "${timeZone}" is not a known time zone`)
   const publicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null
+  // Behind a proxy the Host header is whatever the client wrote: links and redirects need a fixed base.
+  if (production && publicUrl === null) throw new SettingsError('PUBLIC_URL is required with NODE_ENV=production (the address customers open, e.g. https://app.example.com)')
   if (publicUrl !== null) {
     let u: URL | null = null
     try {
@@ -158,11 +210,16 @@ export function loadSettings(env: Env = process.env): Settings {
     adminToken,
     timeZone,
     appDir: path.resolve(ROOT_DIR, env.APP_DIR?.trim() || 'app/dist'),
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     tokenDays: intSetting(env, 'TOKEN_DAYS', 30, 1, 365),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     uploadPerMinute: intSetting(env, 'UPLOAD_PER_MINUTE', 20, 1, 10000),
+    uploadDailyBytes: intSetting(env, 'UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 1024, 10 * 1024 * 1024 * 1024),
+    tokenPurgeMinutes: intSetting(env, 'TOKEN_PURGE_MINUTES', 60, 0, 7 * 24 * 60),
+    appOrigins: originList(env, 'APP_ORIGINS'),
+    apiDocs: boolSetting(env, 'API_DOCS', !production),
+    adminFailuresPerMinute: intSetting(env, 'ADMIN_FAILURES_PER_MINUTE', 10, 1, 10_000),
     seedDemo: boolSetting(env, 'SEED_DEMO', !production),
     cspScriptSources: sourceList(env, 'CSP_SCRIPT_SRC'),
     // account area

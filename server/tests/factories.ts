@@ -36,3 +36,14 @@ export async function createUser(db: Db, overrides: Partial<Insertable<UsersTabl
 export async function tokenFor(db: Db, userId: number, now: number, days = 30): Promise<string> {
   return (await issueToken(db.kysely, userId, 'android', now, days)).token
 }
+
+/** A real picture in the given format, as a phone would send it; `exif` adds camera metadata. */
+export async function picture(
+  format: 'png' | 'jpeg' | 'webp' | 'gif' = 'png',
+  o: { width?: number; height?: number; exif?: Record<string, string> } = {},
+): Promise<Buffer> {
+  const { default: sharp } = await import('sharp')
+  let image = sharp({ create: { width: o.width ?? 4, height: o.height ?? 3, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+  if (o.exif) image = image.withExif({ IFD0: o.exif })
+  return image.toFormat(format).toBuffer()
+}

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { describe } from 'vitest'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type BuiltApp } from '../src/app.ts'
 import type { App, AppContext } from '../src/context.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { ManualClock } from '../src/providers/clock.ts'
@@ -50,7 +50,7 @@ export async function freshDatabase(kind: DbKind): Promise<{ settings: DatabaseS
 }
 
 export interface TestApp {
-  app: App & { ctx: AppContext }
+  app: BuiltApp
   db: Db
   clock: ManualClock
   settings: Settings

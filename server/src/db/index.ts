@@ -5,7 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import type { DatabaseSettings } from '../settings.ts'
 import type { Database } from './schema.ts'
-import { migrateToLatest } from './migrations/index.ts'
+import { migrateToLatest, type MigrationFn } from './migrations/index.ts'
 
 export type DbKind = 'sqlite' | 'postgres'
 
@@ -53,14 +53,21 @@ function cachingStatements(sqlite: SQLite.Database, size = 2000) {
   }
 }
 
-export async function openDb(settings: DatabaseSettings): Promise<Db> {
+export interface OpenOptions {
+  /** The migrations to apply at open; all of them unless a test asks for an older schema. */
+  migrations?: Record<string, MigrationFn>
+}
+
+export async function openDb(settings: DatabaseSettings, options: OpenOptions = {}): Promise<Db> {
   let kysely: Kysely<Database>
   let reader: ReturnType<typeof cachingStatements> | null = null
   if (settings.kind === 'sqlite') {
     if (settings.file !== ':memory:') fs.mkdirSync(path.dirname(settings.file), { recursive: true })
     const sqlite = new SQLite(settings.file)
     sqlite.pragma('journal_mode = WAL')
-    sqlite.pragma('synchronous = NORMAL')
+    // Money moves through these commits: an acknowledged one must survive a power cut, not
+    // only a killed process (NORMAL in WAL mode can lose the last commits to an OS crash).
+    sqlite.pragma('synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
@@ -89,6 +96,6 @@ export async function openDb(settings: DatabaseSettings): Promise<Db> {
       read?.close()
     },
   }
-  await migrateToLatest(db)
+  await migrateToLatest(db, options.migrations)
   return db
 }

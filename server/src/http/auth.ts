@@ -51,12 +51,14 @@ function tokenOf(request: FastifyRequest): string {
 /**
  * Resolves `api-token` once per request, only on routes that declare `config.auth`.
  * A bad token on an optional route is treated as no login, so a stale token never
- * locks a signed-out customer out of the catalogue.
+ * locks a signed-out customer out of the catalogue. It runs on arrival, before the body is
+ * read or any parameter checked: a lapsed sign-in must reach the app as such, whatever else
+ * is wrong with the call, so that the app can send the customer to sign in.
  */
 export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Db; clock: Clock }) => {
   app.decorateRequest('userId', null)
   app.decorateRequest('tokenHash', null)
-  app.addHook('preHandler', async (request) => {
+  app.addHook('onRequest', async (request) => {
     const mode = request.routeOptions.config?.auth
     if (!mode) return
     const token = tokenOf(request)

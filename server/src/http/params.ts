@@ -22,6 +22,9 @@ export const P = {
   coordinate: (title: string, limit: 90 | 180) => Type.Optional(Type.Number({ title, minimum: -limit, maximum: limit })),
   page: () => Type.Integer({ title: '页码', minimum: 1, maximum: 100000, default: 1 }),
   limit: (max = 100, fallback = 10) => Type.Integer({ title: '每页条数', minimum: 1, maximum: max, default: fallback }),
+  /** Dialling code without "+", 86 when not sent; the service decides which it serves. */
+  countryCode: () => Type.Integer({ title: '国家或地区区号', minimum: 1, maximum: 9999, default: 86 }),
+  phone: () => Type.String({ title: '手机号', minLength: 1, maxLength: 20 }),
   oneOf: <T extends string>(title: string, values: readonly T[], empty: T | '' = '') =>
     Type.String({ title, enum: [...values, ...(empty === '' ? [''] : [])], default: empty }),
 }

@@ -1,25 +1,25 @@
+import { IncomingMessage, ServerResponse } from 'node:http'
+import { Socket } from 'node:net'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 
 /**
- * The security headers are the same on every reply, so they are worked out once at start;
- * building them per request (as the stock plugin does) cost a noticeable share of a fast route.
+ * The security headers are the same on every reply, so helmet is run once at start, through
+ * its ordinary middleware on a real (unconnected) Node response, and the headers it set are
+ * kept; running it per request cost a noticeable share of a fast route.
  */
 export function securityHeaders(options: HelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {}
-  const res = {
-    setHeader(name: string, value: string | number | string[]) {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
-    },
-    removeHeader(name: string) {
-      delete headers[name.toLowerCase()]
-    },
-  }
+  const req = new IncomingMessage(new Socket())
+  const res = new ServerResponse(req)
   let failed: unknown = null
-  helmet(options)({} as never, res as never, (err?: unknown) => {
+  helmet(options)(req, res, (err?: unknown) => {
     failed = err ?? null
   })
   if (failed) throw failed
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(res.getHeaders())) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : String(value)
+  }
   return headers
 }
 

@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify'
 
-/** The origins under which this server is reached: the request's own and PUBLIC_URL's. */
+/**
+ * The origins under which this server is reached: PUBLIC_URL's when it is set (always in
+ * production), or else the request's own, which only a local or test start relies on.
+ */
 export function ownOrigins(publicUrl: string | null, request: FastifyRequest): string[] {
-  const out: string[] = []
-  for (const candidate of [`${request.protocol}://${request.host}`, publicUrl]) {
-    if (!candidate) continue
-    try {
-      out.push(new URL(candidate).origin)
-    } catch {
-      /* a Host header that is no address names no origin */
-    }
+  const candidate = publicUrl ?? `${request.protocol}://${request.host}`
+  try {
+    return [new URL(candidate).origin]
+  } catch {
+    // A Host header that is no address names no origin.
+    return []
   }
-  return out
 }

@@ -6,9 +6,14 @@ import path from 'node:path'
 export interface FileStore {
   /** Stores the bytes under a fresh random key and answers the key and its public path. */
   save(bytes: Buffer, extension: string): Promise<{ key: string; publicPath: string }>
+  /** Deletes a stored file; a file already gone is not an error. */
+  remove(key: string): Promise<void>
   /** Folder served at /uploads, or null when another service serves the files. */
   readonly localRoot: string | null
 }
+
+/** The shape of the keys `save` makes; nothing else is ever resolved against the folder. */
+export const STORED_KEY = /^\d{6}\/[0-9a-f]{32}\.[a-z]{3,4}$/
 
 export class LocalFileStore implements FileStore {
   constructor(readonly localRoot: string) {}
@@ -22,5 +27,10 @@ export class LocalFileStore implements FileStore {
     await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
     const key = `${month}/${name}`
     return { key, publicPath: `/uploads/${key}` }
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!STORED_KEY.test(key)) throw new Error(`not a stored file key: ${key}`)
+    await fs.rm(path.join(this.localRoot, key), { force: true })
   }
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Executor } from '../db/index.ts'
-import { writeConfig } from '../modules/data/repository.ts'
+import { writeSetting as writeConfig } from '../modules/data/service.ts'
 import { locateRegion } from '../modules/region/service.ts'
 
 export const DEMO_CUSTOMER_PHONE = '13800000000'

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/index.ts'
-import { writeConfig } from '../modules/data/repository.ts'
+import { writeSetting as writeConfig } from '../modules/data/service.ts'
 import { AGREEMENT_HTML, PRIVACY_HTML, REBATE_RULES_HTML } from './legal.ts'
 import { demoPicture } from './pictures/index.ts'
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createUser, tokenFor } from '../factories.ts'
+import { createUser, tokenFor, picture } from '../factories.ts'
 import { describeEachDb } from '../helpers.ts'
 import { lastCode, newPhone, signIn, startAccountApp, type AccountTestApp } from './support.ts'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082', 'hex')
+const PNG = await picture()
 
 async function upload(t: AccountTestApp): Promise<string> {
   const boundary = '----hy'
@@ -79,10 +79,10 @@ describeEachDb('account centre', (kind) => {
       ['a nickname with a control character', { nickname: '小\u0007禾' }, '昵称不能包含控制字符'],
       ['a nickname with a direction override', { nickname: '小\u202e禾' }, '昵称不能包含控制字符'],
       ['a sex other than 男 or 女', { base_sex: '未知' }, '性别只能是男或女'],
-      ['an avatar on another site', { headimg: 'https://evil.example.com/uploads/202612/x.png' }, '头像只能使用本站上传的图片'],
-      ['an avatar path this server never handed out', { headimg: '/uploads/202612/0000.png' }, '头像只能使用本站上传的图片'],
-      ['an avatar path that climbs out of uploads', { headimg: '/uploads/../data/app.db' }, '头像只能使用本站上传的图片'],
-      ['a protocol-relative avatar', { headimg: '//evil.example.com/a.png' }, '头像只能使用本站上传的图片'],
+      ['an avatar on another site', { headimg: 'https://evil.example.com/uploads/202612/x.png' }, '头像只能使用本人上传的图片'],
+      ['an avatar path this server never handed out', { headimg: '/uploads/202612/0000.png' }, '头像只能使用本人上传的图片'],
+      ['an avatar path that climbs out of uploads', { headimg: '/uploads/../data/app.db' }, '头像只能使用本人上传的图片'],
+      ['a protocol-relative avatar', { headimg: '//evil.example.com/a.png' }, '头像只能使用本人上传的图片'],
     ])('refuses %s and changes nothing', async (_what, params, info) => {
       const { id, token } = await newCustomer({ nickname: '原名' })
       const res = await t.api.post('/api/v1.user.center/set', { base_sex: '男', ...params }, token)

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readTicket, issueTickets } from '../../src/modules/account/tickets.ts'
-import { serverSecret } from '../../src/modules/account/secrets.ts'
 import { createUser } from '../factories.ts'
 import { describeEachDb } from '../helpers.ts'
 import { newPhone, signIn, startAccountApp, type AccountTestApp } from './support.ts'
@@ -126,7 +125,7 @@ describeEachDb('phone sign-in', (kind) => {
     it('refuses to bind a WeChat that another account holds', async () => {
       // Two tickets of the same identity, as two devices could hold them.
       const identity = { provider: 'wechat' as const, appId: 'wx-sandbox', subject: 'o-shared-person', unionId: 'u-shared-person' }
-      const secret = await serverSecret(t.db, 'binding-ticket')
+      const secret = await t.app.ctx.secrets.get('binding-ticket')
       const one = issueTickets(secret, identity, ['unionid'], t.clock.now())
       const two = issueTickets(secret, identity, ['unionid'], t.clock.now())
       expect((await signIn(t, newPhone(), { unionid: one.unionid })).res.body.code).toBe(1)
@@ -193,7 +192,7 @@ describeEachDb('phone sign-in', (kind) => {
     })
 
     it('carries the identity it was issued for', async () => {
-      const secret = await serverSecret(t.db, 'binding-ticket')
+      const secret = await t.app.ctx.secrets.get('binding-ticket')
       const identity = { provider: 'alipay' as const, appId: 'app', subject: '2088123', unionId: null }
       const { alipay_user_id } = issueTickets(secret, identity, ['alipay_user_id'], 1000)
       expect(readTicket(secret, alipay_user_id, 'alipay_user_id', 2000)?.identity).toEqual(identity)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMPLAINT_LIMITS, COMPLAINT_REASONS } from '@heyue/contract'
 import { zonedTime } from '../../src/lib/time.ts'
-import { createUser, tokenFor } from '../factories.ts'
+import { createUser, picture, tokenFor } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 
 const CREATE = '/api/v1.user.complain/create'
@@ -9,11 +9,7 @@ const LIST = '/api/v1.user.complain/lst'
 const ORIGIN = 'https://m.example.cn'
 const ADMIN_TOKEN = 'operator-token-for-complaint-tests'
 
-// Smallest valid PNG: 1×1 transparent pixel.
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082',
-  'hex',
-)
+const PNG = await picture()
 
 function multipart(bytes: Buffer) {
   const boundary = '----hyComplaintBoundary'
@@ -41,8 +37,11 @@ async function customer(c: Ctx) {
   return { id, token: await tokenFor(c.t.db, id, c.t.clock.now()) }
 }
 
-async function upload(c: Ctx): Promise<string> {
-  const res = await c.t.app.inject({ method: 'POST', url: '/api/v1.file/upload', ...multipart(PNG) })
+/** An upload as the app sends it (no login), or signed in with `token`. */
+async function upload(c: Ctx, token?: string): Promise<string> {
+  const req = multipart(PNG)
+  const headers = token ? { ...req.headers, 'api-token': token } : req.headers
+  const res = await c.t.app.inject({ method: 'POST', url: '/api/v1.file/upload', payload: req.payload, headers })
   expect(res.json().code).toBe(1)
   return res.json().data.url as string
 }
@@ -79,7 +78,7 @@ describeEachDb('complaints', (kind) => {
 
   it('files a complaint with own pictures and lists it unhandled, texts exactly as typed', async () => {
     const { id, token } = await customer(c)
-    const pictures = [await upload(c), await upload(c)]
+    const pictures = [await upload(c, token), await upload(c)]
     const script = '<script>alert(1)</script>'
     const res = await c.api.post(CREATE, valid({ technician_name: '<b>王', content: `${script}\n第二行`, images: pictures.join('|') }), token)
     expect(res.body).toMatchObject({ code: 1, info: expect.stringContaining('提交成功') })
@@ -127,6 +126,34 @@ describeEachDb('complaints', (kind) => {
     expect(await stored(c)).toHaveLength(before)
   })
 
+  it.each([
+    ['uploaded signed in by another customer', async (other: string) => upload(c, other)],
+    [
+      'uploaded without a login and already used by another customer',
+      async (other: string) => {
+        const url = await upload(c)
+        expect((await c.api.post(CREATE, valid({ images: url }), other)).body.code).toBe(1)
+        return url
+      },
+    ],
+  ])('refuses a picture %s', async (_what, foreign) => {
+    const me = await customer(c)
+    const other = await customer(c)
+    const url = await foreign(other.token)
+    const before = (await stored(c)).length
+    const res = await c.api.post(CREATE, valid({ images: `${await upload(c, me.token)}|${url}` }), me.token)
+    expect(res.body).toMatchObject({ code: 0, info: expect.stringMatching(/本人上传/) })
+    expect(await stored(c)).toHaveLength(before)
+  })
+
+  it('forgets the telephone and pictures of a deleted account, keeping what was said about the therapist', async () => {
+    const { id, token } = await customer(c)
+    expect((await c.api.post(CREATE, valid({ technician_name: '赵敏', images: await upload(c, token) }), token)).body.code).toBe(1)
+    expect((await c.api.get('/api/v1.user.center/destroy', {}, token)).body.code).toBe(1)
+    const [row] = (await stored(c)).filter((r) => Number(r.user_id) === id)
+    expect(row).toMatchObject({ technician_name: '赵敏', phone: '', images: '[]' })
+  })
+
   it('refuses more pictures than the form allows, even when each is an own upload', async () => {
     const { token } = await customer(c)
     const pictures = await Promise.all(Array.from({ length: COMPLAINT_LIMITS.pictures + 1 }, () => upload(c)))
@@ -148,6 +175,7 @@ describeEachDb('complaints', (kind) => {
   it.each([
     ['filing', () => c.api.post(CREATE, valid())],
     ['listing', () => c.api.get(LIST, { page: 1 })],
+    ['looking at bad parameters', () => c.api.get(LIST, { status: 9, page: 0 })],
   ])('asks for a login before %s', async (_what, call) => {
     const before = (await stored(c)).length
     const res = await call()

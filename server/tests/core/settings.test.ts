@@ -24,14 +24,29 @@ describe('settings', () => {
     [{ ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN/],
     [{ SERVICE_TIME_ZONE: 'Mars/Olympus' }, /time zone/],
     [{ CSP_SCRIPT_SRC: "https://webapi.amap.com 'unsafe-eval'" }, /CSP_SCRIPT_SRC/],
+    [{ NODE_ENV: 'production', SANDBOX: '0' }, /PUBLIC_URL is required/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '11' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'proxy.example.com' }, /TRUST_PROXY/],
+    [{ APP_ORIGINS: 'not an origin' }, /APP_ORIGINS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)
   })
 
-  it('starts in production only with sandbox off', () => {
-    const s = loadSettings({ NODE_ENV: 'production', SANDBOX: '0', ...ACCOUNT_PROVIDER_ENV })
-    expect(s.sandbox).toBe(false)
-    expect(s.seedDemo).toBe(false)
+  it('starts in production only with sandbox off and a public address, with the API documentation closed', () => {
+    const s = loadSettings({ NODE_ENV: 'production', SANDBOX: '0', PUBLIC_URL: 'https://m.example.cn/', ...ACCOUNT_PROVIDER_ENV })
+    expect(s).toMatchObject({ sandbox: false, seedDemo: false, publicUrl: 'https://m.example.cn', apiDocs: false })
+    expect(loadSettings({ NODE_ENV: 'production', SANDBOX: '0', PUBLIC_URL: 'https://m.example.cn', API_DOCS: '1', ...ACCOUNT_PROVIDER_ENV }).apiDocs).toBe(true)
+  })
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16 loopback', ['10.0.0.1', '10.1.0.0/16', 'loopback']],
+  ])('reads TRUST_PROXY=%s as %j', (raw, expected) => {
+    expect(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(expected)
   })
 })

@@ -8,14 +8,18 @@ import { account } from './0100_account.ts'
 
 // catalogue area migrations (0200-0299)
 import { catalogue } from './0200_catalogue.ts'
+import { uploadsOwner } from './0201_uploads_owner.ts'
 // complaints
 import { complaints } from './0240_complaints.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
-/** Applied in key order; a new migration gets the next number and is never edited once landed. */
-const migrations: Record<string, MigrationFn> = {
+/**
+ * Applied in key order, and only in that order: a new migration takes the number after the
+ * highest one here (never a gap below it), and is never edited once landed.
+ */
+export const migrations: Record<string, MigrationFn> = {
   '0001_core': core,
   '0002_regions': regions,
   '0003_orders': orders,
@@ -24,21 +28,25 @@ const migrations: Record<string, MigrationFn> = {
 
   // catalogue area
   '0200_catalogue': catalogue,
+  '0201_uploads_owner': uploadsOwner,
   '0240_complaints': complaints,
 
 }
 
 class CodeProvider implements MigrationProvider {
-  constructor(private readonly kind: DbKind) {}
+  constructor(
+    private readonly kind: DbKind,
+    private readonly list: Record<string, MigrationFn>,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {}
-    for (const [name, up] of Object.entries(migrations)) out[name] = { up: (db) => up(db, this.kind) }
+    for (const [name, up] of Object.entries(this.list)) out[name] = { up: (db) => up(db, this.kind) }
     return out
   }
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new CodeProvider(db.kind), allowUnorderedMigrations: true })
+export async function migrateToLatest(db: Db, list: Record<string, MigrationFn> = migrations): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: new CodeProvider(db.kind, list), allowUnorderedMigrations: false })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -50,6 +50,8 @@ export interface UploadsTable {
   size: number
   client_ip: string
   created_at: number
+  /** Who uploaded it; null when sent without a login and not yet taken into use. */
+  user_id: number | null
 }
 
 export interface AppMetaTable {

@@ -7,8 +7,7 @@ import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { ownOrigins } from '../../lib/origins.ts'
 import { absUrlFor } from '../../lib/urls.ts'
-import { toUserRecord } from '../user/repository.ts'
-import { countryCodeParam, phoneParam } from '../sms/routes.ts'
+import { toUserRecord } from '../user/service.ts'
 import { alipaySignIn, bindMobile, destroyAccount, phoneSignIn, saveProfile, signedInUser, teamConfig, userWithToken, weChatSignIn } from './service.ts'
 
 /** The platform tag the app sends: "iosapp", "android", or "wechat" for the web build. */
@@ -26,11 +25,11 @@ export const accountRoutes: Module = async (app, ctx) => {
     '/api/v1.user.login/phone',
     {
       schema: {
-        tags: ['account'],
+        summary: '手机号验证码登录（首次登录即注册）', tags: ['account'],
         body: params({
-          phone: phoneParam(),
+          phone: P.phone(),
           code: P.textRequired('验证码', 10),
-          country_code: countryCodeParam(),
+          country_code: P.countryCode(),
           // From an invitation link; a malformed one is ignored rather than blocking the sign-in.
           parent_id: P.text('邀请人', 40),
           unionid: ticketParam('微信授权'),
@@ -58,7 +57,7 @@ export const accountRoutes: Module = async (app, ctx) => {
 
   app.get(
     '/api/v1.user.login/weChat',
-    { schema: { tags: ['account'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(WeChatSignIn) } } },
+    { schema: { summary: '微信授权登录', tags: ['account'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(WeChatSignIn) } } },
     async (request) => {
       // The web build runs in WeChat's browser and signs in through the official account.
       const type = clientType(request)
@@ -70,7 +69,7 @@ export const accountRoutes: Module = async (app, ctx) => {
 
   app.get(
     '/api/v1.user.login/bandAlipay',
-    { schema: { tags: ['account'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(AlipaySignIn) } } },
+    { schema: { summary: '支付宝授权登录', tags: ['account'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(AlipaySignIn) } } },
     async (request) => {
       const result = await alipaySignIn(ctx, request.query.code.trim(), clientType(request), request.log)
       if ('known' in result) return ok({ needReg: false as const, userData: signedInUser(ctx, result.known, abs(request)) }, '登录成功')
@@ -83,7 +82,7 @@ export const accountRoutes: Module = async (app, ctx) => {
     {
       config: { auth: 'user' },
       schema: {
-        tags: ['account'],
+        summary: '修改个人资料', tags: ['account'],
         body: params({ nickname: P.text('昵称', 100), base_sex: P.text('性别', 10), headimg: P.text('头像', 1000) }),
         response: { 200: Envelope(UserRecord) },
       },
@@ -99,8 +98,8 @@ export const accountRoutes: Module = async (app, ctx) => {
     {
       config: { auth: 'user' },
       schema: {
-        tags: ['account'],
-        body: params({ country_code: countryCodeParam(), phone: phoneParam(), code: P.textRequired('验证码', 10) }),
+        summary: '更换绑定手机号', tags: ['account'],
+        body: params({ country_code: P.countryCode(), phone: P.phone(), code: P.textRequired('验证码', 10) }),
         response: { 200: Envelope(UserWithToken) },
       },
     },
@@ -118,16 +117,16 @@ export const accountRoutes: Module = async (app, ctx) => {
 
   app.get(
     '/api/v1.user.center/destroy',
-    { config: { auth: 'user' }, schema: { tags: ['account'], response: { 200: Envelope(Type.Null()) } } },
+    { config: { auth: 'user' }, schema: { summary: '注销账号', tags: ['account'], response: { 200: Envelope(Type.Null()) } } },
     async (request) => {
-      await destroyAccount(ctx, requireUser(request))
+      await destroyAccount(ctx, requireUser(request), request.log)
       return ok(null, '账号已注销')
     },
   )
 
   app.get(
     '/api/v1.user.team/config',
-    { config: { auth: 'user' }, schema: { tags: ['account'], response: { 200: Envelope(TeamConfig) } } },
+    { config: { auth: 'user' }, schema: { summary: '邀请返利开关', tags: ['account'], response: { 200: Envelope(TeamConfig) } } },
     async () => ok(await teamConfig(ctx)),
   )
 }

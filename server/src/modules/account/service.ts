@@ -8,15 +8,24 @@ import { dateTime } from '../../lib/time.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { AuthCodeRefused, type ExternalIdentity } from '../../providers/identity.ts'
 import type { WeChatChannel } from '../../providers/wechat-login.ts'
-import { readConfig } from '../data/repository.ts'
-import { OrderStatus, UNDER_WAY_STATUSES } from '../order/status.ts'
-import { deleteAddressesOf } from '../address/repository.ts'
-import { checkCode, useCode } from '../sms/service.ts'
-import { checkPhone } from '../sms/phone.ts'
-import { deleteCodesOf } from '../sms/repository.ts'
-import { findLiveUser, issueToken, revokeAllTokens, toUserRecord, type UserRow } from '../user/repository.ts'
+import { readSettings } from '../data/service.ts'
+import { ownedUpload } from '../file/service.ts'
+import { checkCode, checkCountry, checkPhone, useCode } from '../sms/service.ts'
+import {
+  anonymiseUser,
+  changePhone,
+  createCustomer,
+  findLiveUser,
+  findLiveUserByPhone,
+  issueToken,
+  lockUser,
+  revokeAllTokens,
+  toUserRecord,
+  updateProfile,
+  type ProfileChanges,
+  type UserRow,
+} from '../user/service.ts'
 import * as repo from './repository.ts'
-import { serverSecret } from './secrets.ts'
 import { issueTickets, readTicket, type Ticket } from './tickets.ts'
 
 export const TICKET_INVALID = '授权已失效，请重新授权'
@@ -43,7 +52,7 @@ async function signIn(ctx: AppContext, trx: Executor, userId: number, clientType
 /** Ties an identity to an account, refusing one that is someone else's or a second one of its kind. */
 async function bindIdentity(ctx: AppContext, trx: Executor, userId: number, identity: ExternalIdentity, now: number): Promise<void> {
   const name = PROVIDER_NAME[identity.provider]
-  await repo.lockUser(trx, ctx.db.kind, userId)
+  await lockUser(ctx, trx, userId)
   const matching = await repo.identitiesMatching(trx, identity)
   if (matching.some((r) => r.user_id !== userId)) throw refuse(`该${name}已绑定其他手机号，请使用原手机号登录`)
   const mine = await repo.identitiesOf(trx, userId, identity.provider)
@@ -94,24 +103,25 @@ function bindingTickets(secret: Buffer, i: PhoneSignInInput, now: number): Ticke
  */
 export async function phoneSignIn(ctx: AppContext, i: PhoneSignInInput): Promise<SignedIn> {
   const { db, providers } = ctx
+  checkCountry(i.countryCode)
   checkPhone(i.countryCode, i.phone)
   const now = providers.clock.now()
-  const tickets = bindingTickets(await serverSecret(db, 'binding-ticket'), i, now)
+  const tickets = bindingTickets(await ctx.secrets.get('binding-ticket'), i, now)
   if (await repo.ticketSpent(db.kysely, tickets.map((t) => t.jti))) throw refuse(TICKET_INVALID)
-  const codeId = await checkCode(db, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
+  const codeId = await checkCode(ctx, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
   const parentId = /^\d{1,15}$/.test(i.parentId) ? Number(i.parentId) : 0
 
   return db.kysely.transaction().execute(async (trx) => {
     await useCode(trx, codeId, now)
     for (const t of tickets) if (!(await repo.spendTicket(trx, t.jti, t.expiresAt))) throw refuse(TICKET_INVALID)
     await repo.purgeSpentTickets(trx, now)
-    let user = await repo.findLiveUserByPhone(trx, i.countryCode, i.phone)
+    let user = await findLiveUserByPhone(trx, i.countryCode, i.phone)
     if (!user) {
       // The inviter counts only for a new account, and only a live one.
       const inviter = parentId > 0 ? await findLiveUser(trx, parentId) : undefined
       let id: number
       try {
-        id = await repo.createCustomer(trx, { countryCode: i.countryCode, phone: i.phone, parentId: inviter ? Number(inviter.id) : null, now })
+        id = await createCustomer(trx, { countryCode: i.countryCode, phone: i.phone, parentId: inviter ? Number(inviter.id) : null, now })
       } catch (e) {
         if (isUniqueViolation(e)) throw refuse('登录人数较多，请稍后重试')
         throw e
@@ -146,7 +156,7 @@ async function externalSignIn(ctx: AppContext, identity: ExternalIdentity, clien
     })
     return { known }
   }
-  return { tickets: issueTickets(await serverSecret(db, 'binding-ticket'), identity, uses, now) }
+  return { tickets: issueTickets(await ctx.secrets.get('binding-ticket'), identity, uses, now) }
 }
 
 export async function weChatSignIn(ctx: AppContext, code: string, channel: WeChatChannel, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {
@@ -172,21 +182,6 @@ export async function alipaySignIn(ctx: AppContext, code: string, clientType: st
 // Bidirectional-text and zero-width controls as well: they let a name display as something else.
 const CONTROL = /[\p{Cc}\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF]/u
 
-/** Where an avatar address points, as a stored path; null when it is not an address of this server. */
-function avatarPath(value: string, ownOrigins: string[]): string | null {
-  if (/^https?:\/\//i.test(value)) {
-    let u: URL
-    try {
-      u = new URL(value)
-    } catch {
-      return null
-    }
-    return ownOrigins.includes(u.origin) ? u.pathname : null
-  }
-  if (value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/\\')) return value.split(/[?#]/)[0]
-  return null
-}
-
 export interface ProfileInput {
   nickname: string
   base_sex: string
@@ -198,7 +193,7 @@ export async function saveProfile(ctx: AppContext, userId: number, input: Profil
   const { db, providers } = ctx
   const user = await findLiveUser(db.kysely, userId)
   if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
-  const changes: { nickname?: string; base_sex?: string; headimg?: string } = {}
+  const changes: ProfileChanges = {}
   if (input.nickname) {
     const name = input.nickname.trim()
     if (!name) throw refuse('请填写昵称')
@@ -210,21 +205,13 @@ export async function saveProfile(ctx: AppContext, userId: number, input: Profil
     if (input.base_sex !== '男' && input.base_sex !== '女') throw refuse('性别只能是男或女')
     changes.base_sex = input.base_sex
   }
-  if (input.headimg && input.headimg !== user.headimg) {
-    const path = avatarPath(input.headimg.trim(), ownOrigins)
-    if (path === null) throw refuse('头像只能使用本站上传的图片')
-    if (path !== user.headimg) {
-      let key = ''
-      try {
-        key = decodeURIComponent(path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : '')
-      } catch {
-        key = ''
-      }
-      if (!key || key.includes('..') || !(await repo.uploadExists(db.kysely, key))) throw refuse('头像只能使用本站上传的图片')
-      changes.headimg = `/uploads/${key}`
-    }
+  if (input.headimg) {
+    // Only a picture this customer uploaded: another customer's upload is not theirs to show.
+    const stored = await ownedUpload(ctx, userId, input.headimg.trim(), ownOrigins)
+    if (stored === null) throw refuse('头像只能使用本人上传的图片')
+    if (stored !== user.headimg) changes.headimg = stored
   }
-  if (Object.keys(changes).length > 0) await repo.updateProfile(db.kysely, userId, changes, providers.clock.now())
+  if (Object.keys(changes).length > 0) await updateProfile(db.kysely, userId, changes, providers.clock.now())
   return (await findLiveUser(db.kysely, userId)) as UserRow
 }
 
@@ -235,19 +222,20 @@ export async function bindMobile(
   i: { countryCode: number; phone: string; code: string; clientType: string },
 ): Promise<{ user: UserRow; token: string }> {
   const { db, providers } = ctx
+  checkCountry(i.countryCode)
   checkPhone(i.countryCode, i.phone)
   const user = await findLiveUser(db.kysely, userId)
   if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
   if (user.phone === i.phone && user.country_code === i.countryCode) throw refuse('该手机号已是当前绑定的手机号')
   const now = providers.clock.now()
-  const codeId = await checkCode(db, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
+  const codeId = await checkCode(ctx, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
   return db.kysely.transaction().execute(async (trx) => {
-    await repo.lockUser(trx, db.kind, userId)
+    await lockUser(ctx, trx, userId)
     await useCode(trx, codeId, now)
-    const holder = await repo.findLiveUserByPhone(trx, i.countryCode, i.phone)
+    const holder = await findLiveUserByPhone(trx, i.countryCode, i.phone)
     if (holder && Number(holder.id) !== userId) throw refuse('该手机号已被其他账号绑定')
     try {
-      if (!(await repo.changePhone(trx, userId, i.countryCode, i.phone, now))) throw new AppError(TOKEN_INVALID, 401, 401)
+      if (!(await changePhone(trx, userId, i.countryCode, i.phone, now))) throw new AppError(TOKEN_INVALID, 401, 401)
     } catch (e) {
       if (isUniqueViolation(e)) throw refuse('该手机号已被其他账号绑定')
       throw e
@@ -263,29 +251,33 @@ export function userWithToken(user: UserRow, token: string, abs: AbsUrl): UserWi
 }
 
 /**
- * Deletes the account: personal data goes (or is anonymised where the accounts must keep the
- * record), every login ends. Refused while a paid order is still under way.
+ * Deletes the account: every module that keeps the customer's records forgets them (or
+ * anonymises what the accounts must keep), every login ends. A module may refuse it first
+ * (a paid order still under way). Stored files go only once the deletion has committed.
  */
-export async function destroyAccount(ctx: AppContext, userId: number): Promise<void> {
+export async function destroyAccount(ctx: AppContext, userId: number, log: FastifyBaseLogger): Promise<void> {
   const { db, providers } = ctx
   const now = providers.clock.now()
-  await db.kysely.transaction().execute(async (trx) => {
-    await repo.lockUser(trx, db.kind, userId)
+  const afterCommit = await db.kysely.transaction().execute(async (trx) => {
+    await lockUser(ctx, trx, userId)
     const user = await findLiveUser(trx, userId)
     if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
-    if ((await repo.countOrdersIn(trx, userId, UNDER_WAY_STATUSES)) > 0) throw refuse('您有进行中的订单，请在订单完成后再注销账号')
-    await repo.closeOrders(trx, userId, [OrderStatus.UNPAID_1, OrderStatus.AWAITING_PAYMENT], OrderStatus.CANCELLED, now)
-    await repo.anonymiseOrders(trx, userId, now)
+    const customer = { id: userId, countryCode: user.country_code, phone: user.phone }
+    await ctx.customers.mayLeave(trx, customer)
+    const later = await ctx.customers.forget(trx, customer, now)
     await repo.deleteIdentitiesOf(trx, userId)
-    await deleteAddressesOf(trx, userId)
-    if (user.phone) await deleteCodesOf(trx, { countryCode: user.country_code, phone: user.phone })
-    await repo.anonymiseUser(trx, userId, now)
+    await anonymiseUser(trx, userId, now)
     await revokeAllTokens(trx, userId)
+    return later
   })
+  for (const run of afterCommit) {
+    // The account is gone already; a file left behind is logged for the operator, not the customer's problem.
+    await run().catch((err: unknown) => log.error({ err, userId }, 'clean-up after account deletion failed'))
+  }
 }
 
 export async function teamConfig(ctx: AppContext): Promise<{ rebate_switch: number }> {
-  const c = await readConfig(ctx.db.kysely, ['rebate_switch'])
+  const c = await readSettings(ctx, ['rebate_switch'])
   const n = Number(c.rebate_switch)
   return { rebate_switch: Number.isInteger(n) ? n : 0 }
 }

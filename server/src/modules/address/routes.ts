@@ -5,7 +5,7 @@ import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { toAddressRecord } from './repository.ts'
-import { getAddresses, removeAddress, saveAddress, setDefault } from './service.ts'
+import { forgetAddresses, getAddresses, removeAddress, saveAddress, setDefault } from './service.ts'
 
 const codeParam = () => P.text('地址编号', 64)
 const codeRequired = () => P.textRequired('地址编号', 64)
@@ -13,11 +13,12 @@ const typeParam = () => P.int('默认地址', { max: 1 })
 
 export const addressRoutes: Module = async (app, ctx) => {
   const user = { auth: 'user' as const }
+  ctx.customers.onForget('address', forgetAddresses)
 
   // Without `code` the caller's list, default first, then newest; with `code` that one address.
   app.get(
     '/api/v1.user.address/get',
-    { config: user, schema: { tags: ['address'], querystring: params({ code: codeParam() }), response: { 200: Envelope(AddressList) } } },
+    { config: user, schema: { summary: '我的地址列表，或按编号取一个地址', tags: ['address'], querystring: params({ code: codeParam() }), response: { 200: Envelope(AddressList) } } },
     async (request) => {
       const rows = await getAddresses(ctx, requireUser(request), request.query.code.trim())
       return ok({ list: rows.map(toAddressRecord) }, '获取成功')
@@ -29,7 +30,7 @@ export const addressRoutes: Module = async (app, ctx) => {
     {
       config: user,
       schema: {
-        tags: ['address'],
+        summary: '新增或修改地址', tags: ['address'],
         body: params({
           code: codeParam(),
           name: P.textRequired('姓名', 100),
@@ -53,7 +54,7 @@ export const addressRoutes: Module = async (app, ctx) => {
     '/api/v1.user.address/state',
     {
       config: user,
-      schema: { tags: ['address'], body: params({ code: codeRequired(), type: typeParam() }), response: { 200: Envelope(Type.Null()) } },
+      schema: { summary: '设为或取消默认地址', tags: ['address'], body: params({ code: codeRequired(), type: typeParam() }), response: { 200: Envelope(Type.Null()) } },
     },
     async (request) => {
       const { code, type } = request.body
@@ -64,7 +65,7 @@ export const addressRoutes: Module = async (app, ctx) => {
 
   app.get(
     '/api/v1.user.address/remove',
-    { config: user, schema: { tags: ['address'], querystring: params({ code: codeRequired() }), response: { 200: Envelope(Type.Null()) } } },
+    { config: user, schema: { summary: '删除地址', tags: ['address'], querystring: params({ code: codeRequired() }), response: { 200: Envelope(Type.Null()) } } },
     async (request) => {
       await removeAddress(ctx, requireUser(request), request.query.code.trim())
       return ok(null, '删除成功')

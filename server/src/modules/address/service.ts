@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
-import type { AppContext } from '../../context.ts'
+import type { AppContext, LeavingCustomer } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { notFound, refuse } from '../../http/envelope.ts'
-import { lockUser } from '../account/repository.ts'
 import { locateRegion } from '../region/service.ts'
+import { lockUser } from '../user/service.ts'
 import * as repo from './repository.ts'
 import type { AddressRow } from './repository.ts'
 
@@ -71,7 +72,7 @@ export async function saveAddress(ctx: AppContext, userId: number, i: AddressInp
   await db.kysely
     .transaction()
     .execute(async (trx) => {
-      await lockUser(trx, db.kind, userId)
+      await lockUser(ctx, trx, userId)
       if (i.code) {
         if (!(await repo.findOwn(trx, userId, i.code))) throw notFound(ADDRESS_NOT_FOUND)
         if (i.type === 1) await repo.clearDefault(trx, userId, i.code, now)
@@ -96,7 +97,7 @@ export async function setDefault(ctx: AppContext, userId: number, code: string, 
   await db.kysely
     .transaction()
     .execute(async (trx) => {
-      await lockUser(trx, db.kind, userId)
+      await lockUser(ctx, trx, userId)
       if (!(await repo.findOwn(trx, userId, code))) throw notFound(ADDRESS_NOT_FOUND)
       if (type === 1) await repo.clearDefault(trx, userId, code, now)
       await repo.setTypeOwn(trx, userId, code, type, now)
@@ -106,4 +107,9 @@ export async function setDefault(ctx: AppContext, userId: number, code: string, 
 
 export async function removeAddress(ctx: AppContext, userId: number, code: string): Promise<void> {
   if (!CODE.test(code) || !(await repo.deleteOwn(ctx.db.kysely, userId, code))) throw notFound(ADDRESS_NOT_FOUND)
+}
+
+/** A deleted account's addresses go with it. */
+export async function forgetAddresses(trx: Executor, customer: LeavingCustomer): Promise<void> {
+  await repo.deleteAddressesOf(trx, customer.id)
 }

@@ -94,3 +94,8 @@ export async function markHandled(db: Executor, id: number, reply: string, now: 
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+/** The contact telephone and pictures of a leaving customer's complaints; the complaint stays for the therapist's record. */
+export async function clearPersonalOf(db: Executor, userId: number): Promise<void> {
+  await db.updateTable('complaints').set({ phone: '', images: '[]' }).where('user_id', '=', userId).execute()
+}

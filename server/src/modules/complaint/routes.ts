@@ -6,20 +6,21 @@ import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { ownOrigins } from '../../lib/origins.ts'
 import { absUrlFor } from '../../lib/urls.ts'
-import { storedUpload } from './pictures.ts'
-import { complaintService, type ComplaintDeps } from './service.ts'
+import { ownedUpload } from '../file/service.ts'
+import { complaintService, forgetComplaints, type ComplaintDeps } from './service.ts'
 
 const statusFilter = () => P.oneOf('处理状态', ['0', '1'] as const)
 const asStatus = (s: string): 0 | 1 | null => (s === '' ? null : s === '1' ? 1 : 0)
 
 /** The picture rule the complaint service is built with. */
 function depsOf(ctx: AppContext): ComplaintDeps {
-  return { ownPicture: storedUpload(ctx.db.kysely) }
+  return { ownPicture: (userId, address, origins) => ownedUpload(ctx, userId, address, [...origins]) }
 }
 
 export const complaintRoutes: Module = async (app, ctx) => {
   const service = complaintService(ctx, depsOf(ctx))
   const user = { auth: 'user' as const }
+  ctx.customers.onForget('complaint', forgetComplaints)
 
   app.post(
     '/api/v1.user.complain/create',

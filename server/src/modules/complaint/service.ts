@@ -6,14 +6,14 @@ import {
   type AdminComplaintList,
   type ComplaintList,
 } from '@heyue/contract'
-import type { AppContext } from '../../context.ts'
+import type { AppContext, LeavingCustomer } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid, notFound, tooMany } from '../../lib/errors.ts'
 import { dateTime, localParts, zonedTime } from '../../lib/time.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { lockUser } from '../account/repository.ts'
+import { lockUser } from '../user/service.ts'
 import { validPhone } from '../sms/phone.ts'
-import type { PictureCheck } from './pictures.ts'
 import * as repo from './repository.ts'
 
 export interface ComplaintInput {
@@ -24,6 +24,12 @@ export interface ComplaintInput {
   /** Picture addresses joined with "|". */
   images: string
 }
+
+/**
+ * Answers the stored path of a picture address when the customer may attach it, null
+ * otherwise. `origins` are the origins under which this server was reached.
+ */
+export type PictureCheck = (userId: number, address: string, origins: readonly string[]) => Promise<string | null>
 
 export interface ComplaintDeps {
   /** Decides which picture addresses a customer may attach. */
@@ -96,7 +102,7 @@ export function complaintService(ctx: AppContext, deps: ComplaintDeps) {
     for (let attempt = 0; ; attempt++) {
       try {
         await db.kysely.transaction().execute(async (trx) => {
-          await lockUser(trx, db.kind, userId)
+          await lockUser(ctx, trx, userId)
           if ((await repo.countSince(trx, userId, since)) >= settings.complaintsPerDay) {
             throw tooMany(`每天最多提交${settings.complaintsPerDay}次投诉，请明天再试`)
           }
@@ -144,3 +150,11 @@ export function complaintService(ctx: AppContext, deps: ComplaintDeps) {
 }
 
 export type ComplaintService = ReturnType<typeof complaintService>
+
+/**
+ * A deleted account's complaints keep what they say about the therapist; the customer's
+ * telephone goes, and so do the pictures, whose files leave with the account's uploads.
+ */
+export async function forgetComplaints(trx: Executor, customer: LeavingCustomer): Promise<void> {
+  await repo.clearPersonalOf(trx, customer.id)
+}

@@ -1,7 +1,18 @@
 import { CONFIG_KEYS, OPEN_STATUS_KEYS, type ConfigRecord, type OpenStatus } from '@heyue/contract'
+import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { readConfig } from './repository.ts'
+import { readConfig, writeConfig } from './repository.ts'
+
+/** Operator settings by key, as stored (JSON values); absent keys are left out. */
+export function readSettings(ctx: AppContext, keys: readonly string[]): Promise<Record<string, unknown>> {
+  return readConfig(ctx.db.kysely, keys)
+}
+
+/** Stores one operator setting; `db` may be an open transaction (the seed runs in one). */
+export function writeSetting(db: Executor, key: string, value: unknown, now: number): Promise<void> {
+  return writeConfig(db, key, value, now)
+}
 
 const asInt = (v: unknown, fallback = 0) => {
   const n = Number(v)

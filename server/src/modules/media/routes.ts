@@ -3,10 +3,9 @@ import type { Module } from '../../context.ts'
 import { notFound } from '../../http/envelope.ts'
 import { PICTURES } from '../../seed/pictures/index.ts'
 
-const cache = new Map<string, string>()
-
 /** Demo pictures are drawn on request from their name, so they can never go missing. */
 export const mediaRoutes: Module = async (app) => {
+  const cache = new Map<string, string>()
   app.get(
     '/media/demo/:name',
     { schema: { hide: true, params: Type.Object({ name: Type.String({ maxLength: 60 }) }) } },

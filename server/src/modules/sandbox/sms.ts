@@ -3,7 +3,7 @@ import { Envelope, SandboxSmsMessage } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { localParts } from '../../lib/time.ts'
-import { outbox } from '../sms/repository.ts'
+import { sandboxOutbox } from '../sms/service.ts'
 import { esc, page } from './html.ts'
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -14,10 +14,11 @@ function secondsText(ms: number, timeZone: string): string {
 }
 
 /** The sandbox SMS outbox, newest first, as a page and as JSON. */
-export const smsSandboxRoutes: Module = async (app, { db, settings }) => {
+export const smsSandboxRoutes: Module = async (app, ctx) => {
+  const { settings } = ctx
   const query = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) })
   const rows = async (phone: string | undefined) =>
-    (await outbox(db.kysely, phone?.trim() || null, 100)).map((r) => ({
+    (await sandboxOutbox(ctx, phone?.trim() || null, 100)).map((r) => ({
       phone: r.phone,
       country_code: r.country_code,
       code: r.code,

@@ -39,6 +39,25 @@ export async function countSendsToNumber(db: Executor, n: NumberKey, since: numb
   return Number(r.n)
 }
 
+export async function countSendsSince(db: Executor, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('sms_sends')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sent_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function countSendsToCountry(db: Executor, countryCode: number, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('sms_sends')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('country_code', '=', countryCode)
+    .where('sent_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
 export async function countSendsFromAddress(db: Executor, ip: string, since: number): Promise<number> {
   const r = await db
     .selectFrom('sms_sends')

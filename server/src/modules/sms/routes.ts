@@ -2,23 +2,27 @@ import { Type } from 'typebox'
 import { Envelope } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
+import { refuseCrossSite } from '../../http/origin.ts'
 import { P, params } from '../../http/params.ts'
 import { SandboxSms } from '../../providers/sms.ts'
-import { sendCode } from './service.ts'
-
-/** Dialling code without "+", 86 when not sent. */
-export const countryCodeParam = () => P.int('国家或地区区号', { min: 1, max: 9999, empty: 86 })
-export const phoneParam = () => P.textRequired('手机号', 20)
+import { forgetCodesOf, sendCode } from './service.ts'
 
 export const smsRoutes: Module = async (app, ctx) => {
   if (ctx.providers.sms instanceof SandboxSms) ctx.providers.sms.attach(ctx.db)
 
+  ctx.customers.onForget('sms', async (trx, customer) => {
+    if (customer.phone) await forgetCodesOf(trx, { countryCode: customer.countryCode, phone: customer.phone })
+  })
+
   app.get(
     '/api/v1.sms/sendCode',
     {
+      // Each code costs money: another site must not make its visitors' browsers ask for them.
+      onRequest: refuseCrossSite(ctx.settings),
       schema: {
+        summary: '发送短信验证码',
         tags: ['account'],
-        querystring: params({ country_code: countryCodeParam(), phone: phoneParam() }),
+        querystring: params({ country_code: P.countryCode(), phone: P.phone() }),
         response: { 200: Envelope(Type.Null()) },
       },
     },

@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { UserRecord } from '@heyue/contract'
-import type { Executor } from '../../db/index.ts'
+import type { DbKind, Executor } from '../../db/index.ts'
 import type { UsersTable } from '../../db/tables/core.ts'
 import { hashToken, newToken } from '../../http/tokens.ts'
 import { yuan } from '../../lib/money.ts'
@@ -10,6 +10,24 @@ export type UserRow = Selectable<UsersTable>
 
 export async function findLiveUser(db: Executor, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+}
+
+export async function findLiveUserByPhone(db: Executor, countryCode: number, phone: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('country_code', '=', countryCode)
+    .where('phone', '=', phone)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+}
+
+/**
+ * Serialises writes to one customer's records. PostgreSQL holds the row lock until the
+ * transaction ends; SQLite runs one write transaction at a time anyway.
+ */
+export async function lockUser(trx: Executor, kind: DbKind, userId: number): Promise<void> {
+  if (kind === 'postgres') await sql`select id from users where id = ${userId} for update`.execute(trx)
 }
 
 export function toUserRecord(row: UserRow, abs: AbsUrl): UserRecord {
@@ -25,6 +43,67 @@ export function toUserRecord(row: UserRow, abs: AbsUrl): UserRecord {
     vip_name: row.vip_name,
     partner_id: Number(row.partner_id),
   }
+}
+
+export async function createCustomer(
+  db: Executor,
+  o: { countryCode: number; phone: string; parentId: number | null; now: number },
+): Promise<number> {
+  const r = await db
+    .insertInto('users')
+    .values({
+      nickname: `用户${o.phone.slice(-4)}`,
+      headimg: '',
+      base_sex: '',
+      phone: o.phone,
+      country_code: o.countryCode,
+      balance_total_fen: 0,
+      balance_used_fen: 0,
+      vip_name: '普通会员',
+      partner_id: 0,
+      parent_id: o.parentId,
+      created_at: o.now,
+      updated_at: o.now,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export interface ProfileChanges {
+  nickname?: string
+  base_sex?: string
+  headimg?: string
+}
+
+export async function updateProfile(db: Executor, userId: number, changes: ProfileChanges, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...changes, updated_at: now })
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .execute()
+}
+
+export async function changePhone(db: Executor, userId: number, countryCode: number, phone: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ country_code: countryCode, phone, updated_at: now })
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function anonymiseUser(db: Executor, userId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ nickname: '已注销用户', headimg: '', base_sex: '', phone: null, deleted_at: now, updated_at: now })
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** Issues a fresh login token; only its hash is kept. */
@@ -44,6 +123,16 @@ export async function issueToken(
   return { token, expiresAt }
 }
 
+export async function revokeToken(db: Executor, userId: number, tokenHash: string): Promise<void> {
+  await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('token_hash', '=', tokenHash).execute()
+}
+
 export async function revokeAllTokens(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
+}
+
+/** Deletes tokens past their expiry; answers how many went. */
+export async function purgeExpiredTokens(db: Executor, now: number): Promise<number> {
+  const r = await db.deleteFrom('user_tokens').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }

@@ -3,7 +3,7 @@ import type { UserWithToken } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
 import { switchTab } from '../../../common/navigation.ts'
 import { get, post } from '../../../common/request.ts'
-import { choseCode, DEFAULT_COUNTRY, type CountryEntry, type PreChoice } from '../../../components/countryCodes.ts'
+import { choseCode, DEFAULT_COUNTRY, type CountryEntry, type PreChoice } from '@heyue/contract/countryCodes'
 import { useCountdown } from '../../../composables/useCountdown.ts'
 import { usePlatform } from '../../../platform/index.ts'
 

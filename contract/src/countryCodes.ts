@@ -233,6 +233,9 @@ export const COUNTRY_CODES: readonly CountryEntry[] = Object.freeze([
   { name: '津巴布韦', code: 'ZW', val: 263 },
 ])
 
+/** Every dialling code the picker offers: the server sends codes to these and no others. */
+export const DIALLING_CODES: ReadonlySet<number> = new Set(COUNTRY_CODES.map((c) => c.val))
+
 /** 中国大陆 / ZN / 86: the entry every picker host starts with. */
 export const DEFAULT_COUNTRY: CountryEntry = COUNTRY_CODES[0]
 

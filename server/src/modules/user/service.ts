@@ -1,0 +1,44 @@
+import type { AppContext } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
+import { AppError, TOKEN_INVALID } from '../../http/envelope.ts'
+import * as repo from './repository.ts'
+
+export type { ProfileChanges, UserRow } from './repository.ts'
+export { toUserRecord } from './repository.ts'
+
+/*
+ * The customer record and its login tokens. Other modules reach both only through here; the
+ * rules of signing in and of deletion are the account module's, which calls these in its own
+ * transactions.
+ */
+
+export const findLiveUser = (db: Executor, id: number) => repo.findLiveUser(db, id)
+export const findLiveUserByPhone = (db: Executor, countryCode: number, phone: string) => repo.findLiveUserByPhone(db, countryCode, phone)
+export const createCustomer = repo.createCustomer
+export const updateProfile = repo.updateProfile
+export const changePhone = repo.changePhone
+export const anonymiseUser = repo.anonymiseUser
+export const issueToken = repo.issueToken
+export const revokeAllTokens = repo.revokeAllTokens
+
+/** Holds the customer's row until the transaction ends, so that two writes of one customer queue. */
+export function lockUser(ctx: AppContext, trx: Executor, userId: number): Promise<void> {
+  return repo.lockUser(trx, ctx.db.kind, userId)
+}
+
+/** The signed-in customer's record; a login whose account went answers as a lapsed sign-in. */
+export async function currentUser(ctx: AppContext, userId: number): Promise<repo.UserRow> {
+  const row = await repo.findLiveUser(ctx.db.kysely, userId)
+  if (!row) throw new AppError(TOKEN_INVALID, 401, 401)
+  return row
+}
+
+/** Ends the login the request came with; the customer's other logins stay. */
+export async function signOut(ctx: AppContext, userId: number, tokenHash: string): Promise<void> {
+  await repo.revokeToken(ctx.db.kysely, userId, tokenHash)
+}
+
+/** Removes lapsed tokens; any instance may run it at any time, deleting twice is harmless. */
+export async function purgeExpiredTokens(ctx: AppContext): Promise<number> {
+  return repo.purgeExpiredTokens(ctx.db.kysely, ctx.providers.clock.now())
+}

@@ -1,0 +1,48 @@
+import { expect, it } from 'vitest'
+import { openDb } from '../../src/db/index.ts'
+import { migrations, type MigrationFn } from '../../src/db/migrations/index.ts'
+import { createUser } from '../factories.ts'
+import { DB_KINDS, freshDatabase } from '../helpers.ts'
+
+/** The migrations a database created before the order was enforced carries. */
+const FIRST_WAVE = ['0001_core', '0002_regions', '0003_orders', '0100_account', '0200_catalogue']
+const pick = (keys: string[]) => Object.fromEntries(keys.map((k) => [k, migrations[k]])) as Record<string, MigrationFn>
+
+it.each(DB_KINDS)('a database created by the first release opens, keeps its data and gains the later migrations [%s]', async (kind) => {
+  const fresh = await freshDatabase(kind)
+  try {
+    const old = await openDb(fresh.settings, { migrations: pick(FIRST_WAVE) })
+    const userId = await createUser(old)
+    await old.close()
+
+    const db = await openDb(fresh.settings)
+    try {
+      const applied = await db.kysely.selectFrom('kysely_migration' as never).select('name' as never).execute()
+      expect((applied as { name: string }[]).map((r) => r.name)).toEqual(Object.keys(migrations).sort())
+      const user = await db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+      expect(user).toBeDefined()
+    } finally {
+      await db.close()
+    }
+  } finally {
+    await fresh.drop()
+  }
+})
+
+it('refuses a migration numbered below one already applied', async () => {
+  const fresh = await freshDatabase('sqlite')
+  try {
+    const db = await openDb(fresh.settings)
+    await db.close()
+    const late: MigrationFn = async () => {}
+    await expect(openDb(fresh.settings, { migrations: { ...migrations, '0150_late': late } })).rejects.toThrow(/migration/)
+  } finally {
+    await fresh.drop()
+  }
+})
+
+it('numbers the migrations in one sequence of four-digit keys', () => {
+  const keys = Object.keys(migrations)
+  expect(keys).toEqual([...keys].sort())
+  for (const k of keys) expect(k).toMatch(/^\d{4}_[a-z0-9_]+$/)
+})
