@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
+import { TransportError } from '../src/platform/types.ts'
 import { envelope } from './helpers.ts'
 import { flush, openAccount, sent } from './account-helpers.ts'
 
@@ -152,18 +153,22 @@ describe('complaint form', () => {
     expect(sent(p, CREATE)[0].data).toEqual({ phone: '13800138000', images: 'http://localhost/uploads/p1.png' })
   })
 
-  it('marks a picture whose upload fails and still uploads the next one', async () => {
+  it.each([
+    ['refused', () => envelope(0, '只能上传JPG、PNG、GIF或WEBP格式的图片'), '只能上传JPG、PNG、GIF或WEBP格式的图片'],
+    ['lost on the way', () => Promise.reject(new TransportError('offline', 'offline')), '网络错误，图片上传失败'],
+    ['answered with no address', () => envelope(1, '上传成功', {}), '图片上传失败，请重试'],
+  ])('marks a picture whose upload is %s and still uploads the next one', async (_what, failure, toast) => {
     const { p, top } = await open((p) => {
       let n = 0
       p.http.route(UPLOAD, (_req: FakeRequest) => {
         n += 1
-        return n === 1 ? envelope(0, '只能上传JPG、PNG、GIF或WEBP格式的图片') : envelope(1, '上传成功', { url: 'http://localhost/uploads/ok.png' })
+        return n === 1 ? failure() : envelope(1, '上传成功', { url: 'http://localhost/uploads/ok.png' })
       })
     })
     await choose(top().find('input[type="file"]'), ['bad.png', 'good.png'])
     await flush(1000)
     expect(p.http.uploads).toHaveLength(2)
-    expect(p.ui.toasts).toContain('只能上传JPG、PNG、GIF或WEBP格式的图片')
+    expect(p.ui.toasts).toEqual([toast])
     expect(top().findAll('.van-uploader__mask-message').map((m) => m.text())).toEqual(['上传失败'])
     await top().findAll('.van-uploader__preview-delete')[0].trigger('click')
     await top().find('input[type="tel"]').setValue('13800138000')
