@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { CustomerHooks, type App, type AppContext, type Module } from './context.ts'
 import { openDb, type Db } from './db/index.ts'
 import { ServerSecrets } from './db/secrets.ts'
@@ -168,7 +169,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authPlugin, { db, clock: providers.clock })
   installEmptyParameterRule(app)
 
-  app.get('/healthz', { schema: { hide: true } }, async () => {
+  const health = Type.Object({ code: Type.Integer(), info: Type.String(), data: Type.Object({ sandbox: Type.Boolean() }) })
+  app.get('/healthz', { schema: { hide: true, response: { 200: health } } }, async () => {
     await db.kysely.selectFrom('app_meta').select('key').limit(1).execute()
     return { code: 1, info: 'ok', data: { sandbox: settings.sandbox } }
   })

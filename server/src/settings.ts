@@ -166,8 +166,10 @@ function originList(env: Env, name: string): string[] {
     } catch {
       u = null
     }
-    if (!u || u.origin === 'null') throw new SettingsError(`${name} takes origins such as https://app.example.com, got "${item}"`)
-    return u.origin
+    // A native shell's scheme (capacitor://localhost) has no web origin of its own: keep scheme and host.
+    const origin = u && (u.origin !== 'null' ? u.origin : u.host ? `${u.protocol}//${u.host}` : null)
+    if (!origin) throw new SettingsError(`${name} takes origins such as https://app.example.com, got "${item}"`)
+    return origin
   })
 }
 

@@ -37,7 +37,10 @@ export async function installApiDocs(app: FastifyInstance): Promise<void> {
   })
   await app.register(swaggerUi, {
     routePrefix: '/docs',
-    staticCSP: true,
+    // The page sets inline style attributes; scripts stay our own. No upgrade of plain http:
+    // a local start serves the page over http and its "Try it out" calls must reach it.
+    staticCSP:
+      "default-src 'self'; base-uri 'self'; font-src 'self' data:; frame-ancestors 'none'; img-src 'self' data:; object-src 'none'; script-src 'self'; script-src-attr 'none'; style-src 'self' 'unsafe-inline'",
     // The page would otherwise ask an outside validator for a badge, which the page's policy blocks.
     uiConfig: { validatorUrl: null, tryItOutEnabled: true },
   })

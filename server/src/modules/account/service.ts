@@ -3,13 +3,14 @@ import type { SignedInUser, UserWithToken } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
-import { AppError, refuse, TOKEN_INVALID } from '../../http/envelope.ts'
+import { AppError, TOKEN_INVALID } from '../../http/envelope.ts'
+import { invalid } from '../../lib/errors.ts'
 import { dateTime } from '../../lib/time.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { AuthCodeRefused, type ExternalIdentity } from '../../providers/identity.ts'
 import type { WeChatChannel } from '../../providers/wechat-login.ts'
 import { readSettings } from '../data/service.ts'
-import { ownedUpload } from '../file/service.ts'
+import { ownedUpload, storedPath } from '../file/service.ts'
 import { checkCode, checkCountry, checkPhone, useCode } from '../sms/service.ts'
 import {
   anonymiseUser,
@@ -45,7 +46,7 @@ export function signedInUser(ctx: AppContext, s: SignedIn, abs: AbsUrl): SignedI
 async function signIn(ctx: AppContext, trx: Executor, userId: number, clientType: string, now: number): Promise<SignedIn> {
   const { token, expiresAt } = await issueToken(trx, userId, clientType, now, ctx.settings.tokenDays)
   const user = await findLiveUser(trx, userId)
-  if (!user) throw refuse('账号不存在')
+  if (!user) throw invalid('账号不存在')
   return { user, token, expiresAt }
 }
 
@@ -54,16 +55,16 @@ async function bindIdentity(ctx: AppContext, trx: Executor, userId: number, iden
   const name = PROVIDER_NAME[identity.provider]
   await lockUser(ctx, trx, userId)
   const matching = await repo.identitiesMatching(trx, identity)
-  if (matching.some((r) => r.user_id !== userId)) throw refuse(`该${name}已绑定其他手机号，请使用原手机号登录`)
+  if (matching.some((r) => r.user_id !== userId)) throw invalid(`该${name}已绑定其他手机号，请使用原手机号登录`)
   const mine = await repo.identitiesOf(trx, userId, identity.provider)
   const samePerson = (r: repo.IdentityRow) =>
     (r.app_id === identity.appId && r.subject === identity.subject) || (r.union_id !== null && r.union_id === identity.unionId)
-  if (mine.length > 0 && !mine.some(samePerson)) throw refuse(`该手机号已绑定其他${name}账号`)
+  if (mine.length > 0 && !mine.some(samePerson)) throw invalid(`该手机号已绑定其他${name}账号`)
   if (mine.some((r) => r.app_id === identity.appId && r.subject === identity.subject)) return
   try {
     await repo.insertIdentity(trx, userId, identity, now)
   } catch (e) {
-    if (isUniqueViolation(e)) throw refuse(`该${name}已绑定其他手机号，请使用原手机号登录`)
+    if (isUniqueViolation(e)) throw invalid(`该${name}已绑定其他手机号，请使用原手机号登录`)
     throw e
   }
 }
@@ -85,13 +86,13 @@ function bindingTickets(secret: Buffer, i: PhoneSignInInput, now: number): Ticke
   if (i.unionid || i.openid) {
     const u = i.unionid ? readTicket(secret, i.unionid, 'unionid', now) : null
     const o = i.openid ? readTicket(secret, i.openid, 'openid', now) : null
-    if ((i.unionid && !u) || (i.openid && !o)) throw refuse(TICKET_INVALID)
-    if (u && o && u.jti !== o.jti) throw refuse(TICKET_INVALID)
+    if ((i.unionid && !u) || (i.openid && !o)) throw invalid(TICKET_INVALID)
+    if (u && o && u.jti !== o.jti) throw invalid(TICKET_INVALID)
     out.push((u ?? o) as Ticket)
   }
   if (i.alipayUserId) {
     const a = readTicket(secret, i.alipayUserId, 'alipay_user_id', now)
-    if (!a) throw refuse(TICKET_INVALID)
+    if (!a) throw invalid(TICKET_INVALID)
     out.push(a)
   }
   return out
@@ -107,13 +108,13 @@ export async function phoneSignIn(ctx: AppContext, i: PhoneSignInInput): Promise
   checkPhone(i.countryCode, i.phone)
   const now = providers.clock.now()
   const tickets = bindingTickets(await ctx.secrets.get('binding-ticket'), i, now)
-  if (await repo.ticketSpent(db.kysely, tickets.map((t) => t.jti))) throw refuse(TICKET_INVALID)
+  if (await repo.ticketSpent(db.kysely, tickets.map((t) => t.jti))) throw invalid(TICKET_INVALID)
   const codeId = await checkCode(ctx, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
   const parentId = /^\d{1,15}$/.test(i.parentId) ? Number(i.parentId) : 0
 
   return db.kysely.transaction().execute(async (trx) => {
     await useCode(trx, codeId, now)
-    for (const t of tickets) if (!(await repo.spendTicket(trx, t.jti, t.expiresAt))) throw refuse(TICKET_INVALID)
+    for (const t of tickets) if (!(await repo.spendTicket(trx, t.jti, t.expiresAt))) throw invalid(TICKET_INVALID)
     await repo.purgeSpentTickets(trx, now)
     let user = await findLiveUserByPhone(trx, i.countryCode, i.phone)
     if (!user) {
@@ -123,7 +124,7 @@ export async function phoneSignIn(ctx: AppContext, i: PhoneSignInInput): Promise
       try {
         id = await createCustomer(trx, { countryCode: i.countryCode, phone: i.phone, parentId: inviter ? Number(inviter.id) : null, now })
       } catch (e) {
-        if (isUniqueViolation(e)) throw refuse('登录人数较多，请稍后重试')
+        if (isUniqueViolation(e)) throw invalid('登录人数较多，请稍后重试')
         throw e
       }
       user = await findLiveUser(trx, id)
@@ -135,7 +136,7 @@ export async function phoneSignIn(ctx: AppContext, i: PhoneSignInInput): Promise
 }
 
 function vendorFailure(log: FastifyBaseLogger, provider: 'wechat' | 'alipay', e: unknown): never {
-  if (e instanceof AuthCodeRefused) throw refuse(`${PROVIDER_NAME[provider]}授权已失效，请重新授权`)
+  if (e instanceof AuthCodeRefused) throw invalid(`${PROVIDER_NAME[provider]}授权已失效，请重新授权`)
   log.error({ provider, reason: e instanceof Error ? e.message : 'error' }, 'sign-in exchange failed')
   throw new AppError(`${PROVIDER_NAME[provider]}登录暂时不可用，请稍后再试`, 0, 502)
 }
@@ -196,20 +197,21 @@ export async function saveProfile(ctx: AppContext, userId: number, input: Profil
   const changes: ProfileChanges = {}
   if (input.nickname) {
     const name = input.nickname.trim()
-    if (!name) throw refuse('请填写昵称')
-    if (CONTROL.test(name)) throw refuse('昵称不能包含控制字符')
-    if ([...name].length > 20) throw refuse('昵称不能超过20个字')
+    if (!name) throw invalid('请填写昵称')
+    if (CONTROL.test(name)) throw invalid('昵称不能包含控制字符')
+    if ([...name].length > 20) throw invalid('昵称不能超过20个字')
     changes.nickname = name
   }
   if (input.base_sex) {
-    if (input.base_sex !== '男' && input.base_sex !== '女') throw refuse('性别只能是男或女')
+    if (input.base_sex !== '男' && input.base_sex !== '女') throw invalid('性别只能是男或女')
     changes.base_sex = input.base_sex
   }
-  if (input.headimg) {
+  // The profile screen sends the current picture back with every save; that one stays as it is.
+  if (input.headimg && storedPath(input.headimg.trim(), ownOrigins) !== user.headimg) {
     // Only a picture this customer uploaded: another customer's upload is not theirs to show.
     const stored = await ownedUpload(ctx, userId, input.headimg.trim(), ownOrigins)
-    if (stored === null) throw refuse('头像只能使用本人上传的图片')
-    if (stored !== user.headimg) changes.headimg = stored
+    if (stored === null) throw invalid('头像只能使用本人上传的图片')
+    changes.headimg = stored
   }
   if (Object.keys(changes).length > 0) await updateProfile(db.kysely, userId, changes, providers.clock.now())
   return (await findLiveUser(db.kysely, userId)) as UserRow
@@ -226,18 +228,18 @@ export async function bindMobile(
   checkPhone(i.countryCode, i.phone)
   const user = await findLiveUser(db.kysely, userId)
   if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
-  if (user.phone === i.phone && user.country_code === i.countryCode) throw refuse('该手机号已是当前绑定的手机号')
+  if (user.phone === i.phone && user.country_code === i.countryCode) throw invalid('该手机号已是当前绑定的手机号')
   const now = providers.clock.now()
   const codeId = await checkCode(ctx, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
   return db.kysely.transaction().execute(async (trx) => {
     await lockUser(ctx, trx, userId)
     await useCode(trx, codeId, now)
     const holder = await findLiveUserByPhone(trx, i.countryCode, i.phone)
-    if (holder && Number(holder.id) !== userId) throw refuse('该手机号已被其他账号绑定')
+    if (holder && Number(holder.id) !== userId) throw invalid('该手机号已被其他账号绑定')
     try {
       if (!(await changePhone(trx, userId, i.countryCode, i.phone, now))) throw new AppError(TOKEN_INVALID, 401, 401)
     } catch (e) {
-      if (isUniqueViolation(e)) throw refuse('该手机号已被其他账号绑定')
+      if (isUniqueViolation(e)) throw invalid('该手机号已被其他账号绑定')
       throw e
     }
     await revokeAllTokens(trx, userId)

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { AppContext, LeavingCustomer } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
-import { notFound, refuse } from '../../http/envelope.ts'
+import { invalid, notFound } from '../../lib/errors.ts'
 import { locateRegion } from '../region/service.ts'
 import { lockUser } from '../user/service.ts'
 import * as repo from './repository.ts'
@@ -32,15 +32,15 @@ export interface AddressInput {
 
 function text(value: string, label: string, max: number): string {
   const t = value.trim()
-  if (!t) throw refuse(`请填写${label}`)
-  if (CONTROL.test(t)) throw refuse(`${label}不能包含控制字符`)
-  if ([...t].length > max) throw refuse(`${label}不能超过${max}个字`)
+  if (!t) throw invalid(`请填写${label}`)
+  if (CONTROL.test(t)) throw invalid(`${label}不能包含控制字符`)
+  if ([...t].length > max) throw invalid(`${label}不能超过${max}个字`)
   return t
 }
 
 /** When a write fails on the one-default index, it met another write of the same customer. */
 function busy(e: unknown): never {
-  if (isUniqueViolation(e)) throw refuse('操作过于频繁，请稍后重试')
+  if (isUniqueViolation(e)) throw invalid('操作过于频繁，请稍后重试')
   throw e
 }
 
@@ -52,9 +52,9 @@ export async function saveAddress(ctx: AppContext, userId: number, i: AddressInp
   const { db, providers } = ctx
   const name = text(i.name, '姓名', 20)
   const phone = i.phone.trim()
-  if (!/^[0-9+\- ]{5,20}$/.test(phone)) throw refuse('联系电话格式不正确')
+  if (!/^[0-9+\- ]{5,20}$/.test(phone)) throw invalid('联系电话格式不正确')
   const address = text(i.address, '地址', 200)
-  if ((i.lat === undefined) !== (i.lng === undefined)) throw refuse('请同时提供经度和纬度')
+  if ((i.lat === undefined) !== (i.lng === undefined)) throw invalid('请同时提供经度和纬度')
   if (i.code && !CODE.test(i.code)) throw notFound(ADDRESS_NOT_FOUND)
   const point = i.lat !== undefined && i.lng !== undefined ? { lat: i.lat, lng: i.lng } : null
   // Map and chooser coordinates in mainland China are GCJ-02.
@@ -80,7 +80,7 @@ export async function saveAddress(ctx: AppContext, userId: number, i: AddressInp
         return
       }
       const count = await repo.countOf(trx, userId)
-      if (count >= MAX_ADDRESSES) throw refuse(`最多只能保存${MAX_ADDRESSES}个地址`)
+      if (count >= MAX_ADDRESSES) throw invalid(`最多只能保存${MAX_ADDRESSES}个地址`)
       const code = crypto.randomBytes(16).toString('hex')
       const type = count === 0 ? 1 : i.type
       if (type === 1) await repo.clearDefault(trx, userId, code, now)

@@ -27,6 +27,7 @@ export const complaintRoutes: Module = async (app, ctx) => {
     {
       config: user,
       schema: {
+        summary: '提交投诉',
         tags: ['complaint'],
         body: params({
           technician_name: P.text('技师姓名', COMPLAINT_LIMITS.name),
@@ -49,6 +50,7 @@ export const complaintRoutes: Module = async (app, ctx) => {
     {
       config: user,
       schema: {
+        summary: '我的投诉列表',
         tags: ['complaint'],
         querystring: params({ status: statusFilter(), page: P.page(), limit: P.limit(50, 10) }),
         response: { 200: Envelope(ComplaintList) },
@@ -70,6 +72,7 @@ export const complaintAdminRoutes: Module = async (app, ctx) => {
     '/admin/complaints',
     {
       schema: {
+        summary: '投诉列表（按处理状态）',
         tags: ['admin'],
         querystring: params({ status: statusFilter(), page: P.page(), limit: P.limit(100, 20) }),
         response: { 200: Envelope(AdminComplaintList) },
@@ -85,6 +88,7 @@ export const complaintAdminRoutes: Module = async (app, ctx) => {
     '/admin/complaints/:id/handle',
     {
       schema: {
+        summary: '处理投诉并回复',
         tags: ['admin'],
         params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
         body: Type.Object({ reply: Type.String({ title: '处理回复', maxLength: COMPLAINT_LIMITS.reply }) }),

@@ -13,7 +13,7 @@ import { conflict, invalid, notFound, tooMany } from '../../lib/errors.ts'
 import { dateTime, localParts, zonedTime } from '../../lib/time.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { lockUser } from '../user/service.ts'
-import { validPhone } from '../sms/phone.ts'
+import { validPhone } from '../sms/service.ts'
 import * as repo from './repository.ts'
 
 export interface ComplaintInput {

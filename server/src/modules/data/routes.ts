@@ -9,13 +9,13 @@ import { getConfig, getOpenStatus } from './service.ts'
 export const dataRoutes: Module = async (app, { db, settings }) => {
   app.get(
     '/api/v1.data/getConfig',
-    { schema: { tags: ['data'], response: { 200: Envelope(ConfigRecord) } } },
+    { schema: { summary: '应用配置（客服电话、协议、开关）', tags: ['data'], response: { 200: Envelope(ConfigRecord) } } },
     async (request) => ok(await getConfig(db.kysely, absUrlFor(settings.publicUrl, request))),
   )
 
   app.get(
     '/api/v1.data/getOpenStatus',
-    { schema: { tags: ['data'], response: { 200: Envelope(OpenStatus) } } },
+    { schema: { summary: '功能开关', tags: ['data'], response: { 200: Envelope(OpenStatus) } } },
     async () => ok(await getOpenStatus(db.kysely)),
   )
 
@@ -23,7 +23,7 @@ export const dataRoutes: Module = async (app, { db, settings }) => {
     '/api/v1.data/sysArticle',
     {
       schema: {
-        tags: ['data'],
+        summary: '按名称取文章', tags: ['data'],
         querystring: params({ name: P.textRequired('文章名称', 60) }),
         response: { 200: Envelope(Article) },
       },

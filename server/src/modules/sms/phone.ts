@@ -1,4 +1,4 @@
-import { refuse } from '../../http/envelope.ts'
+import { invalid } from '../../lib/errors.ts'
 
 export const PHONE_INVALID = '手机号格式不正确'
 
@@ -12,5 +12,5 @@ export function validPhone(countryCode: number, phone: string): boolean {
 }
 
 export function checkPhone(countryCode: number, phone: string): void {
-  if (!validPhone(countryCode, phone)) throw refuse(PHONE_INVALID)
+  if (!validPhone(countryCode, phone)) throw invalid(PHONE_INVALID)
 }

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { DIALLING_CODES } from '@heyue/contract/countryCodes'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
-import { AppError, refuse, tooMany } from '../../http/envelope.ts'
+import { AppError } from '../../http/envelope.ts'
+import { invalid, tooMany } from '../../lib/errors.ts'
 import { localParts, zonedTime } from '../../lib/time.ts'
 import { SmsSendError } from '../../providers/sms.ts'
 import { checkPhone } from './phone.ts'
@@ -27,7 +28,7 @@ export const SERVICE_CEILING = '今日验证码发送量已达上限，请明天
 
 /** Only the dialling codes the app's picker offers may receive a code: each send costs money. */
 export function checkCountry(countryCode: number): void {
-  if (!DIALLING_CODES.has(countryCode)) throw refuse(COUNTRY_REFUSED)
+  if (!DIALLING_CODES.has(countryCode)) throw invalid(COUNTRY_REFUSED)
 }
 
 function codeHash(secret: Buffer, n: NumberKey, code: string): string {
@@ -108,27 +109,27 @@ export async function sendCode(ctx: AppContext, n: NumberKey, clientIp: string, 
  */
 export async function checkCode(ctx: AppContext, now: number, n: NumberKey, code: string): Promise<number> {
   const { db } = ctx
-  if (!/^\d{6}$/.test(code)) throw refuse('验证码错误')
+  if (!/^\d{6}$/.test(code)) throw invalid('验证码错误')
   const row = await repo.newestCode(db.kysely, n)
-  if (!row) throw refuse('请先获取验证码')
-  if (row.used_at !== null) throw refuse('验证码已使用，请重新获取')
-  if (Number(row.expires_at) <= now) throw refuse('验证码已过期，请重新获取')
+  if (!row) throw invalid('请先获取验证码')
+  if (row.used_at !== null) throw invalid('验证码已使用，请重新获取')
+  if (Number(row.expires_at) <= now) throw invalid('验证码已过期，请重新获取')
   if (row.tries >= MAX_TRIES || !(await repo.takeTry(db.kysely, Number(row.id), MAX_TRIES, now))) {
-    throw refuse('验证码错误次数过多，请重新获取')
+    throw invalid('验证码错误次数过多，请重新获取')
   }
   const secret = await ctx.secrets.get('sms-code')
   const given = Buffer.from(codeHash(secret, n, code))
   const stored = Buffer.from(row.code_hash)
   if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
     const left = MAX_TRIES - (row.tries + 1)
-    throw refuse(left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取')
+    throw invalid(left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取')
   }
   return Number(row.id)
 }
 
 /** Spends a checked code; a second use (a parallel request) is refused. */
 export async function useCode(trx: Executor, codeId: number, now: number): Promise<void> {
-  if (!(await repo.markCodeUsed(trx, codeId, now))) throw refuse('验证码已使用，请重新获取')
+  if (!(await repo.markCodeUsed(trx, codeId, now))) throw invalid('验证码已使用，请重新获取')
 }
 
 /** A deleted account's codes go with it. */
