@@ -13,9 +13,16 @@ export const TABS = [
 ] as const
 type Filter = (typeof TABS)[number]['status']
 
+/** One page of the customer's complaints under a filter. */
+async function fetchPage(status: Filter, page: number, limit: number): Promise<ComplaintRecord[]> {
+  const res = await get<ComplaintList>('/api/v1.user.complain/lst', { status, page, limit })
+  return res.data.data?.list ?? []
+}
+
 /**
  * The customer's complaints, page by page. A page is counted only once it has arrived, so a
- * failed or empty page is asked again on the next scroll; a tab change drops whatever the old
+ * failed or empty page is asked again on the next scroll (complaints filed or answered since
+ * then show up); a short page does not end the list. A tab change drops whatever the old
  * filter still had on its way.
  */
 export function useCommentList() {
@@ -35,9 +42,8 @@ export function useCommentList() {
     const mine = run
     state.load = 'loading'
     try {
-      const res = await get<ComplaintList>('/api/v1.user.complain/lst', { status: state.status, page: state.page + 1, limit: state.limit })
+      const rows = await fetchPage(state.status, state.page + 1, state.limit)
       if (mine !== run) return
-      const rows = res.data.data?.list ?? []
       if (rows.length) {
         state.page += 1
         state.orderList.push(...rows)
