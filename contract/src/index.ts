@@ -9,3 +9,4 @@ export * from './account.ts'
 export * from './catalogue.ts'
 // order area
 export * from './order.ts'
+export * from './complaint.ts'

@@ -38,6 +38,7 @@ import { orderRoutes } from './modules/order/routes.ts'
 import { paymentRoutes } from './modules/payment/routes.ts'
 import { travelRoutes } from './modules/travel/routes.ts'
 
+import { complaintAdminRoutes, complaintRoutes } from './modules/complaint/routes.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import type { Settings } from './settings.ts'
@@ -71,10 +72,11 @@ const apiModules: Module[] = [
   orderRoutes,
   paymentRoutes,
   orderJobs,
+  complaintRoutes,
 ]
 
 /** The operator API, all behind the operator token. */
-const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, ledgerAdminRoutes]
+const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, ledgerAdminRoutes, complaintAdminRoutes]
 
 /** A count of hops trusts that many proxies in front, nearest first, as the proxy-addr rules count them. */
 function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {

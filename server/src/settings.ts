@@ -72,6 +72,8 @@ export interface Settings {
   readonly payments: PaymentSettings
   /** Unpaid-order closing, payment reconciliation, mini-program ids. */
   readonly order: OrderSettings
+  /** Complaints one customer may file per day of the service's time zone. */
+  readonly complaintsPerDay: number
 }
 
 export class SettingsError extends Error {}
@@ -243,5 +245,6 @@ export function loadSettings(env: Env = process.env): Settings {
     // payment area
     payments: loadPaymentSettings(env, sandbox),
     order: loadOrderSettings(env),
+    complaintsPerDay: intSetting(env, 'COMPLAINTS_PER_DAY', 10, 1, 1000),
   })
 }

@@ -126,7 +126,7 @@ describe('what forgets a customer', () => {
   it('every module that keeps a customer\'s records registers, the orders first', async () => {
     const t = await startAccountApp()
     try {
-      expect(t.app.ctx.customers.owners).toEqual({ leaving: ['order'], forget: ['order', 'address', 'file', 'sms'] })
+      expect(t.app.ctx.customers.owners).toEqual({ leaving: ['order'], forget: ['order', 'address', 'file', 'sms', 'complaint'] })
     } finally {
       await t.close()
     }

@@ -10,6 +10,7 @@ import { account } from './0100_account.ts'
 import { catalogue } from './0200_catalogue.ts'
 import { uploadsOwner } from './0201_uploads_owner.ts'
 import { ordering } from './0220_ordering.ts'
+import { complaints } from './0240_complaints.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -29,6 +30,7 @@ export const migrations: Record<string, MigrationFn> = {
   '0200_catalogue': catalogue,
   '0201_uploads_owner': uploadsOwner,
   '0220_ordering': ordering,
+  '0240_complaints': complaints,
 
 }
 

@@ -36,7 +36,8 @@ export async function getConfig(db: Executor, abs: AbsUrl): Promise<ConfigRecord
     technician_jiankang: asInt(c.technician_jiankang),
     company_name: asText(c.company_name),
   }
-  if (c.serviceQq !== undefined && c.serviceQq !== '') record.serviceQq = asText(c.serviceQq)
+  const qq = asText(c.serviceQq)
+  if (qq) record.serviceQq = qq
   return record
 }
 
