@@ -11,9 +11,11 @@ import type { AbsUrl } from '../../lib/urls.ts'
 import { getAddresses } from '../address/service.ts'
 import { refreshSummaries, rulesFrom, startTimesFor, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
-import { bookingOfferings, bookingTechnician, type BookingOffering } from '../technician/booking.ts'
+import { startTimes, type Schedule } from '../availability/schedule.ts'
+import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering } from '../technician/booking.ts'
 import { viewTechnician } from '../technician/service.ts'
 import { noTravel, quote } from '../travel/service.ts'
+import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
 import { OrderStatus } from './status.ts'
 import { announceOrder } from './transitions.ts'
@@ -80,8 +82,7 @@ interface Priced {
   minutes: number
 }
 
-async function priceItems(db: Executor, technicianId: number, wanted: Wanted[]): Promise<Priced> {
-  const offerings = await bookingOfferings(db, technicianId, wanted.map((w) => w.id))
+function priceItems(offerings: BookingOffering[], wanted: Wanted[]): Priced {
   const byId = new Map(offerings.map((o) => [o.id, o]))
   const items = wanted.map((w) => {
     const offering = byId.get(w.id)
@@ -151,10 +152,22 @@ interface Timing {
  * Start times: for a booking every offered start in the window for the whole length; for an
  * add-on the end of the running service, when nothing else of the therapist is booked there.
  */
-async function timingOf(ctx: AppContext, db: Executor, userId: number, kind: 1 | 2 | 3, technicianId: number, point: LatLng | null, minutes: number, wanted: number | null, now: number): Promise<Timing> {
+async function timingOf(
+  ctx: AppContext,
+  db: Executor,
+  userId: number,
+  kind: 1 | 2 | 3,
+  technicianId: number,
+  point: LatLng | null,
+  minutes: number,
+  wanted: number | null,
+  now: number,
+  preview: Schedule | null,
+): Promise<Timing> {
   const tz = ctx.settings.timeZone
   if (kind === 1) {
-    const days = await startTimesFor(db, technicianId, point, minutes, now, rulesFrom(ctx.settings))
+    const rules = rulesFrom(ctx.settings)
+    const days = preview ? startTimes(preview, point, minutes, now, rules) : await startTimesFor(db, technicianId, point, minutes, now, rules)
     const all = new Set(days.flatMap((d) => d.times.map((t) => t.start)))
     const first = days.flatMap((d) => d.times)[0]?.start ?? null
     return { days: toServiceDays(days), start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
@@ -183,10 +196,10 @@ function totals(goodsFen: number, couponFen: number, fareFen: number) {
   return { discountFen, totalFen: goodsFen - discountFen + fareFen }
 }
 
-async function travelFor(ctx: AppContext, db: Executor, kind: 1 | 2 | 3, tech: { city_id: number; lat: number; lng: number }, point: LatLng | null, wantedMode: number, startAt: number) {
+async function travelFor(ctx: AppContext, db: Executor, kind: 1 | 2 | 3, tech: { city_id: number; lat: number; lng: number }, point: LatLng | null, wantedMode: number, startAt: number, preview = false) {
   if (kind !== 1) return { info: noTravel(), fareFen: 0, modeId: null, metres: 0 }
   const metres = point ? Math.round(distanceMetres({ lat: tech.lat, lng: tech.lng }, point)) : 0
-  const q = await quote(db, tech.city_id, wantedMode, metres, startAt, ctx.settings.timeZone)
+  const q = await quote(db, tech.city_id, wantedMode, metres, startAt, ctx.settings.timeZone, preview)
   return { info: q.info, fareFen: q.fare.fen, modeId: Number(q.mode.id), metres }
 }
 
@@ -196,14 +209,15 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
   const now = ctx.providers.clock.now()
   const kind = kindOf(input.type)
   const wanted = parseProjectData(input.project_data)
-  const tech = await bookingTechnician(db, input.technician_id)
-  if (!tech) throw notFound('技师不存在或已下线')
-  const priced = await priceItems(db, tech.id, wanted)
+  const view = await bookingPreview(ctx, input.technician_id, now)
+  if (!view) throw notFound('技师不存在或已下线')
+  const tech = view.technician
+  const priced = priceItems(view.offerings, wanted)
   const place = await placeOf(ctx, userId, input.address_id, false)
   const askedStart = input.start_time ? parseStartTime(input.start_time, ctx.settings.timeZone) : null
-  const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now)
-  const travel = await travelFor(ctx, db, kind, tech, place.point, input.travel_mode_id, timing.start ?? now)
-  const usable = await usableFor(db, userId, priced.goodsFen, now)
+  const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, view.schedule)
+  const travel = await travelFor(ctx, db, kind, tech, place.point, input.travel_mode_id, timing.start ?? now, true)
+  const usable = await usableFor(ctx.db, userId, priced.goodsFen, now)
   let couponFen = 0
   let info = '获取成功'
   if (input.coupon_id) {
@@ -291,12 +305,12 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   }
   const now = ctx.providers.clock.now()
   try {
-    return await db.transaction().execute(async (trx) => {
+    const created = await db.transaction().execute(async (trx) => {
       await repo.lockTechnicianBookings(trx, input.technician_id)
       const tech = await bookingTechnician(trx, input.technician_id)
       if (!tech) throw notFound('技师不存在或已下线')
-      const priced = await priceItems(trx, tech.id, wanted)
-      const timing = await timingOf(ctx, trx, userId, kind, tech.id, place.point, priced.minutes, askedStart, now)
+      const priced = priceItems(await bookingOfferings(trx, tech.id, wanted.map((x) => x.id)), wanted)
+      const timing = await timingOf(ctx, trx, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, null)
       const start = kind === 1 ? (askedStart as number) : (timing.start as number)
       if (!timing.offered(start)) throw conflict('所选服务时间已被预约或不可预约，请重新选择服务时间')
       const travel = await travelFor(ctx, trx, kind, tech, place.point, input.travel_mode_id, start)
@@ -353,10 +367,10 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       if (coupon) await takeForOrder(trx, userId, Number(coupon.id), orderId, priced.goodsFen, now)
       const result: CreateResult = { order_no: orderNo, need_pay: !free, amount_total: yuan(totalFen) }
       if (idempotencyKey) await repo.saveIdempotent(trx, userId, CREATE_SCOPE, idempotencyKey, hash, JSON.stringify(result), now)
-      // The therapist's time is taken: lists and this process's directory must see it now.
-      await refreshSummaries(trx, [tech.id], now, rulesFrom(ctx.settings))
       return result
     })
+    bookingsChanged(ctx, input.technician_id)
+    return created
   } catch (e) {
     // A retry with the same key that lost the race to the first one gets the first answer.
     if (idempotencyKey && isUniqueViolation(e)) {
@@ -382,6 +396,7 @@ export function unpayableReason(o: repo.OrderRow, now: number): DomainError | nu
   return null
 }
 
+export type OrderRow = repo.OrderRow
 export const markOrderPaid = repo.markPaid
 export const orderById = repo.orderById
 

@@ -7,7 +7,7 @@ import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type 
 import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnOrder, markOrderPaid, orderById, unpayableReason } from '../order/service.ts'
+import { findOwnOrder, markOrderPaid, orderById, unpayableReason, type OrderRow } from '../order/service.ts'
 import { announceOrder } from '../order/transitions.ts'
 import * as repo from './repository.ts'
 
@@ -48,7 +48,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
   const order = await findOwnOrder(db, userId, input.order_no)
   const refused = unpayableReason(order, now)
   if (refused) throw refused
-  if (code === 'balance') return payByBalance(ctx, order.id, order.order_no, userId, now)
+  if (code === 'balance') return payByBalance(ctx, order, userId, now)
   const channel: PayChannel = code
   const scene = input.scene
   if (channel === 'wechat' && scene === 'wap') throw invalid('微信支付不支持该支付场景')
@@ -98,11 +98,15 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
 }
 
 /** One transaction: the order's conditional status change, the conditional debit, the ledger, the record. */
-async function payByBalance(ctx: AppContext, orderId: number, orderNo: string, userId: number, now: number): Promise<Record<string, unknown>> {
+async function payByBalance(ctx: AppContext, order: OrderRow, userId: number, now: number): Promise<Record<string, unknown>> {
+  const orderId = Number(order.id)
+  const orderNo = order.order_no
   await ctx.db.kysely.transaction().execute(async (trx) => {
-    const order = await orderById(trx, orderId)
-    if (!order) throw conflict('订单不存在')
-    if (!(await markOrderPaid(trx, orderId, 'balance', now))) throw unpayableReason(order, now) ?? conflict('订单已支付，请勿重复支付')
+    // The amounts never change after creation; only the status is contended.
+    if (!(await markOrderPaid(trx, orderId, 'balance', now))) {
+      const fresh = await orderById(trx, orderId)
+      throw (fresh && unpayableReason(fresh, now)) ?? conflict('订单已支付，请勿重复支付')
+    }
     const amount = Number(order.amount_total_fen)
     if (amount > 0) {
       await post(trx, 'order_payment', `order:${orderNo}`, '余额支付服务订单', [

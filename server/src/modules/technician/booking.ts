@@ -1,4 +1,7 @@
+import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
+import type { Schedule } from '../availability/schedule.ts'
+import { directoryOf } from './directory.ts'
 
 /**
  * What an order needs of a therapist, read inside the ordering transaction: whether they are
@@ -45,6 +48,26 @@ export async function bookingOfferings(db: Executor, technicianId: number, ids: 
     minutes: r.minutes,
     selling_price_fen: Number(r.selling_price_fen),
   }))
+}
+
+/**
+ * The same for a preview (the order confirmation), from this process's therapist directory
+ * instead of the database: no reads per request, and as fresh as the lists. Creating the order
+ * reads the database again inside its transaction.
+ */
+export async function bookingPreview(
+  ctx: AppContext,
+  id: number,
+  now: number,
+): Promise<{ technician: BookingTechnician; offerings: BookingOffering[]; schedule: Schedule } | undefined> {
+  const dir = await directoryOf(ctx.db, ctx.settings.catalogueSyncMs, ctx.settings.bookingDays).current(now)
+  const e = dir.entries.get(id)
+  if (!e) return undefined
+  return {
+    technician: { id: e.id, city_id: e.city_id, lat: e.lat, lng: e.lng },
+    offerings: e.offerings.map((o) => ({ id: o.id, project_id: o.project_id, title: o.title, cover: o.cover, minutes: o.minutes, selling_price_fen: o.selling_price_fen })),
+    schedule: { base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings: e.bookings },
+  }
 }
 
 export interface TechnicianCard {

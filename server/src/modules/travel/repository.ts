@@ -4,6 +4,26 @@ import type { TravelModesTable } from '../../db/tables/ordering.ts'
 
 export type TravelModeRow = Selectable<TravelModesTable>
 
+const cached = new WeakMap<object, Map<string, { rows: TravelModeRow[]; at: number }>>()
+const CACHE_MS = 5_000
+
+/**
+ * The same, kept a few seconds per database: every confirmation asks, and fares change
+ * rarely. Inside a transaction (an order being written) it always reads.
+ */
+export async function modesForPreview(db: Executor, cityId: number | null): Promise<TravelModeRow[]> {
+  let byCity = cached.get(db)
+  if (!byCity) cached.set(db, (byCity = new Map()))
+  const key = String(cityId)
+  const hit = byCity.get(key)
+  const now = Date.now()
+  if (hit && now - hit.at < CACHE_MS && now >= hit.at) return hit.rows
+  const rows = await modesFor(db, cityId)
+  if (byCity.size > 1000) byCity.clear()
+  byCity.set(key, { rows, at: now })
+  return rows
+}
+
 /** Listed modes of a city first, then the modes of cities without their own. */
 export async function modesFor(db: Executor, cityId: number | null): Promise<TravelModeRow[]> {
   let q = db.selectFrom('travel_modes').selectAll().where('status', '=', 1)

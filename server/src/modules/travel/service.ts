@@ -4,11 +4,25 @@ import type { Executor } from '../../db/index.ts'
 import { invalid } from '../../lib/errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { localParts } from '../../lib/time.ts'
-import { modesFor, type TravelModeRow } from './repository.ts'
+import { modesFor, modesForPreview, type TravelModeRow } from './repository.ts'
 
 const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (minute: number) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`
 const km = (metres: number) => `${Math.round(metres / 100) / 10}`
+
+// Start times lie on a grid, so few distinct ones are asked; formatting a local time is slow.
+const minutes = new Map<string, number>()
+function minuteOfDay(ms: number, timeZone: string): number {
+  const key = `${timeZone}|${ms}`
+  let m = minutes.get(key)
+  if (m === undefined) {
+    const p = localParts(ms, timeZone)
+    m = p.hour * 60 + p.minute
+    if (minutes.size > 5000) minutes.clear()
+    minutes.set(key, m)
+  }
+  return m
+}
 
 /** True when the local minute of the day lies in the night window, which may run over midnight. */
 export function isNight(mode: Pick<TravelModeRow, 'night_from_minute' | 'night_to_minute'>, minute: number): boolean {
@@ -30,8 +44,7 @@ export interface Fare {
  * A round trip pays it twice.
  */
 export function fareOf(mode: TravelModeRow, metres: number, startAt: number, timeZone: string): Fare {
-  const p = localParts(startAt, timeZone)
-  const night = isNight(mode, p.hour * 60 + p.minute)
+  const night = isNight(mode, minuteOfDay(startAt, timeZone))
   const extraKm = Math.max(0, Math.ceil((metres - mode.start_metres) / 1000))
   const start = Number(night ? mode.night_start_fare_fen : mode.start_fare_fen)
   const perKm = Number(night ? mode.night_per_km_fen : mode.per_km_fen)
@@ -79,8 +92,8 @@ export interface TravelQuote {
  * The fare for a therapist of `cityId` travelling `metres` to a service starting at `startAt`.
  * The mode asked for is used when it serves that city; otherwise the city's first mode.
  */
-export async function quote(db: Executor, cityId: number, wantedId: number, metres: number, startAt: number, timeZone: string): Promise<TravelQuote> {
-  const modes = await modesFor(db, cityId)
+export async function quote(db: Executor, cityId: number, wantedId: number, metres: number, startAt: number, timeZone: string, preview = false): Promise<TravelQuote> {
+  const modes = preview ? await modesForPreview(db, cityId) : await modesFor(db, cityId)
   const mode = modes.find((m) => Number(m.id) === wantedId) ?? modes[0]
   if (!mode) throw invalid('该城市暂未开通上门服务')
   const fare = fareOf(mode, metres, startAt, timeZone)
