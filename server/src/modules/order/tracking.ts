@@ -135,6 +135,7 @@ export const STEPS: Record<StepName, StepRule> = {
 
 function refusal(rule: StepRule, o: { status: number; refund_status: number }) {
   if (rule.heldByRefund && rule.from.includes(o.status) && o.refund_status === 1) return conflict(`订单退款申请处理中，暂不能${rule.verb}`)
+  if (rule === STEPS.cancel && o.status >= OrderStatus.AWAITING_ACCEPT && o.status <= OrderStatus.ARRIVED) return conflict('订单已支付，不能取消，如需取消请申请退款')
   return conflict(`订单当前状态为“${STATUS_TEXT[o.status] ?? '未知'}”，不能${rule.verb}`)
 }
 
