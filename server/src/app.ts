@@ -36,6 +36,10 @@ import { ledgerAdminRoutes } from './modules/ledger/routes.ts'
 import { orderJobs } from './modules/order/job.ts'
 import { orderRoutes } from './modules/order/routes.ts'
 import { paymentRoutes } from './modules/payment/routes.ts'
+// order tracking imports
+import { orderTrackingJobs } from './modules/order/tracking-job.ts'
+import { orderOperatorRoutes, orderTrackingRoutes } from './modules/order/tracking-routes.ts'
+import { orderEventRoutes } from './modules/order-events/routes.ts'
 import { travelRoutes } from './modules/travel/routes.ts'
 
 import { complaintAdminRoutes, complaintRoutes } from './modules/complaint/routes.ts'
@@ -73,10 +77,13 @@ const apiModules: Module[] = [
   paymentRoutes,
   orderJobs,
   complaintRoutes,
+  orderTrackingRoutes,
+  orderEventRoutes,
+  orderTrackingJobs,
 ]
 
 /** The operator API, all behind the operator token. */
-const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, ledgerAdminRoutes, complaintAdminRoutes]
+const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, ledgerAdminRoutes, complaintAdminRoutes, orderOperatorRoutes]
 
 /** A count of hops trusts that many proxies in front, nearest first, as the proxy-addr rules count them. */
 function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {

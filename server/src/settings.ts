@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
 import { loadPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
 import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
+import { loadTrackingSettings, type TrackingSettings } from './tracking-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -74,6 +75,8 @@ export interface Settings {
   readonly order: OrderSettings
   /** Complaints one customer may file per day of the service's time zone. */
   readonly complaintsPerDay: number
+  /** Order steps, the completion job, the demo therapist, the live status stream. */
+  readonly tracking: TrackingSettings
 }
 
 export class SettingsError extends Error {}
@@ -246,5 +249,6 @@ export function loadSettings(env: Env = process.env): Settings {
     payments: loadPaymentSettings(env, sandbox),
     order: loadOrderSettings(env),
     complaintsPerDay: intSetting(env, 'COMPLAINTS_PER_DAY', 10, 1, 1000),
+    tracking: loadTrackingSettings(env, sandbox),
   })
 }

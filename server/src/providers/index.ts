@@ -13,6 +13,8 @@ import type { WeChatLogin } from './wechat-login.ts'
 // payment area providers
 import { createPaymentGateways } from './payments/index.ts'
 import type { PaymentGateways, SandboxCashier } from './payments/types.ts'
+// order tracking providers
+import { InProcessOrderNotifier, type OrderNotifier } from './order-events.ts'
 
 /** Everything that leaves the process. Each area adds its provider here. */
 export interface Providers {
@@ -29,6 +31,8 @@ export interface Providers {
   payments: PaymentGateways
   /** The sandbox's cashier (sandbox mode only). */
   cashier: SandboxCashier | null
+  /** Delivers order changes to the customers' live status streams. */
+  orderEvents: OrderNotifier
 }
 
 export function createProviders(settings: Settings, overrides: Partial<Providers> = {}): Providers {
@@ -42,6 +46,7 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
 
     // payment area
     ...paymentProviders(settings, overrides),
+    orderEvents: new InProcessOrderNotifier(),
     ...overrides,
   }
 }

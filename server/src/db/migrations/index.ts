@@ -11,6 +11,7 @@ import { catalogue } from './0200_catalogue.ts'
 import { uploadsOwner } from './0201_uploads_owner.ts'
 import { ordering } from './0220_ordering.ts'
 import { complaints } from './0240_complaints.ts'
+import { tracking } from './0250_tracking.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -31,6 +32,7 @@ export const migrations: Record<string, MigrationFn> = {
   '0201_uploads_owner': uploadsOwner,
   '0220_ordering': ordering,
   '0240_complaints': complaints,
+  '0250_tracking': tracking,
 
 }
 
