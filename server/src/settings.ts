@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
 import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
+import { loadTrackingSettings, type TrackingSettings } from './tracking-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -55,6 +56,8 @@ export interface Settings {
   // order area settings
   /** Unpaid-order closing, payment reconciliation, mini-program ids. */
   readonly order: OrderSettings
+  /** Order steps, the completion job, the demo therapist, the live status stream. */
+  readonly tracking: TrackingSettings
 }
 
 export class SettingsError extends Error {}
@@ -180,5 +183,6 @@ export function loadSettings(env: Env = process.env): Settings {
 
     // order area
     order: loadOrderSettings(env),
+    tracking: loadTrackingSettings(env, sandbox),
   })
 }

@@ -13,6 +13,8 @@ import type { WeChatLogin } from './wechat-login.ts'
 // order area providers
 import { notConfiguredGateways } from './payments/not-configured.ts'
 import type { PaymentGateways, SandboxCashier } from './payments/types.ts'
+// order tracking providers
+import { InProcessOrderNotifier, type OrderNotifier } from './order-events.ts'
 
 
 /** Everything that leaves the process. Each area adds its provider here. */
@@ -30,6 +32,9 @@ export interface Providers {
   payments: PaymentGateways
   /** The sandbox's cashier, present only in sandbox mode. */
   sandboxCashier: SandboxCashier | null
+  // order tracking
+  /** Delivers order changes to the customers' live status streams. */
+  orderEvents: OrderNotifier
 }
 
 export function createProviders(settings: Settings, overrides: Partial<Providers> = {}): Providers {
@@ -44,6 +49,8 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
     // order area
     payments: notConfiguredGateways(),
     sandboxCashier: null,
+    // order tracking
+    orderEvents: new InProcessOrderNotifier(),
 
     ...overrides,
   }

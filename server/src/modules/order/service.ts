@@ -18,6 +18,7 @@ import { noTravel, quote } from '../travel/service.ts'
 import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
 import { OrderStatus } from './status.ts'
+import { announceOrder } from './transitions.ts'
 
 export const ORDER_NOT_FOUND = '订单不存在'
 const KINDS = [1, 2, 3] as const
@@ -421,6 +422,7 @@ export async function closeLapsedOrders(ctx: AppContext, onClosed?: (orderId: nu
       if (done) {
         closed++
         await onClosed?.(o.id)
+        await announceOrder(ctx, o.id)
       }
     }
     if (batch.length < 100) break

@@ -8,6 +8,7 @@ import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
 import { findOwnOrder, markOrderPaid, orderById, unpayableReason, type OrderRow } from '../order/service.ts'
+import { announceOrder } from '../order/transitions.ts'
 import * as repo from './repository.ts'
 
 export const PAYMENT_CODES = ['balance', 'wechat', 'alipay'] as const
@@ -129,6 +130,7 @@ async function payByBalance(ctx: AppContext, order: OrderRow, userId: number, no
       updated_at: now,
     })
   })
+  await announceOrder(ctx, orderId)
   return { code: 1, info: '支付成功' }
 }
 
@@ -168,6 +170,8 @@ async function applyPaid(ctx: AppContext, log: Log, payment: repo.PaymentRow, pr
       updated_at: now,
     })
   })
+  // Announcing the order's current state again on a replayed notice is harmless.
+  if (refundId === null) await announceOrder(ctx, Number(payment.order_id))
   if (refundId !== null) {
     log.warn({ outTradeNo: payment.out_trade_no, refundId }, 'payment arrived for an order that cannot take it; refunding')
     await sendRefund(ctx, log, refundId)
@@ -369,3 +373,4 @@ export async function payerOpenid(ctx: AppContext, userId: number): Promise<stri
   const appId = ctx.settings.account.wechatLogin?.officialAccount?.appId ?? SANDBOX_WECHAT_APP_ID
   return repo.openidOf(ctx.db.kysely, userId, appId)
 }
+
