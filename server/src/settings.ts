@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
 import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
 import { loadTrackingSettings, type TrackingSettings } from './tracking-settings.ts'
+import { loadRefundSettings, type RefundSettings } from './refund-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -58,6 +59,8 @@ export interface Settings {
   readonly order: OrderSettings
   /** Order steps, the completion job, the demo therapist, the live status stream. */
   readonly tracking: TrackingSettings
+  /** What a refund gives back by how far the therapist had come. */
+  readonly refund: RefundSettings
 }
 
 export class SettingsError extends Error {}
@@ -184,5 +187,6 @@ export function loadSettings(env: Env = process.env): Settings {
     // order area
     order: loadOrderSettings(env),
     tracking: loadTrackingSettings(env, sandbox),
+    refund: loadRefundSettings(env),
   })
 }
