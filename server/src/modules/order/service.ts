@@ -399,6 +399,7 @@ export function unpayableReason(o: repo.OrderRow, now: number): DomainError | nu
 export type OrderRow = repo.OrderRow
 export const markOrderPaid = repo.markPaid
 export const orderById = repo.orderById
+export const markOrderEvaluated = repo.markEvaluated
 
 /**
  * Closes unpaid orders past their time: the time goes back to the therapist and the coupon
