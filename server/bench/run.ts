@@ -169,3 +169,5 @@ function mulberry(seed: number): () => number {
 }
 
 await main()
+// Order tracking: the order list and the live status stream (BENCH_TRACKING=0 skips them).
+if (process.env.BENCH_TRACKING !== '0') await (await import('./tracking.ts')).benchTracking()
