@@ -254,6 +254,48 @@ describeEachDb('refunds', (kind) => {
     await expectLedgerSound(w)
   })
 
+  it('a retry under the same Idempotency-Key gets the first answer; the key with another remark is refused', async () => {
+    const c = await rich()
+    const no = await paidOrder(w, c, start())
+    const send = (remark: string) =>
+      w.t.app.inject({
+        method: 'POST',
+        url: REFUND,
+        headers: { 'api-type': 'android', 'api-token': c.token, 'idempotency-key': 'refund-key-1', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ order_no: no, reasonIDs: `[${reasons[0].id}]`, reason: '[]', remark }).toString(),
+      })
+    const replies = await Promise.all([send('晚点'), send('晚点')])
+    expect(replies.map((r) => r.json().code)).toEqual([1, 1])
+    expect((await send('晚点')).json()).toMatchObject({ code: 1, info: '退款申请已提交，请等待审核' })
+    expect((await send('另一个')).json()).toMatchObject({ code: 0, info: '该请求编号已用于另一次退款申请，请刷新页面后重试' })
+  })
+
+  it("tells the customer's live stream of the request and of the refund, and nobody else", async () => {
+    const c = await rich()
+    const other = await rich()
+    const no = await paidOrder(w, c, start())
+    const mine: unknown[] = []
+    const theirs: unknown[] = []
+    const stop = [w.t.app.ctx.providers.orderEvents.subscribe(c.id, (e) => mine.push(e)), w.t.app.ctx.providers.orderEvents.subscribe(other.id, (e) => theirs.push(e))]
+    await file(c, no)
+    await approve(no)
+    stop.forEach((s) => s())
+    expect(mine).toEqual([
+      { order_no: no, status: 4, refund_status: 1 },
+      { order_no: no, status: 10, refund_status: 2 },
+    ])
+    expect(theirs).toEqual([])
+  })
+
+  it('the sandbox lists refunds newest first', async () => {
+    const res = await w.t.app.inject({ method: 'GET', url: '/sandbox/refunds.json' })
+    const list = res.json() as { out_refund_no: string; order_no: string; channel: string; amount: string; status: string }[]
+    const rows = await w.t.db.kysely.selectFrom('refund_requests').select(['out_refund_no', 'decided_at', 'id']).where('out_refund_no', 'is not', null).orderBy('decided_at', 'desc').orderBy('id', 'desc').execute()
+    expect(list.map((r) => r.out_refund_no)).toEqual(rows.map((r) => r.out_refund_no))
+    expect(list.map((r) => r.channel)).toEqual(expect.arrayContaining(['balance', 'wechat']))
+    expect(list[0]).toMatchObject({ amount: expect.stringMatching(/^\d+\.\d{2}$/), status: expect.stringMatching(/^(refunded|processing)$/) })
+  })
+
   it('the operator pages through requests by state', async () => {
     const all = await operator(w, 'GET', '/admin/refunds', { limit: 2 })
     expect(all.body.data.list).toHaveLength(2)

@@ -16,6 +16,8 @@ export async function refunds(db: Kysely<any>, kind: DbKind): Promise<void> {
     .addColumn('reason_ids', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('reasons', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    // The customer's Idempotency-Key: a retry of the same request gets the first answer.
+    .addColumn('request_key', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('status', 'text', (c) => c.notNull())
     .addColumn('reject_reason', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('channel', 'text', (c) => c.notNull().defaultTo(''))

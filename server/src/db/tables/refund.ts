@@ -23,6 +23,8 @@ export interface RefundRequestsTable {
   /** JSON list of reason titles */
   reasons: string
   remark: string
+  /** the Idempotency-Key the request came with; '' when none */
+  request_key: string
   status: string
   reject_reason: string
   /** 'balance', 'wechat', 'alipay', 'empty'; '' until approval */

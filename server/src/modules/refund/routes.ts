@@ -4,6 +4,7 @@ import type { Module } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
+import { invalid } from '../../lib/errors.ts'
 import {
   addReason,
   approveRefund,
@@ -43,7 +44,12 @@ export const refundRoutes: Module = async (app, ctx) => {
         response: { 200: Envelope(Type.Null()) },
       },
     },
-    async (request) => ok(null, await requestRefund(ctx, requireUser(request), request.body)),
+    async (request) => {
+      const raw = request.headers['idempotency-key']
+      const key = (Array.isArray(raw) ? raw[0] : (raw ?? '')).trim()
+      if (key.length > 100 || /[^\x21-\x7e]/.test(key)) throw invalid('请求编号格式不正确')
+      return ok(null, await requestRefund(ctx, requireUser(request), request.body, key))
+    },
   )
 
   app.get(

@@ -92,13 +92,14 @@ export interface RefundInput {
  * the request, conditional on the state it was read in, so a second request (or two at once)
  * is refused. The order is held where it is until the operator decides.
  */
-export async function requestRefund(ctx: AppContext, userId: number, input: RefundInput): Promise<string> {
+export async function requestRefund(ctx: AppContext, userId: number, input: RefundInput, idempotencyKey = ''): Promise<string> {
   const db = ctx.db.kysely
   const ids = parseIds(input.reasonIDs)
   parseTitles(input.reason)
   const remark = input.remark.replace(CONTROL, '').trim()
   if ([...remark].length > 200) throw invalid('备注不能超过200个字')
   const order = await findOwnOrder(db, userId, input.order_no)
+  if (idempotencyKey && (await sameRequestAgain(ctx, Number(order.id), idempotencyKey, ids, remark))) return FILED
   const refused = unrefundable(order)
   if (refused) throw refused
   const known = await repo.reasonsByIds(db, ids)
@@ -119,6 +120,7 @@ export async function requestRefund(ctx: AppContext, userId: number, input: Refu
         reason_ids: JSON.stringify(ids),
         reasons: JSON.stringify(titles),
         remark,
+        request_key: idempotencyKey,
         status: 'pending',
         reject_reason: '',
         channel: '',
@@ -134,11 +136,22 @@ export async function requestRefund(ctx: AppContext, userId: number, input: Refu
       })
     })
   } catch (e) {
+    if (idempotencyKey && (await sameRequestAgain(ctx, Number(order.id), idempotencyKey, ids, remark))) return FILED
     if (isUniqueViolation(e)) throw conflict('退款申请已提交，请等待处理')
     throw e
   }
   await announceOrder(ctx, Number(order.id))
-  return '退款申请已提交，请等待审核'
+  return FILED
+}
+
+const FILED = '退款申请已提交，请等待审核'
+
+/** A retry under the key of a request already stored: the same answer; the key with other parameters is refused. */
+async function sameRequestAgain(ctx: AppContext, orderId: number, key: string, ids: number[], remark: string): Promise<boolean> {
+  const prior = await repo.requestOfOrder(ctx.db.kysely, orderId)
+  if (!prior || prior.request_key !== key) return false
+  if (prior.reason_ids !== JSON.stringify(ids) || prior.remark !== remark) throw conflict('该请求编号已用于另一次退款申请，请刷新页面后重试')
+  return true
 }
 
 export interface RefundData {
