@@ -130,3 +130,7 @@ export async function markEvaluated(db: Executor, orderId: number, now: number):
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+export async function orderByNo(db: Executor, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('service_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+}

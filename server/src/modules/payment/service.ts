@@ -380,5 +380,6 @@ export async function payerOpenid(ctx: AppContext, userId: number): Promise<stri
 
 /** The settled payment of an order, if any: where its refund goes back to. */
 export const paidPaymentOf = repo.paidOfOrder
+export const paymentById = repo.paymentById
 /** A paid payment given back, once. */
 export const markPaymentRefunded = (db: Executor, paymentId: number, now: number) => repo.movePayment(db, paymentId, ['paid'], 'refunded', now)

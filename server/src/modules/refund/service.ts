@@ -7,10 +7,10 @@ import { yuan } from '../../lib/money.ts'
 import { dateTime } from '../../lib/time.ts'
 import type { PayChannel, VerifiedNotice } from '../../providers/payments/types.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnOrder, orderById, type OrderRow } from '../order/service.ts'
+import { findOwnOrder, orderById, orderByNumber, type OrderRow } from '../order/service.ts'
 import { OrderStatus } from '../order/status.ts'
 import { announceOrder, markRefunded, markRefundRejected, markRefundRequested } from '../order/transitions.ts'
-import { markPaymentRefunded, paidPaymentOf } from '../payment/service.ts'
+import { markPaymentRefunded, paidPaymentOf, paymentById } from '../payment/service.ts'
 import * as repo from './repository.ts'
 import { describeRefund, refundAmounts, type RefundAmounts } from './rules.ts'
 
@@ -245,7 +245,7 @@ export async function operatorRefunds(ctx: AppContext, q: { status: string; page
 
 async function pendingRequest(ctx: AppContext, orderNo: string): Promise<{ order: OrderRow; request: repo.RefundRequestRow }> {
   const db = ctx.db.kysely
-  const order = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await db.selectFrom('service_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst() : undefined
+  const order = await orderByNumber(db, orderNo)
   const request = order && (await repo.requestOfOrder(db, Number(order.id)))
   if (!order || !request) throw notFound(REFUND_NOT_FOUND)
   if (request.status !== 'pending') throw conflict('该退款申请已处理')
@@ -313,7 +313,7 @@ export async function approveRefund(ctx: AppContext, orderNo: string, log: Log =
 
 async function sendToProvider(ctx: AppContext, log: Log, r: repo.RefundRequestRow): Promise<void> {
   const db = ctx.db.kysely
-  const payment = r.payment_id === null ? undefined : await db.selectFrom('payments').select(['out_trade_no', 'amount_fen']).where('id', '=', r.payment_id).executeTakeFirst()
+  const payment = r.payment_id === null ? undefined : await paymentById(db, Number(r.payment_id))
   if (!payment || !r.out_refund_no) return
   try {
     const status = await ctx.providers.payments[r.channel as PayChannel].refund({
@@ -372,7 +372,7 @@ export async function reconcileRefunds(ctx: AppContext, log: Log = silent): Prom
   let settled = 0
   for (const r of await repo.staleProcessing(db, now - ctx.settings.refund.queryAfterMinutes * 60_000, 100)) {
     await repo.touch(db, Number(r.id), now)
-    const payment = r.payment_id === null ? undefined : await db.selectFrom('payments').select(['out_trade_no']).where('id', '=', r.payment_id).executeTakeFirst()
+    const payment = r.payment_id === null ? undefined : await paymentById(db, Number(r.payment_id))
     if (!payment || !r.out_refund_no) continue
     let state: string | null = null
     try {
