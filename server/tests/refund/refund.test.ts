@@ -178,40 +178,51 @@ describeEachDb('refunds', (kind) => {
     await expectLedgerSound(w)
   })
 
-  const notify = (n: { headers: Record<string, string>; payload: string }) => w.t.app.inject({ method: 'POST', url: '/api/v1.payment/notify/wechat', headers: n.headers, payload: n.payload })
+  const notify = (n: { headers: Record<string, string>; payload: string }, channel: 'wechat' | 'alipay' = 'wechat') =>
+    w.t.app.inject({ method: 'POST', url: `/api/v1.payment/notify/${channel}`, headers: n.headers, payload: n.payload })
 
-  /** An order paid with WeChat Pay through a verified notice. */
-  async function wechatOrder(c: Customer): Promise<{ no: string; out: string }> {
+  /** An order paid through a provider's verified notice. */
+  async function wechatOrder(c: Customer, channel: 'wechat' | 'alipay' = 'wechat'): Promise<{ no: string; out: string }> {
     const no = await createOrder(w, c, start())
-    const out = (await w.api.post(PAY, { order_no: no, payment_code: 'wechat' }, c.token)).body.data.param.out_trade_no
+    const out = (await w.api.post(PAY, { order_no: no, payment_code: channel }, c.token)).body.data.param.out_trade_no
     const amount = Number((await orderRow(w, no)).amount_total_fen)
-    expect((await notify(w.gateways.wechat.notice({ out_trade_no: out, amount, state: 'paid' }))).statusCode).toBe(204)
+    expect((await notify(w.gateways[channel].notice({ out_trade_no: out, amount, state: 'paid' }), channel)).statusCode).toBeLessThan(300)
     return { no, out }
   }
 
-  it('a WeChat refund goes to the provider under our stored number and a notice replayed 20 times refunds once', async () => {
+  it.each(['wechat', 'alipay'] as const)('a %s refund goes to the provider under our stored number and a notice replayed 20 times refunds once', async (channel) => {
     const c = await customer(w)
-    const { no, out } = await wechatOrder(c)
+    const { no, out } = await wechatOrder(c, channel)
     await forceStatus(w, no, 6)
     await file(c, no)
-    w.gateways.wechat.refundState = 'processing'
-    const sent = w.gateways.wechat.refunds.length
+    const g = w.gateways[channel]
+    g.refundState = 'processing'
+    const sent = g.refunds.length
     expect((await approve(no)).body.data).toEqual({ status: 'processing' })
     const o = await orderRow(w, no)
     const back = Number(o.amount_total_fen) - Number(o.amount_fare_fen)
     const req = await w.t.db.kysely.selectFrom('refund_requests').selectAll().where('order_id', '=', Number(o.id)).executeTakeFirstOrThrow()
-    expect(w.gateways.wechat.refunds.slice(sent)).toEqual([expect.objectContaining({ outTradeNo: out, outRefundNo: req.out_refund_no, refundFen: back, totalFen: Number(o.amount_total_fen) })])
+    expect(g.refunds.slice(sent)).toEqual([expect.objectContaining({ outTradeNo: out, outRefundNo: req.out_refund_no, refundFen: back, totalFen: Number(o.amount_total_fen) })])
     expect(o).toMatchObject({ status: 6, refund_status: 1 })
 
-    const n = w.gateways.wechat.notice({ out_trade_no: out, amount: back, refund_no: req.out_refund_no })
-    const replies = await Promise.all(Array.from({ length: 20 }, () => notify(n)))
+    expect(req.channel).toBe(channel)
+    const n = g.notice({ out_trade_no: out, amount: back, refund_no: req.out_refund_no })
+    const replies = await Promise.all(Array.from({ length: 20 }, () => notify(n, channel)))
     expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(204))
     expect(await orderRow(w, no)).toMatchObject({ status: 10, refund_status: 2 })
     const txns = await w.t.db.kysely.selectFrom('ledger_transactions').select('id').where('ref', '=', `refund:${req.out_refund_no}`).execute()
     expect(txns).toHaveLength(1)
     expect((await w.api.get(INFO, { order_no: no }, c.token)).body.data.refundData.refund_price).toBe((back / 100).toFixed(2))
+    const entries = await w.t.db.kysely
+      .selectFrom('ledger_entries as e')
+      .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+      .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+      .select(['a.code', 'e.amount_fen'])
+      .where('t.ref', '=', `refund:${req.out_refund_no}`)
+      .execute()
+    expect(entries.map((e) => [e.code, Number(e.amount_fen)]).sort()).toEqual([[`clearing:${channel}`, back], ['platform:revenue', -back]].sort())
     await expectLedgerSound(w)
-    w.gateways.wechat.refundState = 'success'
+    g.refundState = 'success'
   })
 
   it('a refund notice of another amount changes nothing', async () => {
