@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { CustomerHooks, type App, type AppContext, type Module } from './context.ts'
+import { CustomerHooks, PaymentHooks, type App, type AppContext, type Module } from './context.ts'
 import { openDb, type Db } from './db/index.ts'
 import { ServerSecrets } from './db/secrets.ts'
 import { authPlugin } from './http/auth.ts'
@@ -36,9 +36,11 @@ import { ledgerAdminRoutes } from './modules/ledger/routes.ts'
 import { orderJobs } from './modules/order/job.ts'
 import { orderRoutes } from './modules/order/routes.ts'
 import { paymentRoutes } from './modules/payment/routes.ts'
-// order tracking imports
 import { orderTrackingJobs } from './modules/order/tracking-job.ts'
 import { orderOperatorRoutes, orderTrackingRoutes } from './modules/order/tracking-routes.ts'
+import { refundJobs } from './modules/refund/job.ts'
+import { refundOperatorRoutes, refundRoutes } from './modules/refund/routes.ts'
+import { reviewRoutes } from './modules/review/routes.ts'
 import { orderEventRoutes } from './modules/order-events/routes.ts'
 import { travelRoutes } from './modules/travel/routes.ts'
 
@@ -80,10 +82,13 @@ const apiModules: Module[] = [
   orderTrackingRoutes,
   orderEventRoutes,
   orderTrackingJobs,
+  refundRoutes,
+  refundJobs,
+  reviewRoutes,
 ]
 
 /** The operator API, all behind the operator token. */
-const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, ledgerAdminRoutes, complaintAdminRoutes, orderOperatorRoutes]
+const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, ledgerAdminRoutes, complaintAdminRoutes, orderOperatorRoutes, refundOperatorRoutes]
 
 /** A count of hops trusts that many proxies in front, nearest first, as the proxy-addr rules count them. */
 function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
@@ -117,7 +122,7 @@ export type BuiltApp = App & { ctx: AppContext; routes: readonly RouteSummary[] 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db = options.db ?? (await openDb(settings.database))
   const providers = createProviders(settings, options.providers)
-  const ctx: AppContext = { db, settings, providers, secrets: new ServerSecrets(db), customers: new CustomerHooks() }
+  const ctx: AppContext = { db, settings, providers, secrets: new ServerSecrets(db), customers: new CustomerHooks(), payments: new PaymentHooks() }
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel },

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db, Executor } from './db/index.ts'
 import type { ServerSecrets } from './db/secrets.ts'
 import type { Providers } from './providers/index.ts'
+import type { PayChannel, VerifiedNotice } from './providers/payments/types.ts'
 import type { Settings } from './settings.ts'
 
 /** The customer an account deletion is about, as it stood before anything was forgotten. */
@@ -59,6 +60,28 @@ export class CustomerHooks {
   }
 }
 
+/** The log calls a service makes; a request's logger or a job's. */
+export type ServiceLog = { info: (o: object, m: string) => void; warn: (o: object, m: string) => void; error: (o: object, m: string) => void }
+
+/**
+ * A provider's refund notice for a refund the payment module did not start (a customer's refund
+ * request). The refund module registers here, so that payment never imports refund.
+ */
+export type RefundNoticeHandler = (log: ServiceLog, channel: PayChannel, notice: Extract<VerifiedNotice, { kind: 'refund' }>) => Promise<boolean>
+
+export class PaymentHooks {
+  private refundHandler: RefundNoticeHandler | null = null
+
+  onRefundNotice(handler: RefundNoticeHandler): void {
+    this.refundHandler = handler
+  }
+
+  /** False (not ours, nothing changed) while no module takes such notices. */
+  refundNotice(...args: Parameters<RefundNoticeHandler>): Promise<boolean> {
+    return this.refundHandler ? this.refundHandler(...args) : Promise.resolve(false)
+  }
+}
+
 export interface AppContext {
   db: Db
   settings: Settings
@@ -67,6 +90,8 @@ export interface AppContext {
   secrets: ServerSecrets
   /** What each module does when a customer deletes the account. */
   customers: CustomerHooks
+  /** Where the payment module hands notices that belong to other modules. */
+  payments: PaymentHooks
 }
 
 export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>

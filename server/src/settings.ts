@@ -4,6 +4,7 @@ import { loadAccountSettings, type AccountSettings } from './account-settings.ts
 import { loadPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
 import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
 import { loadTrackingSettings, type TrackingSettings } from './tracking-settings.ts'
+import { loadRefundSettings, type RefundSettings } from './refund-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -77,6 +78,8 @@ export interface Settings {
   readonly complaintsPerDay: number
   /** Order steps, the completion job, the demo therapist, the live status stream. */
   readonly tracking: TrackingSettings
+  /** What a refund gives back by how far the therapist had come. */
+  readonly refund: RefundSettings
 }
 
 export class SettingsError extends Error {}
@@ -250,5 +253,6 @@ export function loadSettings(env: Env = process.env): Settings {
     order: loadOrderSettings(env),
     complaintsPerDay: intSetting(env, 'COMPLAINTS_PER_DAY', 10, 1, 1000),
     tracking: loadTrackingSettings(env, sandbox),
+    refund: loadRefundSettings(env),
   })
 }

@@ -12,6 +12,7 @@ import { uploadsOwner } from './0201_uploads_owner.ts'
 import { ordering } from './0220_ordering.ts'
 import { complaints } from './0240_complaints.ts'
 import { tracking } from './0250_tracking.ts'
+import { refunds } from './0260_refunds.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -33,6 +34,8 @@ export const migrations: Record<string, MigrationFn> = {
   '0220_ordering': ordering,
   '0240_complaints': complaints,
   '0250_tracking': tracking,
+  // refunds
+  '0260_refunds': refunds,
 
 }
 

@@ -399,6 +399,12 @@ export function unpayableReason(o: repo.OrderRow, now: number): DomainError | nu
 export type OrderRow = repo.OrderRow
 export const markOrderPaid = repo.markPaid
 export const orderById = repo.orderById
+export const markOrderEvaluated = repo.markEvaluated
+
+/** For the operator: an order by its number, whoever it belongs to. */
+export async function orderByNumber(db: Executor, orderNo: string): Promise<repo.OrderRow | undefined> {
+  return /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? repo.orderByNo(db, orderNo) : undefined
+}
 
 /**
  * Closes unpaid orders past their time: the time goes back to the therapist and the coupon

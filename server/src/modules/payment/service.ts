@@ -1,5 +1,6 @@
 import type { PaymentMethod, SandboxPayment } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
 import { DomainError, conflict, invalid } from '../../lib/errors.ts'
 import { yuan } from '../../lib/money.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
@@ -227,7 +228,9 @@ async function applyNotice(ctx: AppContext, log: Log, channel: PayChannel, n: Ve
   const db = ctx.db.kysely
   if (n.kind === 'refund') {
     const refund = await repo.refundByNo(db, n.outRefundNo)
-    if (!refund || Number(refund.amount_fen) !== n.amountFen) {
+    // A customer's refund belongs to the refund module.
+    if (!refund) return ctx.payments.refundNotice(log, channel, n)
+    if (Number(refund.amount_fen) !== n.amountFen) {
       log.warn({ channel, outRefundNo: n.outRefundNo }, 'refund notice for no refund of ours, or another amount')
       return false
     }
@@ -373,3 +376,9 @@ export async function payerOpenid(ctx: AppContext, userId: number): Promise<stri
   const appId = ctx.settings.account.wechatLogin?.officialAccount?.appId ?? SANDBOX_WECHAT_APP_ID
   return repo.openidOf(ctx.db.kysely, userId, appId)
 }
+
+/** The settled payment of an order, if any: where its refund goes back to. */
+export const paidPaymentOf = repo.paidOfOrder
+export const paymentById = repo.paymentById
+/** A paid payment given back, once. */
+export const markPaymentRefunded = (db: Executor, paymentId: number, now: number) => repo.movePayment(db, paymentId, ['paid'], 'refunded', now)
