@@ -1,9 +1,8 @@
 /** A large catalogue for the load benchmark: thousands of therapists, hundreds of thousands of bookings. */
 import type { Insertable } from 'kysely'
-import type { Db } from '../src/db/index.ts'
+import type { Db, Executor } from '../src/db/index.ts'
 import type { ServiceOrdersTable } from '../src/db/tables/order.ts'
 import { weekHoursFrom } from '../src/modules/availability/schedule.ts'
-import { refreshSummaries, type AvailabilityRules } from '../src/modules/availability/service.ts'
 import { rng } from '../src/seed/pictures/svg.ts'
 import { DEMO_CITIES, seedRegions } from '../src/seed/regions.ts'
 
@@ -21,7 +20,13 @@ export interface LargeCatalogue {
   userId: number
 }
 
-export async function seedLarge(db: Db, now: number, rules: AvailabilityRules, o: { therapists: number; bookings: number }): Promise<LargeCatalogue> {
+/** `summarise` works out the therapists' availability summaries in the given transaction. */
+export async function seedLarge(
+  db: Db,
+  now: number,
+  summarise: (trx: Executor, technicianIds: number[]) => Promise<void>,
+  o: { therapists: number; bookings: number },
+): Promise<LargeCatalogue> {
   const k = db.kysely
   const r = rng(20261222)
   await k.transaction().execute(async (trx) => seedRegions(trx))
@@ -188,7 +193,7 @@ export async function seedLarge(db: Db, now: number, rules: AvailabilityRules, o
   await k.transaction().execute(async (trx) => {
     await inChunks(bookings, 400, (chunk) => trx.insertInto('service_orders').values(chunk).execute())
   })
-  await k.transaction().execute(async (trx) => refreshSummaries(trx, technicianIds, now, rules))
+  await k.transaction().execute(async (trx) => summarise(trx, technicianIds))
 
   const cq = DEMO_CITIES[0].districts.slice(0, 6).map(([, , lat, lng]) => ({ lat, lng }))
   return { technicianIds, centres: cq, userId }

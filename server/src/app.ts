@@ -27,11 +27,11 @@ import { smsRoutes } from './modules/sms/routes.ts'
 
 // catalogue area imports
 import { catalogueAdminRoutes } from './modules/catalogue/admin-routes.ts'
-import { availabilityJob } from './modules/availability/job.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
 import { couponRoutes } from './modules/coupon/routes.ts'
 import { favouriteRoutes } from './modules/favourite/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
+import { technicianAdminRoutes } from './modules/technician/admin-routes.ts'
 
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
@@ -55,7 +55,6 @@ const apiModules: Module[] = [
   technicianRoutes,
   favouriteRoutes,
   couponRoutes,
-  availabilityJob,
 
 ]
 
@@ -67,6 +66,7 @@ const adminModules: Module[] = [
 
   // catalogue area operator modules
   catalogueAdminRoutes,
+  technicianAdminRoutes,
 
 ]
 
@@ -148,7 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   await serveApp(app, ctx)
 
-  if (settings.seedDemo) await seedDemoData(ctx)
+  if (settings.seedDemo) await seedDemoData(ctx, app)
   if (!options.db) app.addHook('onClose', async () => db.close())
 
   return Object.assign(app, { ctx })
