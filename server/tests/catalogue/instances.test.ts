@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { buildApp } from '../../src/app.ts'
+import { createUser, tokenFor } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { makeItem, makeTechnician } from './fixtures.ts'
 
@@ -38,5 +39,29 @@ describeEachDb('two apps in one process', (kind) => {
     // The first still remembers its miss until the entry ages out.
     expect(await t.app.regions.idsByName(2, '新设市', now)).toEqual([])
     expect(await t.app.regions.idsByName(2, '新设市', now + 11 * 60_000)).toEqual([5099])
+  })
+
+  it('keep a customer\'s favourites no longer than the directory may lag, and drop them on their own toggle', async () => {
+    const item = await makeItem(t)
+    const a = await makeTechnician(t, { nickname: '收藏甲', offerings: [{ project_id: item }] })
+    const b = await makeTechnician(t, { nickname: '收藏乙', offerings: [{ project_id: item }] })
+    other.technicians.changed([a, b])
+    const token = await tokenFor(t.db, await createUser(t.db), t.clock.now())
+    const flags = async (app: TestApp['app']) => {
+      const rows = (await client(app).get('/api/v1.technician/lst', { limit: 50 }, token)).body.data.data as { id: number; collectionFlag: number }[]
+      const flag = (id: number) => rows.find((r) => r.id === id)?.collectionFlag
+      return [flag(a), flag(b)]
+    }
+    vi.useFakeTimers({ toFake: ['performance'] })
+    try {
+      expect(await flags(t.app)).toEqual([0, 0])
+      expect((await client(other).get('/api/v1.user.collection/set', { technician_id: a }, token)).body.data.addFlag).toBe(1)
+      expect(await flags(other)).toEqual([1, 0])
+      expect(await flags(t.app)).toEqual([0, 0])
+      vi.advanceTimersByTime(60_001)
+      expect(await flags(t.app)).toEqual([1, 0])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -2,7 +2,7 @@ import type { CollectionToggle } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
 import type { TechnicianService } from '../technician/service.ts'
-import { addFavourite, favouritesAmong, removeFavourite } from './repository.ts'
+import { addFavourite, favouritesAmong, favouritesOf, removeFavourite } from './repository.ts'
 
 export interface FavouriteService {
   /** Adds the therapist to the customer's favourites, or takes them off when already there. */
@@ -11,10 +11,43 @@ export interface FavouriteService {
   among(userId: number, technicianIds: number[]): Promise<Set<number>>
 }
 
+/** Customers whose favourites are kept at once; past it the oldest go. */
+const KEPT_CUSTOMERS = 10_000
+/** A customer with more favourites than this is asked about the page's therapists instead. */
+const KEPT_FAVOURITES = 500
+
 export function createFavouriteService(ctx: AppContext, technicians: TechnicianService): FavouriteService {
   const db = ctx.db.kysely
+  // A signed-in list asks on every page. The answer is kept as long as the therapist directory
+  // may lag behind other processes (their changes show within that), and this process's own
+  // toggles drop it at once.
+  const keepMs = ctx.settings.catalogueSyncMs
+  const kept = new Map<number, { ids: Set<number>; at: number }>()
+
+  async function favouriteSet(userId: number): Promise<Set<number> | null> {
+    const wall = performance.now()
+    const hit = kept.get(userId)
+    if (hit && wall - hit.at < keepMs) return hit.ids
+    const ids = await favouritesOf(ctx.db, userId, KEPT_FAVOURITES + 1)
+    if (ids.length > KEPT_FAVOURITES) return null
+    const set = new Set(ids)
+    if (keepMs > 0) {
+      kept.delete(userId)
+      if (kept.size >= KEPT_CUSTOMERS) kept.delete(kept.keys().next().value as number)
+      kept.set(userId, { ids: set, at: wall })
+    }
+    return set
+  }
+
   return {
-    among: (userId, ids) => favouritesAmong(ctx.db, userId, ids),
+    async among(userId, ids) {
+      if (ids.length === 0) return new Set()
+      const all = await favouriteSet(userId)
+      if (all === null) return favouritesAmong(ctx.db, userId, ids)
+      const out = new Set<number>()
+      for (const id of ids) if (all.has(id)) out.add(id)
+      return out
+    },
 
     /*
      * Each tap toggles. Two taps that race both see "not a favourite"; the second insert then
@@ -37,6 +70,7 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
         }
         throw invalid('操作过于频繁，请稍后再试')
       })
+      kept.delete(userId)
       technicians.changed([technicianId])
       return result
     },
