@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   const t0 = Date.now()
   console.log(`seeding ${THERAPISTS} therapists and ${BOOKINGS} bookings into ${settings.database.kind === 'sqlite' ? settings.database.file : ''} …`)
   const app = await buildApp(settings, { db, logger: false })
-  const large = await seedLarge(db, now, (trx, ids) => app.technicians.bookingsChanged(ids, trx), { therapists: THERAPISTS, bookings: BOOKINGS })
+  const large = await seedLarge(db, app, now, { therapists: THERAPISTS, bookings: BOOKINGS })
   const counts = await db.kysely
     .selectFrom('service_orders')
     .select((eb) => eb.fn.countAll().as('n'))

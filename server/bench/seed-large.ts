@@ -1,6 +1,7 @@
 /** A large catalogue for the load benchmark: thousands of therapists, hundreds of thousands of bookings. */
 import type { Insertable } from 'kysely'
-import type { Db, Executor } from '../src/db/index.ts'
+import type { App, AppContext } from '../src/context.ts'
+import type { Db } from '../src/db/index.ts'
 import type { ServiceOrdersTable } from '../src/db/tables/order.ts'
 import { weekHoursFrom } from '../src/modules/availability/schedule.ts'
 import { rng } from '../src/seed/pictures/svg.ts'
@@ -20,16 +21,16 @@ export interface LargeCatalogue {
   userId: number
 }
 
-/** `summarise` works out the therapists' availability summaries in the given transaction. */
+/** Writes through `app`'s services where they take a transaction; bulk rows go in directly. */
 export async function seedLarge(
   db: Db,
+  app: App & { ctx: AppContext },
   now: number,
-  summarise: (trx: Executor, technicianIds: number[]) => Promise<void>,
   o: { therapists: number; bookings: number },
 ): Promise<LargeCatalogue> {
   const k = db.kysely
   const r = rng(20261222)
-  await k.transaction().execute(async (trx) => seedRegions(trx))
+  await k.transaction().execute(async (trx) => seedRegions(trx, now, app.ctx, app))
 
   const itemIds: number[] = []
   await k.transaction().execute(async (trx) => {
@@ -193,7 +194,7 @@ export async function seedLarge(
   await k.transaction().execute(async (trx) => {
     await inChunks(bookings, 400, (chunk) => trx.insertInto('service_orders').values(chunk).execute())
   })
-  await k.transaction().execute(async (trx) => summarise(trx, technicianIds))
+  await k.transaction().execute(async (trx) => app.technicians.bookingsChanged(technicianIds, trx))
 
   const cq = DEMO_CITIES[0].districts.slice(0, 6).map(([, , lat, lng]) => ({ lat, lng }))
   return { technicianIds, centres: cq, userId }

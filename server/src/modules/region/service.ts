@@ -1,6 +1,6 @@
 import type { Db, Executor } from '../../db/index.ts'
 import { distanceMetres, toGcj02, type Datum, type LatLng } from '../../lib/geo.ts'
-import { openChildren, regionById, regionIdsByName, regionsWithCentre, type RegionRow } from './repository.ts'
+import { openChildren, openRegion, regionById, regionIdsByName, regionsWithCentre, setCentre, type RegionRow } from './repository.ts'
 
 /** How far from a served district's centre a point still counts as in it. */
 export const DISTRICT_RADIUS_M = 25_000
@@ -59,6 +59,9 @@ export interface RegionService {
   /** A district with its city and province, or null when the id is not a district; in `trx` when given. */
   districtChain(districtId: number, trx?: Executor): Promise<{ province_id: number; city_id: number; district_id: number } | null>
   locate(point: LatLng, datum: Datum): Promise<Located>
+  /** Serves a region (and so its ancestors), optionally with its centre (GCJ-02); in `trx` when given. */
+  open(id: number, centre: LatLng | null, trx?: Executor): Promise<void>
+  setCentre(id: number, centre: LatLng, trx?: Executor): Promise<void>
 }
 
 /* Names of regions never change once imported; a miss is remembered too, for a while. */
@@ -88,6 +91,8 @@ export function createRegionService(db: Db): RegionService {
       return { province_id: city.parent_id, city_id: city.id, district_id: district.id }
     },
     locate: (point, datum) => locateRegion(db.kysely, point, datum),
+    open: (id, centre, trx) => openRegion(trx ?? db.kysely, id, centre),
+    setCentre: (id, centre, trx) => setCentre(trx ?? db.kysely, id, centre),
   }
 }
 
