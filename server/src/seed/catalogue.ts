@@ -14,6 +14,7 @@ import {
   DEMO_THERAPISTS,
   type DemoItem,
 } from './catalogue-data.ts'
+import { facePicture } from './pictures/catalogue.ts'
 import { demoPicture } from './pictures/index.ts'
 import { rng } from './pictures/svg.ts'
 import { DEMO_CITIES } from './regions.ts'
@@ -140,12 +141,15 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
 
   // Reviewers and bookers; they cannot sign in (no phone), they only give the demo its history.
   const customers: number[] = []
+  // Their portraits are stored like any customer's upload, so reviews show them as they would a real one.
+  const faces: string[] = []
+  for (let n = 1; n <= 8; n++) faces.push((await ctx.providers.files.save(Buffer.from(facePicture(n)), 'svg')).publicPath)
   for (const [c, [nickname, vip]] of DEMO_CUSTOMERS.entries()) {
     const r = await db
       .insertInto('users')
       .values({
         nickname,
-        headimg: demoPicture('face', (c % 8) + 1),
+        headimg: faces[c % faces.length],
         base_sex: '',
         phone: null,
         country_code: 86,
