@@ -57,6 +57,15 @@ describeEachDb('cached availability summaries', (kind) => {
     await vi.waitFor(async () => expect((await summary(id)).bookable).toBe(0))
   })
 
+  it('let waiting requests in while a long pass runs', async () => {
+    await t.db.kysely.updateTable('technicians').set({ avail_valid_until: 0 }).execute()
+    const order: string[] = []
+    const pass = t.app.technicians.refreshStaleSummaries(1, 50).then((n) => order.push(`pass ${n > 1}`))
+    setImmediate(() => order.push('socket'))
+    await pass
+    expect(order).toEqual(['socket', 'pass true'])
+  })
+
   it('are refreshed by one instance at a time', async () => {
     const now = t.clock.now()
     expect(await takeLease(t.db.kysely, 'test-job', 'a', now, 10_000)).toBe(true)

@@ -67,7 +67,13 @@ const DAY = 86_400_000
 const MARGIN_MS = 10_000
 const FULL_RELOAD_MS = 10 * 60_000
 /** Rows per read; smaller reads let waiting requests in between. */
-const BATCH = 200
+const BATCH = 100
+
+/**
+ * SQLite answers synchronously, so a chain of awaited reads never lets the event loop reach
+ * waiting sockets; long passes step aside between batches.
+ */
+export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEG)
 export const cellCol = (lng: number) => Math.floor((lng + 180) / CELL_DEG)
@@ -206,6 +212,7 @@ export class TechnicianDirectory {
     const offerings = await this.offeringsOf(null)
     const bookings = new Map<number, Booking[]>()
     for (let i = 0; i < ids.length; i += BATCH) {
+      if (i > 0) await yieldToLoop()
       for (const [id, list] of await this.bookingsOf(ids.slice(i, i + BATCH), horizon)) bookings.set(id, list)
     }
     this.entries.clear()
@@ -262,6 +269,7 @@ export class TechnicianDirectory {
 
   private async reload(ids: number[]): Promise<void> {
     for (let i = 0; i < ids.length; i += BATCH) {
+      if (i > 0) await yieldToLoop()
       const batch = ids.slice(i, i + BATCH)
       const [rows, offerings, bookings] = await Promise.all([
         this.db.selectFrom('technicians').select(TECH_COLUMNS).where('id', 'in', batch).execute(),

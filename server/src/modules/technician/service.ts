@@ -19,7 +19,7 @@ import {
 import type { CatalogueService } from '../catalogue/service.ts'
 import type { BookingsSource } from '../order/bookings.ts'
 import type { RegionService } from '../region/service.ts'
-import { joinOfferings, TechnicianDirectory, type DirEntry } from './directory.ts'
+import { joinOfferings, TechnicianDirectory, yieldToLoop, type DirEntry } from './directory.ts'
 import { saveTechnician, type TechnicianInput } from './operator.ts'
 import {
   countReviews,
@@ -145,6 +145,8 @@ const scheduleOf = (e: DirEntry): Schedule => ({ base: { lat: e.lat, lng: e.lng 
 const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`
 const NO_FAVOURITES: FavouriteLookup = async () => new Set()
+/** Therapists summarised per read of their bookings. */
+const SUMMARY_BATCH = 50
 
 export interface TechnicianDeps {
   regions: RegionService
@@ -181,9 +183,10 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
   }
 
   /** The cached summaries (from the base, for the shortest item) that the lists sort by. */
-  async function refreshSummaries(ex: Executor, technicianIds: number[], at: number): Promise<void> {
-    for (let i = 0; i < technicianIds.length; i += 500) {
-      const ids = technicianIds.slice(i, i + 500)
+  async function refreshSummaries(ex: Executor, technicianIds: number[], at: number, pause = false): Promise<void> {
+    for (let i = 0; i < technicianIds.length; i += SUMMARY_BATCH) {
+      if (pause && i > 0) await yieldToLoop()
+      const ids = technicianIds.slice(i, i + SUMMARY_BATCH)
       // One after the other: inside a transaction they share one connection.
       const schedules = await schedulesFor(ex, ids, at)
       const offerings = joinOfferings(await listedOfferings(ex, ids), await deps.catalogue.listedItems(ex))
@@ -284,7 +287,8 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
         const ids = await staleTechnicians(db, at, batch)
         if (ids.length === 0) break
         // Directories pick routine passes up on their next look, without readers waiting.
-        await refreshSummaries(db, ids, at)
+        if (i > 0) await yieldToLoop()
+        await refreshSummaries(db, ids, at, true)
         done += ids.length
         if (ids.length < batch) break
       }
