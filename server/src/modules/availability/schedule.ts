@@ -152,6 +152,18 @@ function feasible(s: Schedule, point: LatLng, t: number, durationMs: number, day
   return true
 }
 
+/** Index of the first slot at or after `ms`, searching from `from` (slots ascend). */
+function firstSlotFrom(slots: number[], ms: number, from: number): number {
+  let lo = from
+  let hi = slots.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (slots[mid] < ms) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 /** Calls `visit` with each offered start time in order until it answers false. */
 function eachStart(
   s: Schedule,
@@ -175,8 +187,9 @@ function eachStart(
       const last = Math.floor((b - minutes) / rules.slotMinutes)
       let retryAt = floor
       for (let i = first; i <= last && i < day.slots.length; i++) {
+        if (day.slots[i] < retryAt) i = firstSlotFrom(day.slots, retryAt, i)
+        if (i > last || i >= day.slots.length) break
         const t = day.slots[i]
-        if (t < retryAt) continue
         const ok = feasible(s, at, t, durationMs, day, days, now, rules)
         if (ok !== true) {
           retryAt = ok

@@ -3,9 +3,12 @@ import type { Module } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
-import { toggleFavourite } from './service.ts'
+import { createFavouriteService } from './service.ts'
 
+/** Registers after the technician module: it lends the therapist list its favourite flags. */
 export const favouriteRoutes: Module = async (app, ctx) => {
+  const favourites = createFavouriteService(ctx, app.technicians)
+  app.technicians.useFavourites(favourites.among)
   app.get(
     '/api/v1.user.collection/set',
     {
@@ -17,7 +20,7 @@ export const favouriteRoutes: Module = async (app, ctx) => {
       },
     },
     async (request) => {
-      const result = await toggleFavourite(ctx, requireUser(request), request.query.technician_id)
+      const result = await favourites.toggle(requireUser(request), request.query.technician_id)
       return ok(result, result.addFlag ? '收藏成功' : '已取消收藏')
     },
   )

@@ -4,17 +4,21 @@ import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
-import { directoryOf } from './directory.ts'
-import { listLabels, listMarks } from './repository.ts'
-import { customerPoint, listTechnicians, supplierOf, technicianReviews, viewTechnician } from './service.ts'
+import { orderBookings } from '../order/bookings.ts'
+import { summariesJob } from './job.ts'
+import { customerPoint, createTechnicianService, type ListQuery } from './service.ts'
 
+/** Registers after the region and catalogue modules, whose services it uses. */
 export const technicianRoutes: Module = async (app, ctx) => {
-  const { db, settings } = ctx
-  // Load the directory before the first customer waits for it, and let it go with the server.
-  const directory = directoryOf(db, settings.catalogueSyncMs, settings.bookingDays)
+  const { settings } = ctx
+  const technicians = createTechnicianService(ctx, { regions: app.regions, catalogue: app.catalogue, bookings: orderBookings(ctx.db) })
+  app.decorate('technicians', technicians)
+  ctx.services.technicians = technicians
+  const { directory } = technicians
   directory.onError = (err) => app.log.error({ err }, 'therapist directory refresh failed')
+  // Load the directory before the first customer waits for it.
   app.addHook('onReady', async () => void (await directory.current(ctx.providers.clock.now())))
-  app.addHook('onClose', async () => directory.dispose())
+  summariesJob(app, ctx, technicians)
 
   // `uuid`, which the app sends too, is deliberately not a parameter: favourites come from the login.
   app.get(
@@ -38,7 +42,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
       },
     },
     async (request) =>
-      ok(await listTechnicians(ctx, request.query as Parameters<typeof listTechnicians>[1], request.userId, absUrlFor(settings.publicUrl, request))),
+      ok(await technicians.list(request.query as ListQuery, request.userId, absUrlFor(settings.publicUrl, request))),
   )
 
   app.get(
@@ -53,7 +57,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
     },
     async (request) => {
       const { id, lat, lng } = request.query
-      return ok(await viewTechnician(ctx, id, customerPoint(lat, lng), request.userId, absUrlFor(settings.publicUrl, request)))
+      return ok(await technicians.view(id, customerPoint(lat, lng), request.userId, absUrlFor(settings.publicUrl, request)))
     },
   )
 
@@ -68,7 +72,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
     },
     async (request) => {
       const { technician_id, page, limit } = request.query
-      return ok(await technicianReviews(ctx, technician_id, page, limit, absUrlFor(settings.publicUrl, request)))
+      return ok(await technicians.reviews(technician_id, page, limit, absUrlFor(settings.publicUrl, request)))
     },
   )
 
@@ -77,18 +81,18 @@ export const technicianRoutes: Module = async (app, ctx) => {
     {
       schema: { tags: ['technician'], querystring: params({ id: P.intRequired('技师') }), response: { 200: Envelope(SupplierRecord) } },
     },
-    async (request) => ok(await supplierOf(ctx, request.query.id, absUrlFor(settings.publicUrl, request))),
+    async (request) => ok(await technicians.supplier(request.query.id, absUrlFor(settings.publicUrl, request))),
   )
 
   app.get(
     '/api/v1.technician/labelLst',
     { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(LabelRecord)) } } },
-    async () => ok((await listLabels(db.kysely)).map((l) => ({ id: Number(l.id), title: l.title }))),
+    async () => ok(await technicians.labels()),
   )
 
   app.get(
     '/api/v1.technician/evaluationMark',
     { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(Type.String())) } } },
-    async () => ok(await listMarks(db.kysely)),
+    async () => ok(await technicians.marks()),
   )
 }

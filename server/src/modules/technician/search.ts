@@ -115,7 +115,7 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
     // Anything outside rings 0..k is at least this far; the page is final once it lies within.
     const bound = k * CELL_DEG * METRES_PER_DEGREE * Math.cos(((Math.abs(point.lat) + (k + 1) * CELL_DEG) * Math.PI) / 180)
     let inside = 0
-    for (const x of found) if ((x.distance as number) <= bound) inside++
+    if (found.length >= need) for (const x of found) if ((x.distance as number) <= bound) inside++
     if (inside >= need) {
       // Only those within the bound can make the page; sort just them.
       const near = found.filter((x) => (x.distance as number) <= bound)
