@@ -22,7 +22,7 @@ async function phone(flags: Record<string, unknown> = { supplierOpenStatus: 1, e
 describe('service-item card', () => {
   it.each([
     ['298.00', '298', '.00'],
-    [128.5, '128', '.5'],
+    [128.5, '128', '.50'],
     [99, '99', '.00'],
   ])('prints %s as "¥", %s and, smaller, %s', (price, whole, part) => {
     const w = mount(ListPri, { props: { obj: item({ selling_price: price as string }) } })

@@ -8,3 +8,6 @@ export * from './account.ts'
 // catalogue area
 export * from './catalogue.ts'
 
+
+// pure rules and tables both sides apply
+export * from './core.ts'

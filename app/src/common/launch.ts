@@ -1,4 +1,5 @@
 /** What runs once when the app starts. */
+import { API } from '@heyue/contract/core'
 import { config } from '../config.ts'
 import { usePlatform, useScreenStack } from '../platform/index.ts'
 import { PERSISTED_FLAGS } from './app.ts'
@@ -25,7 +26,7 @@ export async function checkVersion(): Promise<void> {
   try {
     const reply = await http.request<{ code?: unknown; data?: Record<string, unknown> }>({
       method: 'GET',
-      url: `${config.baseUrl}/api/v1.data/getConfig`,
+      url: `${config.baseUrl}${API.data.getConfig}`,
       timeout: config.requestTimeoutMs,
     })
     if (Number(reply.data?.code) !== 1) return
@@ -44,7 +45,7 @@ export async function checkVersion(): Promise<void> {
 /** The three switches screens read from storage; a failed request leaves the last launch's values. */
 export function loadOpenStatus(): Promise<void> {
   const { storage } = usePlatform()
-  return get<Record<string, unknown>>('/api/v1.data/getOpenStatus', {}).then(
+  return get<Record<string, unknown>>(API.data.getOpenStatus, {}).then(
     (res) => {
       const flags = res.data.data ?? {}
       for (const key of PERSISTED_FLAGS) {

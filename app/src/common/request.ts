@@ -3,6 +3,7 @@
  * server's message and rejects, an expired login sends the customer to the login screen and
  * never settles, a lost connection shows "网络错误" and rejects.
  */
+import { API } from '@heyue/contract/core'
 import type { EnvelopeOf } from '@heyue/contract'
 import { config } from '../config.ts'
 import { usePlatform } from '../platform/index.ts'
@@ -123,12 +124,12 @@ export const del = <T = unknown>(url: string, data?: Params) => fetchData<T>({ u
 /** Login-related calls, each a GET through the layer with the caller's parameters. */
 export class NetService {
   static checkToken(data?: Params) {
-    return get<boolean>('/api/v1.user.login/checkToken', data)
+    return get<boolean>(API.user.login.checkToken, data)
   }
   static openidLogin(data?: Params) {
-    return get('/api/v1.user.login/openidLogin', data)
+    return get(API.user.login.openidLogin, data)
   }
   static getOpenid(data?: Params) {
-    return get('/api/v1.user.login/getOpenid', data)
+    return get(API.user.login.getOpenid, data)
   }
 }

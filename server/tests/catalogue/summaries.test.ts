@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { zonedTime } from '../../src/lib/time.ts'
+import { zonedTime } from '@heyue/contract'
 import { takeLease } from '../../src/modules/availability/repository.ts'
 import { refreshStaleSummaries, rulesFrom } from '../../src/modules/availability/service.ts'
 import { describeEachDb, startApp, type TestApp } from '../helpers.ts'

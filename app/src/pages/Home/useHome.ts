@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { ref } from 'vue'
 import type { LabelRecord } from '@heyue/contract'
 import type { TecCard } from '../../components/ListItem.vue'
@@ -38,7 +39,7 @@ export function useHome() {
     page.value += 1
     ui.showLoading('列表加载中')
     try {
-      const res = await get<{ data?: TecCard[] }>('/api/v1.technician/lst', {
+      const res = await get<{ data?: TecCard[] }>(API.technician.lst, {
         type: adsType.value,
         sex: SEXES[tab.value],
         keyword: keyword.value,
@@ -71,7 +72,7 @@ export function useHome() {
 
   async function onOpen(query: PageQuery): Promise<void> {
     if (query.pid) storage.set('pid', query.pid)
-    get<LabelRecord[]>('/api/v1.technician/labelLst', {}).then(
+    get<LabelRecord[]>(API.technician.labelLst, {}).then(
       (res) => (labels.value = res.data.data ?? []),
       () => undefined,
     )

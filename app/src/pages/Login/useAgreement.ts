@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { ref } from 'vue'
 import { get } from '../../common/request.ts'
 import { onLoad } from '../../platform/index.ts'
@@ -6,7 +7,7 @@ import { onLoad } from '../../platform/index.ts'
 export function useAgreement(member: 'xieyi' | 'policy') {
   const cont = ref('')
   onLoad(() => {
-    get<Record<string, { content?: unknown } | undefined>>('/api/v1.data/getConfig').then(
+    get<Record<string, { content?: unknown } | undefined>>(API.data.getConfig).then(
       (res) => {
         const content = res.data.data?.[member]?.content
         cont.value = typeof content === 'string' ? content : ''

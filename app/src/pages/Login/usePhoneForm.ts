@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { computed, reactive } from 'vue'
 import type { SignedInUser } from '@heyue/contract'
 import { pause } from '../../common/app.ts'
@@ -52,7 +53,7 @@ export function usePhoneForm() {
       return
     }
     state.codeLoading = true
-    get('/api/v1.sms/sendCode', { country_code: state.codeItem.val, phone: state.model1.userInfo.phone }).then(
+    get(API.sms.sendCode, { country_code: state.codeItem.val, phone: state.model1.userInfo.phone }).then(
       () => {
         countdown.start()
         ui.toast('验证码已发送')
@@ -73,7 +74,7 @@ export function usePhoneForm() {
     takeParent()
     state.loading = true
     ui.showLoading('登录中，请稍后')
-    post<SignedInUser>('/api/v1.user.login/phone', {
+    post<SignedInUser>(API.user.login.phone, {
       phone: state.model1.userInfo.phone,
       code: state.model1.userInfo.code,
       unionid: tickets.unionid ?? '',

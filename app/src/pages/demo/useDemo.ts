@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
@@ -15,7 +16,7 @@ export interface AdEntry {
 /** Automatic coupons, granted by the server to a signed-in customer each time a catalogue tab shows. */
 export function autoReceiveCoupons(): void {
   if (!usePlatform().storage.get('token')) return
-  get('/api/v1.user.coupon/auto_receive', {}).catch(() => undefined)
+  get(API.user.coupon.auto_receive, {}).catch(() => undefined)
 }
 
 export function useDemo() {
@@ -27,7 +28,7 @@ export function useDemo() {
 
   async function getAds() {
     try {
-      const res = await get<BannerRecord[]>('/api/v1.ad/lst', { position: POSITION })
+      const res = await get<BannerRecord[]>(API.ad.lst, { position: POSITION })
       ads.value = (res.data.data ?? []).map((ad) => ({ image: ad.image, show: false }))
       if (ads.value.length) ads.value[0].show = true
     } catch {
@@ -37,7 +38,7 @@ export function useDemo() {
 
   async function getSliders() {
     try {
-      const res = await get<BannerRecord[]>('/api/v1.slider/lst', { position: POSITION })
+      const res = await get<BannerRecord[]>(API.slider.lst, { position: POSITION })
       banners.value = (res.data.data ?? []).map((s) => s.image)
     } catch {
       // The carousel stays empty.
@@ -59,7 +60,7 @@ export function useDemo() {
     state.value = 'loading'
     raiseIndicator()
     try {
-      const res = await get<{ data?: ServiceItemRecord[] }>('/api/v1.project/lst', {})
+      const res = await get<{ data?: ServiceItemRecord[] }>(API.project.lst, {})
       if (indicatorUp) ui.hideLoading()
       items.value = res.data.data?.data ?? []
       state.value = 'done'

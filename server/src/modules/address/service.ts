@@ -1,3 +1,4 @@
+import { ADDRESS_NAME_MAX } from '@heyue/contract'
 import crypto from 'node:crypto'
 import type { AppContext } from '../../context.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -49,7 +50,7 @@ function busy(e: unknown): never {
  */
 export async function saveAddress(ctx: AppContext, userId: number, i: AddressInput): Promise<void> {
   const { db, providers } = ctx
-  const name = text(i.name, '姓名', 20)
+  const name = text(i.name, '姓名', ADDRESS_NAME_MAX)
   const phone = i.phone.trim()
   if (!/^[0-9+\- ]{5,20}$/.test(phone)) throw refuse('联系电话格式不正确')
   const address = text(i.address, '地址', 200)

@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/index.ts'
-import type { LatLng } from '../../lib/geo.ts'
+import { type LatLng } from '@heyue/contract'
 import { markTechniciansChanged } from '../technician/directory.ts'
 import { bookingsOf, scheduleRows, shortestOffering, staleTechnicians, writeSummaries, type ScheduleRow } from './repository.ts'
 import {

@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import type { Module } from '../../context.ts'
 import { notFound, ok, refuse } from '../../http/envelope.ts'
 import { textList } from '../../lib/json-list.ts'
-import { yuan } from '../../lib/money.ts'
+import { hhmm, yuan } from '@heyue/contract'
 import { parseWeekHours } from '../availability/schedule.ts'
 import { saveTechnician } from '../technician/operator.ts'
 import { saveItem } from './operator.ts'
@@ -74,8 +74,6 @@ const TechnicianBody = Type.Object({
 
 const IdParam = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) })
 
-const two = (n: number) => String(n).padStart(2, '0')
-const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`
 
 export const catalogueAdminRoutes: Module = async (app, ctx) => {
   const db = ctx.db.kysely

@@ -1,7 +1,7 @@
 import type { PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import { notFound } from '../../http/envelope.ts'
-import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '../../lib/geo.ts'
+import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { flagsOf, rulesFrom, type AvailabilityFlags } from '../availability/service.ts'
 import { directoryOf, type DirEntry } from './directory.ts'

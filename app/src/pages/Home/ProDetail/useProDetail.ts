@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { computed, ref } from 'vue'
 import type { ServiceItemDetail } from '@heyue/contract'
 import { isLogin as loginGate } from '../../../common/app.ts'
@@ -32,7 +33,7 @@ export function useProDetail(fullPath: () => string) {
   async function getDetail(id: string) {
     projectID.value = id
     try {
-      const res = await get<ServiceItemDetail>('/api/v1.project/view', { id })
+      const res = await get<ServiceItemDetail>(API.project.view, { id })
       obj.value = res.data.data
       list1.value = res.data.data.image ?? []
     } catch {
@@ -41,7 +42,7 @@ export function useProDetail(fullPath: () => string) {
   }
 
   function refresh() {
-    get<{ servicePhone?: string }>('/api/v1.data/getConfig', {}).then(
+    get<{ servicePhone?: string }>(API.data.getConfig, {}).then(
       (res) => (kfPhone.value = res.data.data?.servicePhone ?? ''),
       () => undefined,
     )

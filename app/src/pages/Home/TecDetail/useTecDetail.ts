@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { computed, ref } from 'vue'
 import type { ReviewRecord, SupplierRecord, TechnicianDetail } from '@heyue/contract'
 import { flagOpen } from '../../../common/app.ts'
@@ -6,7 +7,7 @@ import { get } from '../../../common/request.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import type { PageQuery } from '../../../platform/types.ts'
 import { isOpen } from '../../../utils/user.ts'
-import { totalOf, type ProductEntry } from '../../../components/my-detail/useMyDetail.ts'
+import { stepped, totalOf, type ProductEntry } from '../../../components/my-detail/useMyDetail.ts'
 import {
   askToAddAddress,
   chosenItems,
@@ -57,11 +58,11 @@ export function useTecDetail() {
   const certShow = ref(false)
 
   async function onOpen(query: PageQuery): Promise<void> {
-    get<{ evaluationOpenStatus?: unknown }>('/api/v1.data/getOpenStatus', {}).then(
+    get<{ evaluationOpenStatus?: unknown }>(API.data.getOpenStatus, {}).then(
       (res) => (pj.value = isOpen(res.data.data?.evaluationOpenStatus)),
       () => undefined,
     )
-    get<{ technician_jiankang?: unknown }>('/api/v1.data/getConfig', {}).then(
+    get<{ technician_jiankang?: unknown }>(API.data.getConfig, {}).then(
       (res) => (jkz.value = isOpen(res.data.data?.technician_jiankang)),
       () => undefined,
     )
@@ -70,7 +71,7 @@ export function useTecDetail() {
     type.value = parsed.type
 
     const position = lat !== undefined && lat !== null ? { lat, lng } : {}
-    get<TechnicianDetail>('/api/v1.technician/view', { id: id.value, ...position }).then(
+    get<TechnicianDetail>(API.technician.view, { id: id.value, ...position }).then(
       (res) => {
         tec.value = res.data.data
         isShow.value = Number(res.data.data.collectionFlag) ? 1 : 0
@@ -78,11 +79,11 @@ export function useTecDetail() {
       },
       () => undefined,
     )
-    get<{ data?: ReviewRecord[] }>('/api/v1.technician/evaluationLst', { technician_id: id.value, limit: 3, page: 1 }).then(
+    get<{ data?: ReviewRecord[] }>(API.technician.evaluationLst, { technician_id: id.value, limit: 3, page: 1 }).then(
       (res) => (evaluationLstData.value = res.data.data?.data ?? []),
       () => undefined,
     )
-    get<SupplierRecord>('/api/v1.technician/get_supplier', { id: id.value }).then(
+    get<SupplierRecord>(API.technician.get_supplier, { id: id.value }).then(
       (res) => (BusinessData.value = res.data.data),
       () => undefined,
     )
@@ -98,7 +99,7 @@ export function useTecDetail() {
 
   function step(index: number, up: boolean): void {
     const entry = m_productData.value[index]
-    if (entry) entry.sold_num = up ? entry.sold_num + 1 : Math.max(0, entry.sold_num - 1)
+    if (entry) entry.sold_num = stepped(entry.sold_num, up)
   }
 
   async function handleBook(): Promise<void> {

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { ref, watch } from 'vue'
 import type { TecCard } from '../../../components/ListItem.vue'
 import { cityParam, locateCustomer, type Place } from '../../../common/position.ts'
@@ -36,7 +37,7 @@ export function useTechnician() {
     ui.showLoading('列表加载中')
     page.value += 1
     try {
-      const res = await get<{ data?: TecCard[] }>('/api/v1.technician/lst', {
+      const res = await get<{ data?: TecCard[] }>(API.technician.lst, {
         uuid: unwrapUser(storage.get('userinfo'))?.id,
         limit,
         page: page.value,

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { funcUrlDel, pause, wxGzhAppId } from '../../../common/app.ts'
 import { redirectTo, switchTab } from '../../../common/navigation.ts'
 import { get } from '../../../common/request.ts'
@@ -35,7 +36,7 @@ export function useWeChatWeb() {
   }
 
   function wxLogin(code: string) {
-    get<ExternalAnswer>('/api/v1.user.login/weChat', { code }).then(
+    get<ExternalAnswer>(API.user.login.weChat, { code }).then(
       (res) => {
         const answer = res.data.data
         ui.toast(answer.needReg ? '微信绑定成功，请输入电话号码' : '登录成功')

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { UserRecord } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
@@ -21,7 +22,7 @@ export function useSetAccount() {
   onShow(() => {
     const user = unwrapUser(storage.get('userinfo'))
     state.user = user ? { ...user, phone: maskPhone(user.phone) } : null
-    get<{ servicePhone?: string; company_name?: string }>('/api/v1.data/getConfig').then(
+    get<{ servicePhone?: string; company_name?: string }>(API.data.getConfig).then(
       (res) => {
         state.kfPhone = res.data.data?.servicePhone ?? ''
         state.company_name = res.data.data?.company_name ?? ''
@@ -44,7 +45,7 @@ export function useSetAccount() {
   async function handleDestroy() {
     const sure = await ui.confirm({ title: '注销账号', message: '账号注销之后，信息会被清空，请谨慎操作' })
     if (!sure) return
-    get('/api/v1.user.center/destroy').then(
+    get(API.user.center.destroy).then(
       (res) => {
         ui.toast(res.data.info)
         forget()
