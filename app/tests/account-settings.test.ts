@@ -165,8 +165,8 @@ describe('agreement pages', () => {
     ['with empty content', { xieyi: { content: '' } }],
   ])('shows an empty page %s, without an error', async (_, config) => {
     const { p, top } = await openAccount('/pages/Login/uTextOne', (p) => p.http.route('/api/v1.data/getConfig', envelope(1, '', config)))
-    // One ask from this screen, one from the customer-service card of the first tab below it.
-    expect(sent(p, '/api/v1.data/getConfig')).toHaveLength(2)
+    // This screen and the customer-service card of the first tab below it share one ask.
+    expect(sent(p, '/api/v1.data/getConfig')).toHaveLength(1)
     expect(top().find('.rich-text').element.innerHTML).toBe('')
     expect(p.ui.toasts).toEqual([])
   })

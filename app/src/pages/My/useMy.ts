@@ -6,6 +6,7 @@ import { pause, UPDATE_EVENT, type FavouriteUpdate } from '../../common/app.ts'
 import { navigateTo, reLaunch } from '../../common/navigation.ts'
 import { get, NetService } from '../../common/request.ts'
 import { LOGIN_ROUTE } from '../../pages.ts'
+import { loadConfig } from '../../composables/useConfig.ts'
 import { usePlatform } from '../../platform/index.ts'
 import { availableBalance, unwrapUser } from '../../utils/user.ts'
 
@@ -45,8 +46,8 @@ export function useMy() {
   }
 
   function init() {
-    get<{ servicePhone?: string }>(API.data.getConfig, {}).then(
-      (res) => (kfPhone.value = res.data.data?.servicePhone ?? ''),
+    loadConfig().then(
+      (res) => (kfPhone.value = res.servicePhone ?? ''),
       () => undefined,
     )
     get<{ evaluationOpenStatus?: unknown }>(API.data.getOpenStatus, {}).then(

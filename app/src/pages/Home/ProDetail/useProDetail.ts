@@ -5,6 +5,7 @@ import { isLogin as loginGate } from '../../../common/app.ts'
 import { navigateTo } from '../../../common/navigation.ts'
 import { get, NetService } from '../../../common/request.ts'
 import { LOGIN_ROUTE } from '../../../pages.ts'
+import { loadConfig } from '../../../composables/useConfig.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import { sanitizeRichText } from '../../../utils/richText.ts'
 import { TECHNICIAN_ROUTE } from '../useHome.ts'
@@ -42,8 +43,8 @@ export function useProDetail(fullPath: () => string) {
   }
 
   function refresh() {
-    get<{ servicePhone?: string }>(API.data.getConfig, {}).then(
-      (res) => (kfPhone.value = res.data.data?.servicePhone ?? ''),
+    loadConfig().then(
+      (res) => (kfPhone.value = res.servicePhone ?? ''),
       () => undefined,
     )
     NetService.checkToken().then(

@@ -4,6 +4,7 @@ import type { ReviewRecord, SupplierRecord, TechnicianDetail } from '@heyue/cont
 import { flagOpen } from '../../../common/app.ts'
 import { navigateTo } from '../../../common/navigation.ts'
 import { get } from '../../../common/request.ts'
+import { loadConfig } from '../../../composables/useConfig.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import type { PageQuery } from '../../../platform/types.ts'
 import { isOpen } from '../../../utils/user.ts'
@@ -62,8 +63,8 @@ export function useTecDetail() {
       (res) => (pj.value = isOpen(res.data.data?.evaluationOpenStatus)),
       () => undefined,
     )
-    get<{ technician_jiankang?: unknown }>(API.data.getConfig, {}).then(
-      (res) => (jkz.value = isOpen(res.data.data?.technician_jiankang)),
+    loadConfig().then(
+      (res) => (jkz.value = isOpen(res.technician_jiankang)),
       () => undefined,
     )
     const parsed = parseDetailQuery(query)

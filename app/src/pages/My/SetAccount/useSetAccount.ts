@@ -4,6 +4,7 @@ import type { UserRecord } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
 import { navigateTo, reLaunch, switchTab } from '../../../common/navigation.ts'
 import { get } from '../../../common/request.ts'
+import { loadConfig } from '../../../composables/useConfig.ts'
 import { onShow, usePlatform } from '../../../platform/index.ts'
 import { maskPhone, unwrapUser } from '../../../utils/user.ts'
 
@@ -22,10 +23,10 @@ export function useSetAccount() {
   onShow(() => {
     const user = unwrapUser(storage.get('userinfo'))
     state.user = user ? { ...user, phone: maskPhone(user.phone) } : null
-    get<{ servicePhone?: string; company_name?: string }>(API.data.getConfig).then(
+    loadConfig().then(
       (res) => {
-        state.kfPhone = res.data.data?.servicePhone ?? ''
-        state.company_name = res.data.data?.company_name ?? ''
+        state.kfPhone = res.servicePhone ?? ''
+        state.company_name = res.company_name ?? ''
       },
       () => undefined,
     )
