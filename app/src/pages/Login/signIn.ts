@@ -59,10 +59,10 @@ export function alipayAppUrl(system: string, page: string): string | null {
   return `${scheme}://platformapi/startapp?appId=${encodeURIComponent(config.alipay.containerAppId)}&url=${encodeURIComponent(page)}`
 }
 
-/** WeChat's web authorisation, returning to `redirect` with a code. */
-export function weChatWebAuthorizeUrl(appId: string, redirect: string): string {
+/** WeChat's web authorisation, returning to `redirect` with a code and the given `state`. */
+export function weChatWebAuthorizeUrl(appId: string, redirect: string, state: string): string {
   return (
     `${absoluteUrl(config.wechatAuthorizeBase)}/connect/oauth2/authorize?appid=${encodeURIComponent(appId)}` +
-    `&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_userinfo&state=STATE&connect_redirect=1#wechat_redirect`
+    `&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_userinfo&state=${encodeURIComponent(state)}&connect_redirect=1#wechat_redirect`
   )
 }
