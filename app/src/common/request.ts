@@ -114,6 +114,30 @@ export async function fetchData<T = unknown>({ url, method = 'get', data = {} }:
   throw body
 }
 
+/**
+ * Ends the sign-in on the server so that the token is worthless from now on, then forgets the
+ * given keys here. Quiet on purpose: offline, timed out or already lapsed, the customer is
+ * signed out on this phone all the same, and no login screen is raised for it.
+ */
+export async function signOut(keys: readonly string[]): Promise<void> {
+  const { storage, http } = usePlatform()
+  const token = storage.get<unknown>('token')
+  if (token) {
+    try {
+      await http.request({
+        method: 'POST',
+        url: baseUrl + API.user.login.logout,
+        data: {},
+        headers: { 'content-Type': 'application/x-www-form-urlencoded', 'api-type': apiType, 'api-token': String(token) },
+        timeout: config.requestTimeoutMs,
+      })
+    } catch {
+      // Signed out here regardless.
+    }
+  }
+  for (const key of keys) storage.remove(key)
+}
+
 /** A third argument, passed by some callers, is ignored. */
 export const get = <T = unknown>(url: string, data?: Params, _ignored?: unknown) =>
   fetchData<T>({ url, method: 'get', data })

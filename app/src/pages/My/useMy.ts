@@ -4,7 +4,7 @@ import type { UserRecord } from '@heyue/contract'
 import type { TecCard } from '../../components/ListItem.vue'
 import { pause, UPDATE_EVENT, type FavouriteUpdate } from '../../common/app.ts'
 import { navigateTo, reLaunch } from '../../common/navigation.ts'
-import { get, NetService } from '../../common/request.ts'
+import { get, NetService, signOut } from '../../common/request.ts'
 import { LOGIN_ROUTE } from '../../pages.ts'
 import { loadConfig } from '../../composables/useConfig.ts'
 import { usePlatform } from '../../platform/index.ts'
@@ -141,8 +141,7 @@ export function useMy() {
     if (!user.value) return ui.toast('你还没有登录呢')
     const confirmed = await ui.confirm({ message: '是否退出登录' })
     if (!confirmed) return
-    storage.remove('token')
-    storage.remove('userinfo')
+    await signOut(['token', 'userinfo'])
     ui.toast('退出成功')
     await pause(1000)
     await reLaunch(LOGIN_ROUTE)

@@ -3,7 +3,7 @@ import { reactive, toRefs } from 'vue'
 import type { UserRecord } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
 import { navigateTo, reLaunch, switchTab } from '../../../common/navigation.ts'
-import { get } from '../../../common/request.ts'
+import { get, signOut } from '../../../common/request.ts'
 import { loadConfig } from '../../../composables/useConfig.ts'
 import { onShow, usePlatform } from '../../../platform/index.ts'
 import { maskPhone, unwrapUser } from '../../../utils/user.ts'
@@ -37,8 +37,8 @@ export function useSetAccount() {
     for (const key of ACCOUNT_KEYS) storage.remove(key)
   }
 
-  function handleEsc() {
-    forget()
+  async function handleEsc() {
+    await signOut(ACCOUNT_KEYS)
     ui.toast('退出成功')
     void pause().then(() => switchTab('/pages/My/My'))
   }
