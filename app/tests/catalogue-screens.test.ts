@@ -1,3 +1,4 @@
+import { SEARCH_KEYWORD_MAX } from '@heyue/contract/core'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FakeRequest } from '../src/platform/fake/index.ts'
 import { envelope, openScreen, settle } from './helpers.ts'
@@ -74,6 +75,22 @@ describe('therapist choice', () => {
     expect(asked).toHaveLength(2)
     expect(asked[1].data).toMatchObject({ keyword: '李静怡', page: 1 })
     expect(top().findAll('.tec-card')).toHaveLength(3)
+  })
+
+  it('a search that finds nobody says so in its own words, and the field stops at the server\'s keyword length', async () => {
+    vi.useFakeTimers()
+    const opened = openScreen('/pages/Home/Technician/Technician', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.technician/lst', (req: FakeRequest) => page(req.data?.keyword ? [] : rows(2)))
+    })
+    await vi.advanceTimersByTimeAsync(50)
+    const { top } = await opened
+    await vi.advanceTimersByTimeAsync(0)
+    const input = top().find('input')
+    expect(input.attributes('maxlength')).toBe(String(SEARCH_KEYWORD_MAX))
+    await input.setValue('无此人')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(top().find('.my-null').text()).toBe('没有找到相关技师~')
   })
 
   it('a server that sends the first page again stops paging without duplicating cards', async () => {

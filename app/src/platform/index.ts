@@ -23,3 +23,4 @@ export function useScreenStack(): ScreenStack {
 export type * from './types.ts'
 export { TransportError } from './types.ts'
 export { onLoad, onShow, onHide, onUnload, onReachBottom, usePageQuery, useCurrentPage } from './navigation/lifecycle.ts'
+export { NETWORK_BACK } from './events.ts'
