@@ -56,6 +56,26 @@ describe('project home', () => {
     expect(deep.ui.slot).toEqual({ kind: 'loading', text: '分享页自己的提示' })
   })
 
+  it('a catalogue that failed offline shows a retry and loads when the network is back or the tab is shown again', async () => {
+    let online = false
+    const { p, top } = await openScreen('/pages/demo/demo', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.project/lst', () => (online ? page([item({ id: 1 }), item({ id: 2 })]) : Promise.reject(new TransportError('offline', 'offline'))))
+    })
+    await settle()
+    expect(top().find('.list-failed').exists()).toBe(true)
+    online = true
+    p.events.emit(NETWORK_BACK)
+    await settle()
+    expect(top().findAll('.pri')).toHaveLength(2)
+    expect(top().find('.list-failed').exists()).toBe(false)
+    online = false
+    await p.navigation.switchTab('/pages/My/My')
+    await p.navigation.switchTab('/pages/demo/demo')
+    await settle()
+    expect(sent(p, '/api/v1.project/lst')).toHaveLength(2)
+  })
+
   it('without ads shows no popup', async () => {
     const { top } = await openScreen('/pages/demo/demo', {}, routeBackground)
     await settle()

@@ -1,8 +1,8 @@
 import { API } from '@heyue/contract/core'
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
-import { usePlatform } from '../../platform/index.ts'
+import { NETWORK_BACK, usePlatform } from '../../platform/index.ts'
 
 /** The gap between closing one advertisement and showing the next. */
 export const AD_GAP_MS = 200
@@ -20,8 +20,9 @@ export function autoReceiveCoupons(): void {
 }
 
 export function useDemo() {
-  const { ui } = usePlatform()
+  const { ui, events } = usePlatform()
   const ads = ref<AdEntry[]>([])
+  let slidersFailed = false
   const banners = ref<string[]>([])
   const items = ref<ServiceItemRecord[]>([])
   const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
@@ -40,8 +41,10 @@ export function useDemo() {
     try {
       const res = await get<BannerRecord[]>(API.slider.lst, { position: POSITION })
       banners.value = (res.data.data ?? []).map((s) => s.image)
+      slidersFailed = false
     } catch {
-      // The carousel stays empty.
+      // The carousel keeps what it showed; the next showing asks again.
+      slidersFailed = true
     }
   }
 
@@ -71,8 +74,17 @@ export function useDemo() {
     }
   }
 
+  /** What failed to load is asked again: when the tab is shown again and when the network is back. */
+  function retry() {
+    if (slidersFailed) void getSliders()
+    if (state.value === 'error') void getItems()
+  }
+  events.on(NETWORK_BACK, retry)
+  onScopeDispose(() => events.off(NETWORK_BACK, retry))
+
   function shown() {
     inView = true
+    retry()
     raiseIndicator()
   }
 
@@ -97,5 +109,5 @@ export function useDemo() {
     void getItems()
   }
 
-  return { ads, banners, items, state, load, closeAd, shown, hidden }
+  return { ads, banners, items, state, load, retry, closeAd, shown, hidden }
 }
