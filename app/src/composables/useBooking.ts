@@ -47,7 +47,10 @@ export async function askToAddAddress(message: string, target: string): Promise<
 
 /** "请先登录", then the login screen a moment later. */
 export async function sendToLogin(delayMs: number): Promise<void> {
-  usePlatform().ui.toast('请先登录')
+  const { ui, storage, navigation } = usePlatform()
+  ui.toast('请先登录')
+  const here = navigation.current()
   await pause(delayMs)
+  if (here) storage.set('currentPage', here.fullPath)
   await navigateTo(LOGIN_ROUTE)
 }

@@ -2,12 +2,11 @@ import { API } from '@heyue/contract/core'
 import { computed, reactive } from 'vue'
 import type { SignedInUser } from '@heyue/contract'
 import { pause } from '../../common/app.ts'
-import { switchTab } from '../../common/navigation.ts'
 import { get, post } from '../../common/request.ts'
 import { choseCode, DEFAULT_COUNTRY, type CountryEntry, type PreChoice } from '../../components/countryCodes.ts'
 import { useCountdown } from '../../composables/useCountdown.ts'
 import { usePlatform } from '../../platform/index.ts'
-import { AFTER_PHONE_SIGN_IN, keepSignIn } from './signIn.ts'
+import { AFTER_PHONE_SIGN_IN, afterSignIn, keepSignIn } from './signIn.ts'
 
 export interface BindingTickets {
   unionid?: string
@@ -88,7 +87,7 @@ export function usePhoneForm() {
         ui.toast(res.data.info)
         keepSignIn(res.data.data.token.token, res.data.data)
         void pause().then(() => {
-          void switchTab(AFTER_PHONE_SIGN_IN)
+          void afterSignIn(AFTER_PHONE_SIGN_IN)
           state.loading = false
         })
       },

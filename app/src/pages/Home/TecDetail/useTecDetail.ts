@@ -91,6 +91,12 @@ export function useTecDetail() {
   }
 
   async function onShown(): Promise<void> {
+    // Addresses are the customer's own: signed out there are none to ask for, and asking
+    // would send a customer who only browses to the login screen.
+    if (!storage.get('token')) {
+      adsData.value = []
+      return
+    }
     try {
       adsData.value = await fetchAddresses()
     } catch {
@@ -105,7 +111,7 @@ export function useTecDetail() {
 
   async function handleBook(): Promise<void> {
     if (!tec.value || Number(tec.value.serviceFlag) !== 1) return
-    if (!adsData.value.length) return askToAddAddress('没有地址无法预约', CHOOSE_ADDRESS_ROUTE)
+    if (storage.get('token') && !adsData.value.length) return askToAddAddress('没有地址无法预约', CHOOSE_ADDRESS_ROUTE)
     const project_data = chosenItems(m_productData.value)
     if (storage.get('token') && reduce_num.value > 0) {
       await navigateTo(firmOderUrl({ type: type.value, technician_id: id.value, project_data }))
