@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import { usePagedList } from '../src/composables/usePagedList.ts'
 import { held } from './catalogue-fixtures.ts'
 
@@ -100,5 +101,14 @@ describe('usePagedList', () => {
     await second
     expect(list.items.value).toHaveLength(2)
     expect(list.more.value).toBe(false)
+  })
+
+  it('a row changed in place (the favourite count of a card) shows at once', async () => {
+    const list = usePagedList<{ id: number; likes: number }>({ fetchPage: async () => [{ id: 1, likes: 5 }] })
+    await list.next()
+    const shown = computed(() => list.items.value[0].likes)
+    expect(shown.value).toBe(5)
+    list.items.value[0].likes += 1
+    expect(shown.value).toBe(6)
   })
 })

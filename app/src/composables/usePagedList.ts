@@ -4,7 +4,7 @@
  * overtook. A failed load keeps what was shown and leaves the list in `error`, from which
  * `retry` (the retry button, the screen shown again, the network back) asks the same page again.
  */
-import { onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { onScopeDispose, ref, type Ref } from 'vue'
 import { NETWORK_BACK, usePlatform } from '../platform/index.ts'
 
 export type ListState = 'idle' | 'loading' | 'done' | 'error'
@@ -39,7 +39,8 @@ export interface PagedList<T> {
 
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const limit = options.limit ?? 10
-  const items = shallowRef<T[]>([]) as Ref<T[]>
+  // Deep: a card changes its row in place (a favourite and its count).
+  const items = ref<T[]>([]) as Ref<T[]>
   const page = ref(0)
   const more = ref(true)
   const state = ref<ListState>('idle')
