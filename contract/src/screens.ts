@@ -67,3 +67,6 @@ export const SCREEN_ROUTES = [
 export type ScreenRoute = (typeof SCREEN_ROUTES)[number]
 
 export const LOGIN_ROUTE: ScreenRoute = '/pages/Login/Login'
+
+/** Where the first tab's banners are placed: the page the server writes preloads the first of them. */
+export const HOME_BANNER_POSITION = 'USER_CLIENT_INDEX'

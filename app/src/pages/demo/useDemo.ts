@@ -1,4 +1,4 @@
-import { API } from '@heyue/contract/core'
+import { API, HOME_BANNER_POSITION } from '@heyue/contract/core'
 import { onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
@@ -6,7 +6,7 @@ import { NETWORK_BACK, usePlatform } from '../../platform/index.ts'
 
 /** The gap between closing one advertisement and showing the next. */
 export const AD_GAP_MS = 200
-const POSITION = 'USER_CLIENT_INDEX'
+const POSITION = HOME_BANNER_POSITION
 
 export interface AdEntry {
   image: string
