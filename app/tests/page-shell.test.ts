@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import PhoneCodeFields from '../src/components/PhoneCodeFields.vue'
+import HySheet from '../src/components/ui/HySheet.vue'
+import MyDialog from '../src/components/my-dialog/my-dialog.vue'
 import { ownIconFont } from '../scripts/own-icon-font.ts'
 import page from '../index.html?raw'
 
@@ -27,5 +31,27 @@ describe('own icon font', () => {
   it('leaves styles without an inlined font as they are', () => {
     const css = face('url(/assets/other.woff2) format("woff2")')
     expect(ownIconFont(css, () => 'never')).toBe(css)
+  })
+})
+
+describe('accessible names', () => {
+  it('the country-code button is named by what it shows', () => {
+    const w = mount(PhoneCodeFields, { props: { prefix: 852, tips: '获取验证码', codeDisabled: false, phone: '', code: '' } })
+    const button = w.find('.pcf__prefix')
+    expect(button.attributes('aria-label')).toContain(button.text())
+  })
+
+  it.each([
+    ['a sheet without a title', { show: true, label: '选择城市' }, '选择城市'],
+    ['a sheet with a title', { show: true, title: '商家信息' }, '商家信息'],
+  ])('%s is a named dialog', (_, props, name) => {
+    const w = mount(HySheet, { props })
+    expect(w.find('[role="dialog"]').attributes('aria-label')).toBe(name)
+  })
+
+  it('a framed dialog is named by its title', () => {
+    const w = mount(MyDialog, { props: { value: true }, slots: { title: '温馨提示', cont: '内容' } })
+    const box = w.find('[role="dialog"]')
+    expect(w.find(`#${box.attributes('aria-labelledby')}`).text()).toBe('温馨提示')
   })
 })
