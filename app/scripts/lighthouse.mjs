@@ -84,7 +84,8 @@ async function main() {
 
     // The app as it ships: built, served by the real server on demo data.
     if (!args.includes('--no-build')) run('npm', ['run', 'build', '-w', 'app'], { cwd: root })
-    start('npx', ['tsx', 'server/src/main.ts'], {
+    // Node itself with the loader, so that stopping this child stops the server.
+    start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       env: { ...process.env, PORT: String(APP_PORT), DATA_DIR: join(work, 'data'), DATABASE_URL: `sqlite:${join(work, 'app.db')}`, LOG_LEVEL: 'error' },
     })
