@@ -1,7 +1,6 @@
 import type { App, AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { fen } from '../lib/money.ts'
-import { localParts, zonedTime } from '../lib/time.ts'
+import { fen, localParts, zonedTime } from '@heyue/contract'
 import { weekHoursFrom, type HoursEntry } from '../modules/availability/schedule.ts'
 import { insertTechnician, replaceOfferings } from '../modules/technician/repository.ts'
 import {

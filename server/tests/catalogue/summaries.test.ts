@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
-import { zonedTime } from '../../src/lib/time.ts'
+import { zonedTime } from '@heyue/contract'
 import { takeLease } from '../../src/modules/technician/repository.ts'
 import { describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { makeItem, makeTechnician } from './fixtures.ts'

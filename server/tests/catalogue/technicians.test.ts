@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceMetres, gcj02ToWgs84 } from '../../src/lib/geo.ts'
-import { zonedTime } from '../../src/lib/time.ts'
+import { distanceMetres, gcj02ToWgs84, zonedTime } from '@heyue/contract'
 import { createUser, tokenFor } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { book, east, everyDay, makeItem, makeTechnician, YUZHONG } from './fixtures.ts'

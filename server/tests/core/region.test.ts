@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceMetres, distanceText, gcj02ToWgs84, wgs84ToGcj02 } from '../../src/lib/geo.ts'
+import { distanceMetres, distanceText, gcj02ToWgs84, wgs84ToGcj02 } from '@heyue/contract'
 import { openRegion, regionByName } from '../../src/modules/region/repository.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { NATIONAL_REGIONS } from '../../src/modules/region/data/national.ts'

@@ -1,4 +1,4 @@
-import type { LatLng } from '../../lib/geo.ts'
+import type { LatLng } from '@heyue/contract'
 import { earliestStart, freeNow, startText, windowDays, type AvailabilityRules, type Schedule } from './schedule.ts'
 
 export {

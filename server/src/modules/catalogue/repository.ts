@@ -3,7 +3,7 @@ import type { BannerRecord, ServiceItemDetail, ServiceItemRecord } from '@heyue/
 import type { Executor } from '../../db/index.ts'
 import type { BannersTable, ServiceItemsTable } from '../../db/tables/catalogue.ts'
 import { textList } from '../../lib/json-list.ts'
-import { yuan } from '../../lib/money.ts'
+import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 
 export type ItemRow = Selectable<ServiceItemsTable>

@@ -5,7 +5,7 @@ import type { Executor } from '../../db/index.ts'
 import type { ServiceItemsTable } from '../../db/tables/catalogue.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
 import { textList } from '../../lib/json-list.ts'
-import { fen, yuan } from '../../lib/money.ts'
+import { fen, yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import {
   allItems,

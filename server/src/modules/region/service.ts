@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../../db/index.ts'
-import { distanceMetres, toGcj02, type Datum, type LatLng } from '../../lib/geo.ts'
+import { distanceMetres, toGcj02, type Datum, type LatLng } from '@heyue/contract'
 import { openChildren, openRegion, regionById, regionIdsByName, regionsWithCentre, setCentre, type RegionRow } from './repository.ts'
 
 /** How far from a served district's centre a point still counts as in it. */

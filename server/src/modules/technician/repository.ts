@@ -3,8 +3,7 @@ import type { OfferingRecord, ReviewRecord } from '@heyue/contract'
 import type { Executor } from '../../db/index.ts'
 import type { TechniciansTable, TechnicianProjectsTable } from '../../db/tables/catalogue.ts'
 import { textList } from '../../lib/json-list.ts'
-import { yuan } from '../../lib/money.ts'
-import { dateTime } from '../../lib/time.ts'
+import { yuan, dateTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 
 export interface OfferingRow {

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Envelope, LabelRecord, Page, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
+import { SEARCH_KEYWORD_MAX } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -31,7 +32,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
           type: P.int('地区级别', { max: 3 }),
           city: P.text('城市', 40),
           sex: P.oneOf('性别', ['男', '女'] as const),
-          keyword: P.text('关键词', 30),
+          keyword: P.text('关键词', SEARCH_KEYWORD_MAX),
           project_id: P.int('项目'),
           lat: P.coordinate('纬度', 90),
           lng: P.coordinate('经度', 180),

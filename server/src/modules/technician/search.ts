@@ -4,7 +4,7 @@
  * around the customer until the page is certain; without a position a fixed order by score
  * and orders served. Only the rows of the page are handed on for exact texts.
  */
-import { distanceMetres, type LatLng } from '../../lib/geo.ts'
+import { distanceMetres, type LatLng } from '@heyue/contract'
 import { CELL_DEG, cellCol, cellRow, type DirEntry, type TechnicianDirectory } from './directory.ts'
 
 export type RegionColumn = 'province_id' | 'city_id' | 'district_id'

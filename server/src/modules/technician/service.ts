@@ -2,8 +2,8 @@ import type { PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, Technician
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
-import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '../../lib/geo.ts'
-import { yuan } from '../../lib/money.ts'
+import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '@heyue/contract'
+import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import {
   flagsOf,
