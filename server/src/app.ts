@@ -37,6 +37,10 @@ import { ledgerAdminRoutes } from './modules/ledger/routes.ts'
 import { orderJobs } from './modules/order/job.ts'
 import { orderRoutes } from './modules/order/routes.ts'
 import { paymentRoutes } from './modules/payment/routes.ts'
+// order tracking imports
+import { orderTrackingJobs } from './modules/order/tracking-job.ts'
+import { orderOperatorRoutes, orderTrackingRoutes } from './modules/order/tracking-routes.ts'
+import { orderEventRoutes } from './modules/order-events/routes.ts'
 import { travelRoutes } from './modules/travel/routes.ts'
 
 import { createProviders, type Providers } from './providers/index.ts'
@@ -68,6 +72,10 @@ const apiModules: Module[] = [
   orderRoutes,
   paymentRoutes,
   orderJobs,
+  // order tracking modules
+  orderTrackingRoutes,
+  orderEventRoutes,
+  orderTrackingJobs,
 ]
 
 /** Areas of the operator API, all behind the operator token. */
@@ -81,6 +89,8 @@ const adminModules: Module[] = [
 
   // order area operator modules
   ledgerAdminRoutes,
+  // order tracking operator modules
+  orderOperatorRoutes,
 ]
 
 export interface BuildOptions {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
 import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
 import { loadPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
+import { loadTrackingSettings, type TrackingSettings } from './tracking-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -60,6 +61,8 @@ export interface Settings {
   // payment area settings
   /** WeChat Pay and Alipay merchant settings (outside the sandbox) and the sandbox's refund delay. */
   readonly payments: PaymentSettings
+  /** Order steps, the completion job, the demo therapist, the live status stream. */
+  readonly tracking: TrackingSettings
 }
 
 export class SettingsError extends Error {}
@@ -188,5 +191,6 @@ export function loadSettings(env: Env = process.env): Settings {
 
     // payment area
     payments: loadPaymentSettings(env, sandbox),
+    tracking: loadTrackingSettings(env, sandbox),
   })
 }

@@ -73,6 +73,7 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
     DATA_DIR: dataDir,
     SEED_DEMO: options.seed ? '1' : '0',
     LOG_LEVEL: 'silent',
+    DEMO_THERAPIST: '0',
     APP_DIR: path.join(dataDir, 'no-app'),
     ...options.env,
   })

@@ -8,6 +8,7 @@ import type { AccountTables } from './tables/account.ts'
 import type { CatalogueTables } from './tables/catalogue.ts'
 // order area tables
 import type { OrderingTables } from './tables/ordering.ts'
+import type { TrackingTables } from './tables/tracking.ts'
 
 /** Every table of the server. Each area declares its own tables in db/tables/. */
 export interface Database
@@ -21,4 +22,5 @@ export interface Database
     , CatalogueTables
   // order area
     , OrderingTables
+    , TrackingTables
   {}

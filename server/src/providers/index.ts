@@ -13,6 +13,8 @@ import type { WeChatLogin } from './wechat-login.ts'
 // payment area providers
 import { createPaymentGateways } from './payments/index.ts'
 import type { PaymentGateways, SandboxCashier } from './payments/types.ts'
+// order tracking providers
+import { InProcessOrderNotifier, type OrderNotifier } from './order-events.ts'
 
 /** Everything that leaves the process. Each area adds its provider here. */
 export interface Providers {
@@ -31,6 +33,9 @@ export interface Providers {
   cashier: SandboxCashier | null
   /** The same cashier, by the name the order module reads it. */
   sandboxCashier: SandboxCashier | null
+  // order tracking
+  /** Delivers order changes to the customers' live status streams. */
+  orderEvents: OrderNotifier
 }
 
 export function createProviders(settings: Settings, overrides: Partial<Providers> = {}): Providers {
@@ -44,6 +49,9 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
 
     // payment area
     ...paymentProviders(settings, overrides),
+    // order tracking
+    orderEvents: new InProcessOrderNotifier(),
+
     ...overrides,
   }
 }

@@ -10,6 +10,8 @@ import { account } from './0100_account.ts'
 import { catalogue } from './0200_catalogue.ts'
 // order area migrations (0220-0239)
 import { ordering } from './0220_ordering.ts'
+// order tracking migrations (0250-0259)
+import { tracking } from './0250_tracking.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -26,6 +28,8 @@ const migrations: Record<string, MigrationFn> = {
   '0200_catalogue': catalogue,
   // order area
   '0220_ordering': ordering,
+  // order tracking
+  '0250_tracking': tracking,
 
 }
 

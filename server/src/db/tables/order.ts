@@ -43,6 +43,8 @@ export interface ServiceOrdersTable {
   order_remark: Generated<string>
   /** an unpaid order is closed after this */
   expires_at: number | null
+  /** when the customer removed it from their list; the books keep it */
+  deleted_at: number | null
 }
 
 export interface OrderTables {

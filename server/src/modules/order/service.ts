@@ -17,6 +17,7 @@ import { viewTechnician } from '../technician/service.ts'
 import { noTravel, quote } from '../travel/service.ts'
 import * as repo from './repository.ts'
 import { OrderStatus } from './status.ts'
+import { announceOrder } from './transitions.ts'
 
 export const ORDER_NOT_FOUND = '订单不存在'
 const KINDS = [1, 2, 3] as const
@@ -419,6 +420,7 @@ export async function closeLapsedOrders(ctx: AppContext, onClosed?: (orderId: nu
       if (done) {
         closed++
         await onClosed?.(o.id)
+        await announceOrder(ctx, o.id)
       }
     }
     if (batch.length < 100) break

@@ -8,6 +8,7 @@ import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
 import { findOwnOrder, markOrderPaid, orderById, unpayableReason } from '../order/service.ts'
+import { announceOrder } from '../order/transitions.ts'
 import * as repo from './repository.ts'
 
 export const PAYMENT_CODES = ['balance', 'wechat', 'alipay'] as const
@@ -125,6 +126,7 @@ async function payByBalance(ctx: AppContext, orderId: number, orderNo: string, u
       updated_at: now,
     })
   })
+  await announceOrder(ctx, orderId)
   return { code: 1, info: '支付成功' }
 }
 
@@ -164,6 +166,8 @@ async function applyPaid(ctx: AppContext, log: Log, payment: repo.PaymentRow, pr
       updated_at: now,
     })
   })
+  // Announcing the order's current state again on a replayed notice is harmless.
+  if (refundId === null) await announceOrder(ctx, Number(payment.order_id))
   if (refundId !== null) {
     log.warn({ outTradeNo: payment.out_trade_no, refundId }, 'payment arrived for an order that cannot take it; refunding')
     await sendRefund(ctx, log, refundId)

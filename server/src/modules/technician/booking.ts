@@ -69,3 +69,19 @@ export async function bookingPreview(
     schedule: { base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings: e.bookings },
   }
 }
+
+export interface TechnicianCard {
+  id: number
+  nickname: string
+  head_img: string
+  sex: string
+}
+
+/** What an order card shows of its therapists, listed or not: an order outlives a listing. */
+export async function technicianCards(db: Executor, ids: number[]): Promise<Map<number, TechnicianCard>> {
+  const out = new Map<number, TechnicianCard>()
+  if (ids.length === 0) return out
+  const rows = await db.selectFrom('technicians').select(['id', 'nickname', 'head_img', 'sex']).where('id', 'in', [...new Set(ids)]).execute()
+  for (const r of rows) out.set(Number(r.id), { id: Number(r.id), nickname: r.nickname, head_img: r.head_img, sex: r.sex })
+  return out
+}

@@ -1,0 +1,77 @@
+import type { ServerResponse } from 'node:http'
+import { Type } from 'typebox'
+import { Envelope } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { requireUser } from '../../http/auth.ts'
+import { AppError, ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { issueTicket, loginAlive, redeemTicket } from './service.ts'
+
+const BAD_TICKET = '订阅凭证无效或已过期，请重新获取'
+
+/**
+ * The customer's live order status: a login-only call hands out a short-lived single-use
+ * ticket, and the event stream takes it, so the login token never travels in an address.
+ */
+export const orderEventRoutes: Module = async (app, ctx) => {
+  const streams = new Set<ServerResponse>()
+
+  app.post(
+    '/api/v1.user.serviceOrder/eventsTicket',
+    { config: { auth: 'user' }, schema: { tags: ['order'], response: { 200: Envelope(Type.Object({ ticket: Type.String() })) } } },
+    async (request) => {
+      const userId = requireUser(request)
+      return ok({ ticket: await issueTicket(ctx, userId, request.tokenHash as string) }, '获取成功')
+    },
+  )
+
+  app.get(
+    '/api/v1.user.serviceOrder/events',
+    { schema: { tags: ['order'], querystring: params({ ticket: P.text('订阅凭证', 200) }) } },
+    async (request, reply) => {
+      const who = request.query.ticket ? await redeemTicket(ctx, request.query.ticket) : undefined
+      if (!who) throw new AppError(BAD_TICKET, 401, 401)
+      reply.hijack()
+      const raw = reply.raw
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        // Proxies must pass each event on at once.
+        'x-accel-buffering': 'no',
+        'x-request-id': request.id,
+      })
+      raw.write('retry: 3000\n\n: ok\n\n')
+      streams.add(raw)
+      const stop = ctx.providers.orderEvents.subscribe(who.userId, (change) => {
+        raw.write(`event: order\ndata: ${JSON.stringify(change)}\n\n`)
+      })
+      let checking = false
+      const beat = setInterval(() => {
+        if (checking) return
+        checking = true
+        // A signed-out login keeps no stream: it ends at the next heartbeat.
+        loginAlive(ctx, who.userId, who.tokenHash)
+          .then((alive) => {
+            if (alive) raw.write(': ping\n\n')
+            else raw.end('event: signout\ndata: {}\n\n')
+          })
+          .catch((err: unknown) => request.log.error({ err }, 'event stream heartbeat failed'))
+          .finally(() => {
+            checking = false
+          })
+      }, ctx.settings.tracking.eventsHeartbeatSeconds * 1000)
+      beat.unref()
+      raw.on('close', () => {
+        clearInterval(beat)
+        stop()
+        streams.delete(raw)
+      })
+    },
+  )
+
+  // Open streams would hold the server's close forever.
+  app.addHook('preClose', async () => {
+    for (const s of streams) s.end()
+  })
+}

@@ -1,0 +1,96 @@
+import { Type } from 'typebox'
+import { Envelope, Page } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { requireUser } from '../../http/auth.ts'
+import { ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { absUrlFor } from '../../lib/urls.ts'
+import { beginService, customerStep, deleteOrder, listOrders, operatorOrders, operatorStep, viewOrder } from './tracking.ts'
+import { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
+
+const orderNo = { order_no: P.textRequired('订单号', 40) }
+const infoOnly = { 200: Envelope(Type.Null()) }
+
+/** The customer's side of a running order: list, detail, begin, done, cancel, delete. */
+export const orderTrackingRoutes: Module = async (app, ctx) => {
+  const user = { auth: 'user' as const }
+  const tags = ['order']
+
+  app.get(
+    '/api/v1.user.serviceOrder/lst',
+    {
+      config: user,
+      schema: { tags, querystring: params({ status: P.int('订单状态', { max: 6 }), page: P.page(), limit: P.limit(50, 10) }), response: { 200: Envelope(Page(OrderListRecord)) } },
+    },
+    async (request) => ok(await listOrders(ctx, requireUser(request), request.query, absUrlFor(ctx.settings.publicUrl, request)), '获取成功'),
+  )
+
+  app.get(
+    '/api/v1.user.serviceOrder/view',
+    { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(OrderDetailRecord) } } },
+    async (request) => ok(await viewOrder(ctx, requireUser(request), request.query.order_no, absUrlFor(ctx.settings.publicUrl, request)), '获取成功'),
+  )
+
+  app.get(
+    '/api/v1.user.service_order/begin',
+    { config: user, schema: { tags, querystring: params({ id: P.intRequired('订单') }), response: infoOnly } },
+    async (request) => ok(null, await beginService(ctx, requireUser(request), request.query.id)),
+  )
+
+  app.get(
+    '/api/v1.user.serviceOrder/done',
+    { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } },
+    async (request) => ok(null, await customerStep(ctx, requireUser(request), request.query.order_no, 'done')),
+  )
+
+  app.get(
+    '/api/v1.user.serviceOrder/cancel',
+    { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } },
+    async (request) => ok(null, await customerStep(ctx, requireUser(request), request.query.order_no, 'cancel')),
+  )
+
+  app.get(
+    '/api/v1.user.serviceOrder/del',
+    { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } },
+    async (request) => {
+      await deleteOrder(ctx, requireUser(request), request.query.order_no)
+      return ok(null, '订单已删除')
+    },
+  )
+}
+
+/** The therapist's steps, taken on the operator's side. */
+export const orderOperatorRoutes: Module = async (app, ctx) => {
+  const tags = ['admin']
+  app.get(
+    '/admin/orders',
+    {
+      schema: {
+        tags,
+        querystring: Type.Object(
+          {
+            status: Type.Optional(Type.Integer({ title: '订单状态', minimum: 0, maximum: 10 })),
+            technician_id: Type.Optional(Type.Integer({ title: '技师', minimum: 1 })),
+            date: Type.Optional(Type.String({ title: '日期', maxLength: 10 })),
+            page: P.page(),
+            limit: P.limit(100, 20),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: Envelope(Page(AdminOrderRecord)) },
+      },
+    },
+    async (request) => ok(await operatorOrders(ctx, request.query)),
+  )
+
+  for (const step of ['accept', 'depart', 'arrive'] as const) {
+    app.post(
+      `/admin/orders/:order_no/${step}`,
+      { schema: { tags, params: Type.Object({ order_no: Type.String({ title: '订单号', maxLength: 40 }) }), response: { 200: Envelope(StepResult) } } },
+      async (request) => {
+        const r = await operatorStep(ctx, request.params.order_no, step)
+        return ok(r, { accept: '已接单', depart: '已出发', arrive: '已到达' }[step])
+      },
+    )
+  }
+}

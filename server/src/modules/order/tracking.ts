@@ -1,0 +1,293 @@
+import type { PageOf } from '@heyue/contract'
+import type { AppContext } from '../../context.ts'
+import { conflict, invalid, notFound } from '../../lib/errors.ts'
+import { yuan } from '../../lib/money.ts'
+import { dateTime, zonedTime } from '../../lib/time.ts'
+import type { AbsUrl } from '../../lib/urls.ts'
+import { refreshSummaries, rulesFrom } from '../availability/service.ts'
+import { giveBackFromOrder } from '../coupon/service.ts'
+import { closeTradesOf } from '../payment/service.ts'
+import { technicianCards, type TechnicianCard } from '../technician/booking.ts'
+import type { OrderRow } from './repository.ts'
+import { findOwnOrder, ORDER_NOT_FOUND } from './service.ts'
+import { OrderStatus } from './status.ts'
+import * as repo from './tracking-repository.ts'
+import { announceOrder, moveOrder, type Actor } from './transitions.ts'
+import type { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
+
+/** What each tab of the orders screen covers; position 0 is every order. */
+export const LIST_FILTERS: Record<number, repo.ListFilter> = {
+  0: { statuses: null, unreviewedOnly: false },
+  1: { statuses: [OrderStatus.UNPAID_1, OrderStatus.AWAITING_PAYMENT, OrderStatus.UNPAID_3], unreviewedOnly: false },
+  2: { statuses: [OrderStatus.AWAITING_ACCEPT], unreviewedOnly: false },
+  3: { statuses: [OrderStatus.ACCEPTED, OrderStatus.DEPARTED, OrderStatus.ARRIVED], unreviewedOnly: false },
+  4: { statuses: [OrderStatus.IN_SERVICE], unreviewedOnly: false },
+  5: { statuses: [OrderStatus.DONE], unreviewedOnly: false },
+  6: { statuses: [OrderStatus.DONE], unreviewedOnly: true },
+}
+
+/** Statuses an order can be deleted from the customer's list in. */
+export const FINAL_STATUSES = [OrderStatus.CANCELLED, OrderStatus.DONE, OrderStatus.REFUNDED] as const
+
+export const STATUS_TEXT: Record<number, string> = {
+  0: '已取消',
+  1: '待付款',
+  2: '待付款',
+  3: '待付款',
+  4: '待接单',
+  5: '已接单',
+  6: '已出发',
+  7: '技师已到达',
+  8: '服务中',
+  9: '已完成',
+  10: '已退款',
+}
+
+const NO_CARD: TechnicianCard = { id: 0, nickname: '', head_img: '', sex: '' }
+
+function toListRecord(o: OrderRow, items: repo.ItemRow[], tech: TechnicianCard | undefined, tz: string, abs: AbsUrl): OrderListRecord {
+  const t = tech ?? NO_CARD
+  return {
+    id: Number(o.id),
+    order_no: o.order_no,
+    type: o.type,
+    status: o.status,
+    refund_status: o.refund_status,
+    evaluation_status: o.evaluation_status,
+    technician_id: Number(o.technician_id),
+    technicianInfo: { id: Number(o.technician_id), nickname: t.nickname, head_img: abs(t.head_img), sex: t.sex },
+    orderItem: items.map((i) => ({ cover: abs(i.cover), title: i.title, minutes: i.minutes, number: i.number, selling_price: yuan(i.selling_price_fen) })),
+    amount_total: yuan(Number(o.amount_total_fen)),
+    create_at: dateTime(Number(o.created_at), tz),
+    start_time: dateTime(Number(o.start_at), tz),
+    finish_time: o.finish_at === null ? '' : dateTime(Number(o.finish_at), tz),
+    duration: o.duration_minutes,
+  }
+}
+
+const km = (metres: number) => `${Math.round(metres / 100) / 10}km`
+
+export async function listOrders(ctx: AppContext, userId: number, q: { status: number; page: number; limit: number }, abs: AbsUrl): Promise<PageOf<OrderListRecord>> {
+  const filter = LIST_FILTERS[q.status]
+  if (!filter) throw invalid('订单状态筛选不正确')
+  const db = ctx.db.kysely
+  const { rows, total } = await repo.customerOrders(db, userId, filter, (q.page - 1) * q.limit, q.limit)
+  const [items, techs] = await Promise.all([repo.itemsOf(db, rows.map((r) => Number(r.id))), technicianCards(db, rows.map((r) => Number(r.technician_id)))])
+  const tz = ctx.settings.timeZone
+  return {
+    data: rows.map((o) => toListRecord(o, items.get(Number(o.id)) ?? [], techs.get(Number(o.technician_id)), tz, abs)),
+    page: q.page,
+    limit: q.limit,
+    total,
+  }
+}
+
+/** The customer's order by number; one they deleted is gone for them. */
+async function visibleOrder(ctx: AppContext, userId: number, orderNo: string): Promise<OrderRow> {
+  const o = await findOwnOrder(ctx.db.kysely, userId, orderNo)
+  if (o.deleted_at !== null) throw notFound(ORDER_NOT_FOUND)
+  return o
+}
+
+export async function viewOrder(ctx: AppContext, userId: number, orderNo: string, abs: AbsUrl): Promise<OrderDetailRecord> {
+  const o = await visibleOrder(ctx, userId, orderNo)
+  const db = ctx.db.kysely
+  const [items, techs] = await Promise.all([repo.itemsOf(db, [Number(o.id)]), technicianCards(db, [Number(o.technician_id)])])
+  const tz = ctx.settings.timeZone
+  return {
+    ...toListRecord(o, items.get(Number(o.id)) ?? [], techs.get(Number(o.technician_id)), tz, abs),
+    name: o.name,
+    phone: o.phone,
+    address: o.address,
+    travelInfo: { distance: km(Number(o.distance_m)), desc: o.travel_desc, travelModeTitle: o.travel_title },
+    amount_goods: yuan(Number(o.amount_goods_fen)),
+    amount_fare: yuan(Number(o.amount_fare_fen)),
+    amount_discount: yuan(Number(o.amount_discount_fen)),
+    order_remark: o.order_remark,
+    payment_type: o.payment_type,
+    payment_datetime: o.paid_at === null ? '' : dateTime(Number(o.paid_at), tz),
+  }
+}
+
+// ---- steps -------------------------------------------------------------------------------
+
+export type StepName = 'accept' | 'depart' | 'arrive' | 'begin' | 'done' | 'cancel'
+
+interface StepRule {
+  from: readonly number[]
+  to: number
+  /** the verb in a refusal: "不能接单" */
+  verb: string
+  /** answered on success */
+  info: string
+  /** a refund request waiting for the operator holds the order where it is */
+  heldByRefund: boolean
+}
+
+export const STEPS: Record<StepName, StepRule> = {
+  accept: { from: [OrderStatus.AWAITING_ACCEPT], to: OrderStatus.ACCEPTED, verb: '接单', info: '已接单', heldByRefund: true },
+  depart: { from: [OrderStatus.ACCEPTED], to: OrderStatus.DEPARTED, verb: '出发', info: '已出发', heldByRefund: true },
+  arrive: { from: [OrderStatus.DEPARTED], to: OrderStatus.ARRIVED, verb: '确认到达', info: '已到达', heldByRefund: true },
+  begin: { from: [OrderStatus.ARRIVED], to: OrderStatus.IN_SERVICE, verb: '开始服务', info: '服务已开始', heldByRefund: true },
+  done: { from: [OrderStatus.IN_SERVICE], to: OrderStatus.DONE, verb: '确认完成', info: '服务已完成', heldByRefund: true },
+  cancel: { from: [OrderStatus.UNPAID_1, OrderStatus.AWAITING_PAYMENT, OrderStatus.UNPAID_3], to: OrderStatus.CANCELLED, verb: '取消', info: '订单已取消', heldByRefund: false },
+}
+
+function refusal(rule: StepRule, o: { status: number; refund_status: number }) {
+  if (rule.heldByRefund && rule.from.includes(o.status) && o.refund_status === 1) return conflict(`订单退款申请处理中，暂不能${rule.verb}`)
+  return conflict(`订单当前状态为“${STATUS_TEXT[o.status] ?? '未知'}”，不能${rule.verb}`)
+}
+
+/**
+ * Moves one order one step, through one conditional update: a step that does not apply to the
+ * order's status now is refused, and of two racing steps one moves it. What a step frees (the
+ * therapist's time, the coupon, an open provider trade) is freed in the same transaction or,
+ * for the provider, right after it. Every move is announced to the customer's streams.
+ */
+export async function stepOrder(ctx: AppContext, order: OrderRow, step: StepName, actor: Actor): Promise<StepResult> {
+  const rule = STEPS[step]
+  const now = ctx.providers.clock.now()
+  const orderId = Number(order.id)
+  const moved = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const ok = await moveOrder(
+      trx,
+      orderId,
+      { from: rule.from, to: rule.to, ...(rule.heldByRefund ? { refundFrom: [0, -1] } : {}), ...(step === 'done' ? { finishAt: now } : {}) },
+      actor,
+      now,
+    )
+    if (!ok) return false
+    if (step === 'cancel' && order.coupon_id !== null) await giveBackFromOrder(trx, Number(order.coupon_id), orderId)
+    if (step === 'cancel' || step === 'done') await refreshSummaries(trx, [Number(order.technician_id)], now, rulesFrom(ctx.settings))
+    return true
+  })
+  if (!moved) {
+    const fresh = await ctx.db.kysely.selectFrom('service_orders').select(['status', 'refund_status']).where('id', '=', orderId).executeTakeFirst()
+    throw refusal(rule, fresh ?? order)
+  }
+  // A payment page left open must not take money for a cancelled order.
+  if (step === 'cancel') await closeTradesOf(ctx, orderId)
+  await announceOrder(ctx, orderId)
+  return { order_no: order.order_no, status: rule.to }
+}
+
+const ORDER_NO = /^[0-9A-Za-z]{6,40}$/
+
+export async function customerStep(ctx: AppContext, userId: number, orderNo: string, step: 'done' | 'cancel'): Promise<string> {
+  const o = await visibleOrder(ctx, userId, orderNo)
+  await stepOrder(ctx, o, step, 'customer')
+  return STEPS[step].info
+}
+
+export async function beginService(ctx: AppContext, userId: number, id: number): Promise<string> {
+  const o = await repo.ownOrderById(ctx.db.kysely, userId, id)
+  if (!o) throw notFound(ORDER_NOT_FOUND)
+  await stepOrder(ctx, o, 'begin', 'customer')
+  return STEPS.begin.info
+}
+
+export async function deleteOrder(ctx: AppContext, userId: number, orderNo: string): Promise<void> {
+  const o = await visibleOrder(ctx, userId, orderNo)
+  if (!(FINAL_STATUSES as readonly number[]).includes(o.status)) throw conflict('订单进行中，只有已取消、已完成或已退款的订单可以删除')
+  if (!(await repo.markDeleted(ctx.db.kysely, userId, Number(o.id), FINAL_STATUSES, ctx.providers.clock.now()))) {
+    throw conflict('订单状态已变化，请刷新后重试')
+  }
+}
+
+export async function operatorStep(ctx: AppContext, orderNo: string, step: 'accept' | 'depart' | 'arrive', actor: Actor = 'operator'): Promise<StepResult> {
+  const o = ORDER_NO.test(orderNo) ? await repo.orderByNo(ctx.db.kysely, orderNo) : undefined
+  if (!o) throw notFound(ORDER_NOT_FOUND)
+  return stepOrder(ctx, o, step, actor)
+}
+
+export async function operatorOrders(
+  ctx: AppContext,
+  q: { status?: number; technician_id?: number; date?: string; page: number; limit: number },
+): Promise<PageOf<AdminOrderRecord>> {
+  const tz = ctx.settings.timeZone
+  let startRange: [number, number] | undefined
+  if (q.date) {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(q.date)
+    const [y, mo, d] = m ? m.slice(1).map(Number) : [0, 0, 0]
+    if (!m || mo < 1 || mo > 12 || d < 1 || d > 31) throw invalid('日期格式应为YYYY-MM-DD')
+    const from = zonedTime(y, mo, d, 0, 0, tz)
+    startRange = [from, zonedTime(y, mo, d + 1, 0, 0, tz)]
+  }
+  const { rows, total } = await repo.operatorOrders(
+    ctx.db.kysely,
+    { ...(q.status !== undefined ? { status: q.status } : {}), ...(q.technician_id !== undefined ? { technicianId: q.technician_id } : {}), ...(startRange ? { startRange } : {}) },
+    (q.page - 1) * q.limit,
+    q.limit,
+  )
+  return {
+    data: rows.map((o) => ({
+      id: Number(o.id),
+      order_no: o.order_no,
+      user_id: Number(o.user_id),
+      technician_id: Number(o.technician_id),
+      type: o.type,
+      status: o.status,
+      refund_status: o.refund_status,
+      start_time: dateTime(Number(o.start_at), tz),
+      end_time: dateTime(Number(o.end_at), tz),
+      amount_total: yuan(Number(o.amount_total_fen)),
+      name: o.name,
+      phone: o.phone,
+      address: o.address,
+      payment_type: o.payment_type,
+      deleted: o.deleted_at !== null,
+    })),
+    page: q.page,
+    limit: q.limit,
+    total,
+  }
+}
+
+/**
+ * Completes services left running past their end by the setting, as if each customer had
+ * confirmed. Each completion is conditional on the order still being in service, so several
+ * instances running this at once complete each order once.
+ */
+export async function completeOverdue(ctx: AppContext): Promise<number> {
+  const now = ctx.providers.clock.now()
+  const before = now - ctx.settings.tracking.autoCompleteMinutes * 60_000
+  let done = 0
+  // One batch a pass: an order held by a refund stays in the batch, and the next pass comes soon.
+  for (const o of await repo.overdueInService(ctx.db.kysely, before, 200)) {
+    const row = await ctx.db.kysely.selectFrom('service_orders').selectAll().where('id', '=', o.id).executeTakeFirst()
+    if (!row) continue
+    try {
+      await stepOrder(ctx, row, 'done', 'job')
+      done++
+    } catch {
+      // Confirmed by the customer (or held by a refund) meanwhile: nothing to do.
+    }
+  }
+  return done
+}
+
+const DEMO_STEPS: [number, 'accept' | 'depart' | 'arrive', keyof AppContext['settings']['tracking']][] = [
+  [OrderStatus.AWAITING_ACCEPT, 'accept', 'demoAcceptSeconds'],
+  [OrderStatus.ACCEPTED, 'depart', 'demoDepartSeconds'],
+  [OrderStatus.DEPARTED, 'arrive', 'demoArriveSeconds'],
+]
+
+/** The sandbox's therapist: each paid order is accepted, set out for and arrived at on its own. */
+export async function demoTherapistPass(ctx: AppContext): Promise<number> {
+  const now = ctx.providers.clock.now()
+  let moved = 0
+  for (const [status, step, delay] of DEMO_STEPS) {
+    const ids = await repo.idleInStatus(ctx.db.kysely, status, now - Number(ctx.settings.tracking[delay]) * 1000, 100)
+    for (const id of ids) {
+      const row = await ctx.db.kysely.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst()
+      if (!row) continue
+      try {
+        await stepOrder(ctx, row, step, 'demo')
+        moved++
+      } catch {
+        // Moved by the operator, cancelled or held by a refund meanwhile.
+      }
+    }
+  }
+  return moved
+}
