@@ -16,6 +16,7 @@ import { rulesFrom } from '../src/modules/availability/service.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
 import { loadSettings } from '../src/settings.ts'
 import { seedLarge } from './seed-large.ts'
+import { orderBench } from './order.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -146,6 +147,10 @@ async function main(): Promise<void> {
   }
   const slow = results.slice(1).filter((r) => r.p99 > 25 || r.rps < bare / 3)
   console.log(slow.length ? `\nOver budget (p99 ≤ 25 ms, ≥ 1/3 of bare): ${slow.map((r) => r.name).join('; ')}` : '\nAll within budget (p99 ≤ 25 ms, ≥ 1/3 of bare).')
+  if (!only || only.test('order')) {
+    console.log('\nordering:')
+    await orderBench({ url, db, now, technicianIds: large.technicianIds, centres: large.centres, connections: CONNECTIONS, seconds: SECONDS })
+  }
 
   await app.close()
   await db.close()
@@ -164,3 +169,5 @@ function mulberry(seed: number): () => number {
 }
 
 await main()
+// Order tracking: the order list and the live status stream (BENCH_TRACKING=0 skips them).
+if (process.env.BENCH_TRACKING !== '0') await (await import('./tracking.ts')).benchTracking()

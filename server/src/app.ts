@@ -40,6 +40,10 @@ import { paymentRoutes } from './modules/payment/routes.ts'
 // order tracking imports
 import { orderTrackingJobs } from './modules/order/tracking-job.ts'
 import { orderOperatorRoutes, orderTrackingRoutes } from './modules/order/tracking-routes.ts'
+// refund and review imports
+import { refundJobs } from './modules/refund/job.ts'
+import { refundOperatorRoutes, refundRoutes } from './modules/refund/routes.ts'
+import { reviewRoutes } from './modules/review/routes.ts'
 import { orderEventRoutes } from './modules/order-events/routes.ts'
 import { travelRoutes } from './modules/travel/routes.ts'
 
@@ -76,6 +80,10 @@ const apiModules: Module[] = [
   orderTrackingRoutes,
   orderEventRoutes,
   orderTrackingJobs,
+  // refund and review modules
+  refundRoutes,
+  refundJobs,
+  reviewRoutes,
 ]
 
 /** Areas of the operator API, all behind the operator token. */
@@ -91,6 +99,8 @@ const adminModules: Module[] = [
   ledgerAdminRoutes,
   // order tracking operator modules
   orderOperatorRoutes,
+  // refund operator modules
+  refundOperatorRoutes,
 ]
 
 export interface BuildOptions {

@@ -4,6 +4,7 @@ import { loadAccountSettings, type AccountSettings } from './account-settings.ts
 import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
 import { loadPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
 import { loadTrackingSettings, type TrackingSettings } from './tracking-settings.ts'
+import { loadRefundSettings, type RefundSettings } from './refund-settings.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -63,6 +64,8 @@ export interface Settings {
   readonly payments: PaymentSettings
   /** Order steps, the completion job, the demo therapist, the live status stream. */
   readonly tracking: TrackingSettings
+  /** What a refund gives back by how far the therapist had come. */
+  readonly refund: RefundSettings
 }
 
 export class SettingsError extends Error {}
@@ -192,5 +195,6 @@ export function loadSettings(env: Env = process.env): Settings {
     // payment area
     payments: loadPaymentSettings(env, sandbox),
     tracking: loadTrackingSettings(env, sandbox),
+    refund: loadRefundSettings(env),
   })
 }

@@ -29,7 +29,7 @@ export function parseArgs(argv: string[]): Parsed {
 }
 
 export interface Api {
-  call(method: 'GET' | 'POST', path: string, o?: { query?: Record<string, string | undefined>; body?: unknown }): Promise<unknown>
+  call(method: 'GET' | 'POST' | 'DELETE', path: string, o?: { query?: Record<string, string | undefined>; body?: unknown }): Promise<unknown>
 }
 
 export interface Command {
@@ -73,6 +73,38 @@ export const COMMANDS: Command[] = [
     args: '<user_id> <amount> --reason TEXT',
     help: 'credits (or with a negative amount debits) a balance, in yuan, through the ledger',
     run: (api, w, f) => api.call('POST', `/admin/users/${seg(need(w, 0, 'user id'))}/balance`, { body: { amount: need(w, 1, 'amount'), reason: f.reason ?? '' } }),
+  },
+  // refunds
+  {
+    name: ['refunds', 'list'],
+    args: '[--status pending|rejected|processing|refunded] [--page N] [--limit N]',
+    help: 'refund requests, newest first, with what approving would give back',
+    run: (api, _w, f) => api.call('GET', '/admin/refunds', { query: { status: f.status, page: f.page, limit: f.limit } }),
+  },
+  {
+    name: ['refunds', 'approve'],
+    args: '<order_no>',
+    help: 'approves a request: the amounts are fixed now and the money goes back the way it was paid',
+    run: (api, w) => api.call('POST', `/admin/refunds/${seg(need(w, 0, 'order number'))}/approve`),
+  },
+  {
+    name: ['refunds', 'reject'],
+    args: '<order_no> --reason TEXT',
+    help: 'turns a request down; the order goes on',
+    run: (api, w, f) => api.call('POST', `/admin/refunds/${seg(need(w, 0, 'order number'))}/reject`, { body: { reason: f.reason ?? '' } }),
+  },
+  { name: ['refunds', 'reasons'], args: '', help: 'the reasons customers choose from', run: (api) => api.call('GET', '/admin/refund-reasons') },
+  {
+    name: ['refunds', 'add-reason'],
+    args: '<title> [--sort N]',
+    help: 'adds a reason',
+    run: (api, w, f) => api.call('POST', '/admin/refund-reasons', { body: { title: need(w, 0, 'title'), ...(f.sort ? { sort: Number(f.sort) } : {}) } }),
+  },
+  {
+    name: ['refunds', 'remove-reason'],
+    args: '<id>',
+    help: 'removes a reason; requests keep the titles they were filed with',
+    run: (api, w) => api.call('DELETE', `/admin/refund-reasons/${seg(need(w, 0, 'reason id'))}`),
   },
   { name: ['config', 'get'], args: '', help: 'the settings the operator may change', run: (api) => api.call('GET', '/admin/config') },
   {

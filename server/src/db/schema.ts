@@ -9,6 +9,7 @@ import type { CatalogueTables } from './tables/catalogue.ts'
 // order area tables
 import type { OrderingTables } from './tables/ordering.ts'
 import type { TrackingTables } from './tables/tracking.ts'
+import type { RefundTables } from './tables/refund.ts'
 
 /** Every table of the server. Each area declares its own tables in db/tables/. */
 export interface Database
@@ -23,4 +24,5 @@ export interface Database
   // order area
     , OrderingTables
     , TrackingTables
+    , RefundTables
   {}

@@ -9,6 +9,8 @@ import { seedAccount } from './account.ts'
 import { seedCatalogue } from './catalogue.ts'
 // order area seed
 import { seedOrder } from './order.ts'
+// refund area seed
+import { seedRefund } from './refund.ts'
 
 
 type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
@@ -28,6 +30,8 @@ const seeders: [string, Seeder][] = [
 
   // order area
   ['order', seedOrder],
+  // refund area
+  ['refund', seedRefund],
 ]
 
 export async function seedDemoData(ctx: AppContext): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { flushBookingRefresh } from '../../src/modules/order/refresh.ts'
 import { closeLapsedOrders } from '../../src/modules/order/service.ts'
 import { describeEachDb } from '../helpers.ts'
 import { CONFIRM, CREATE, PAY, createOrder, customer, grantCoupon, items, orderParams, orderRow, world, type World } from './support.ts'
@@ -28,6 +29,17 @@ describeEachDb('creating orders', (kind) => {
     expect(its).toEqual([expect.objectContaining({ offering_id: w.massage, number: 1, selling_price_fen: 18800, title: '中式推拿' })])
     // The held time is no longer offered to anyone.
     expect(await offeredTimes(c.token, c.address)).not.toContain('2026-12-22 15:00')
+  })
+
+  it("moves the therapist's cached earliest start when an order takes it", async () => {
+    const c = await customer(w)
+    const summary = () => w.t.db.kysely.selectFrom('technicians').select('next_free_at').where('id', '=', w.otherTech).executeTakeFirstOrThrow()
+    const earliest = Number((await summary()).next_free_at)
+    const res = await w.api.post(CONFIRM, { project_data: items([w.otherOffer, 1]), address_id: c.address, technician_id: w.otherTech }, c.token)
+    const first = res.body.data.serviceTimeList[0]
+    await createOrder(w, c, `${first.date} ${first.timeList[0].time}`, { technician_id: w.otherTech, project_data: items([w.otherOffer, 1]) })
+    await flushBookingRefresh(w.t.app.ctx)
+    expect(Number((await summary()).next_free_at)).toBeGreaterThan(earliest)
   })
 
   it('gives one start time to exactly one of many customers racing for it', async () => {

@@ -6,6 +6,8 @@ import { idColumn } from './helpers.ts'
 export async function tracking(db: Kysely<any>, kind: DbKind): Promise<void> {
   // A customer's deletion hides the order from that customer only; the books keep it.
   await db.schema.alterTable('service_orders').addColumn('deleted_at', 'bigint').execute()
+  // The customer's list pages through the orders not deleted, newest first, from the index alone.
+  await db.schema.createIndex('service_orders_user_list').on('service_orders').columns(['user_id', 'deleted_at', 'created_at', 'id']).execute()
   // The completion job looks for services still running past their end.
   await db.schema.createIndex('service_orders_status_end').on('service_orders').columns(['status', 'end_at']).execute()
 

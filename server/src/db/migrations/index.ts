@@ -12,6 +12,7 @@ import { catalogue } from './0200_catalogue.ts'
 import { ordering } from './0220_ordering.ts'
 // order tracking migrations (0250-0259)
 import { tracking } from './0250_tracking.ts'
+import { refunds } from './0260_refunds.ts'
 
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
@@ -30,6 +31,8 @@ const migrations: Record<string, MigrationFn> = {
   '0220_ordering': ordering,
   // order tracking
   '0250_tracking': tracking,
+  // refunds
+  '0260_refunds': refunds,
 
 }
 

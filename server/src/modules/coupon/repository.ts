@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely'
-import type { Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
+import { runPrepared } from '../../db/prepared.ts'
 import type { CouponTemplatesTable } from '../../db/tables/catalogue.ts'
 
 export type TemplateRow = Selectable<CouponTemplatesTable>
@@ -75,22 +76,6 @@ export async function takeFromStock(db: Executor, templateId: number): Promise<b
 }
 
 export type CouponRow = Selectable<import('../../db/tables/catalogue.ts').UserCouponsTable>
-
-/** The customer's unused coupons valid now whose threshold the items' price reaches; largest first. */
-export async function usableCoupons(db: Executor, userId: number, now: number, goodsFen: number): Promise<CouponRow[]> {
-  return db
-    .selectFrom('user_coupons')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('status', '=', 1)
-    .where('start_at', '<=', now)
-    .where('end_at', '>', now)
-    .where('min_amount_fen', '<=', goodsFen)
-    .orderBy('money_fen', 'desc')
-    .orderBy('end_at')
-    .orderBy('id')
-    .execute()
-}
 
 export async function ownCoupon(db: Executor, userId: number, couponId: number): Promise<CouponRow | undefined> {
   return db.selectFrom('user_coupons').selectAll().where('id', '=', couponId).where('user_id', '=', userId).executeTakeFirst()
@@ -197,4 +182,25 @@ export async function insertClaimedCoupon(db: Executor, userId: number, t: Templ
       ...validityFor(t, now),
     })
     .execute()
+}
+
+/** The customer's unused coupons valid now whose threshold the items' price reaches, largest first; prepared once (on SQLite on the read-only connection). */
+export async function usableCouponsPrepared(db: Db, userId: number, now: number, goodsFen: number): Promise<CouponRow[]> {
+  return runPrepared(
+    db,
+    'coupon.usable',
+    () =>
+      db.kysely
+        .selectFrom('user_coupons')
+        .selectAll()
+        .where('user_id', '=', 0)
+        .where('status', '=', 1)
+        .where('start_at', '<=', 0)
+        .where('end_at', '>', 0)
+        .where('min_amount_fen', '<=', 0)
+        .orderBy('money_fen', 'desc')
+        .orderBy('end_at')
+        .orderBy('id'),
+    [userId, 1, now, now, goodsFen],
+  )
 }

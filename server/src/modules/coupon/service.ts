@@ -1,6 +1,6 @@
 import type { ClaimableCoupon, CouponRecord, PageOf } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
-import type { Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
 import { conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTime } from '../../lib/time.ts'
@@ -17,7 +17,7 @@ import {
   releaseCoupon,
   takeCoupon,
   takeFromStock,
-  usableCoupons,
+  usableCouponsPrepared,
   validityFor,
   type CouponRow,
 } from './repository.ts'
@@ -69,9 +69,9 @@ export function toCouponRecord(r: CouponRow, now: number, timeZone: string): Cou
   }
 }
 
-/** The customer's coupons that an order of this items' price may use now. */
-export async function usableFor(db: Executor, userId: number, goodsFen: number, now: number): Promise<CouponRow[]> {
-  return usableCoupons(db, userId, now, goodsFen)
+/** The customer's coupons that an order of this items' price may use now (committed state). */
+export async function usableFor(db: Db, userId: number, goodsFen: number, now: number): Promise<CouponRow[]> {
+  return usableCouponsPrepared(db, userId, now, goodsFen)
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Module } from '../../context.ts'
+import { flushBookingRefresh } from './refresh.ts'
 import { closeLapsedOrders } from './service.ts'
 import { closeTradesOf, reconcilePending } from '../payment/service.ts'
 
@@ -7,6 +8,7 @@ import { closeTradesOf, reconcilePending } from '../payment/service.ts'
  * window. Every instance may run it: each change is conditional on the state it leaves.
  */
 export const orderJobs: Module = async (app, ctx) => {
+  app.addHook('onClose', async () => flushBookingRefresh(ctx))
   const seconds = ctx.settings.order.jobSeconds
   if (seconds === 0) return
   let timer: NodeJS.Timeout | undefined

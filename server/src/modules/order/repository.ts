@@ -118,3 +118,19 @@ export async function findIdempotent(db: Executor, userId: number, scope: string
 export async function saveIdempotent(db: Executor, userId: number, scope: string, key: string, hash: string, response: string, now: number): Promise<void> {
   await db.insertInto('idempotent_requests').values({ user_id: userId, scope, key, request_hash: hash, response, created_at: now }).execute()
 }
+
+/** A finished order is reviewed once: 0 → 1, only in status 9. */
+export async function markEvaluated(db: Executor, orderId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('service_orders')
+    .set({ evaluation_status: 1, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.DONE)
+    .where('evaluation_status', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function orderByNo(db: Executor, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('service_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+}

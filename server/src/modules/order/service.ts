@@ -15,6 +15,7 @@ import { startTimes, type Schedule } from '../availability/schedule.ts'
 import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering } from '../technician/booking.ts'
 import { viewTechnician } from '../technician/service.ts'
 import { noTravel, quote } from '../travel/service.ts'
+import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
 import { OrderStatus } from './status.ts'
 import { announceOrder } from './transitions.ts'
@@ -216,7 +217,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
   const askedStart = input.start_time ? parseStartTime(input.start_time, ctx.settings.timeZone) : null
   const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, view.schedule)
   const travel = await travelFor(ctx, db, kind, tech, place.point, input.travel_mode_id, timing.start ?? now, true)
-  const usable = await usableFor(db, userId, priced.goodsFen, now)
+  const usable = await usableFor(ctx.db, userId, priced.goodsFen, now)
   let couponFen = 0
   let info = '获取成功'
   if (input.coupon_id) {
@@ -304,7 +305,7 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   }
   const now = ctx.providers.clock.now()
   try {
-    return await db.transaction().execute(async (trx) => {
+    const created = await db.transaction().execute(async (trx) => {
       await repo.lockTechnicianBookings(trx, input.technician_id)
       const tech = await bookingTechnician(trx, input.technician_id)
       if (!tech) throw notFound('技师不存在或已下线')
@@ -366,10 +367,10 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       if (coupon) await takeForOrder(trx, userId, Number(coupon.id), orderId, priced.goodsFen, now)
       const result: CreateResult = { order_no: orderNo, need_pay: !free, amount_total: yuan(totalFen) }
       if (idempotencyKey) await repo.saveIdempotent(trx, userId, CREATE_SCOPE, idempotencyKey, hash, JSON.stringify(result), now)
-      // The therapist's time is taken: lists and this process's directory must see it now.
-      await refreshSummaries(trx, [tech.id], now, rulesFrom(ctx.settings))
       return result
     })
+    bookingsChanged(ctx, input.technician_id)
+    return created
   } catch (e) {
     // A retry with the same key that lost the race to the first one gets the first answer.
     if (idempotencyKey && isUniqueViolation(e)) {
@@ -395,8 +396,15 @@ export function unpayableReason(o: repo.OrderRow, now: number): DomainError | nu
   return null
 }
 
+export type OrderRow = repo.OrderRow
 export const markOrderPaid = repo.markPaid
 export const orderById = repo.orderById
+export const markOrderEvaluated = repo.markEvaluated
+
+/** For the operator: an order by its number, whoever it belongs to. */
+export async function orderByNumber(db: Executor, orderNo: string): Promise<repo.OrderRow | undefined> {
+  return /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? repo.orderByNo(db, orderNo) : undefined
+}
 
 /**
  * Closes unpaid orders past their time: the time goes back to the therapist and the coupon

@@ -1,4 +1,5 @@
-import type { Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
+import { runPrepared } from '../../db/prepared.ts'
 import type { OrderRow } from './repository.ts'
 import { OrderStatus } from './status.ts'
 
@@ -7,16 +8,41 @@ export interface ListFilter {
   unreviewedOnly: boolean
 }
 
-/** The customer's orders that they have not deleted, newest first. */
-export async function customerOrders(db: Executor, userId: number, f: ListFilter, offset: number, limit: number): Promise<{ rows: OrderRow[]; total: number }> {
-  let q = db.selectFrom('service_orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
-  if (f.statuses) q = q.where('status', 'in', [...f.statuses])
-  if (f.unreviewedOnly) q = q.where('evaluation_status', '=', 0)
-  const [rows, count] = await Promise.all([
-    q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+/**
+ * The customer's orders that they have not deleted, newest first, with their items. Prepared
+ * once per filter: the list is the busiest read a signed-in customer makes.
+ */
+/** What a list card needs of an order: the wide texts (address, travel) stay for the detail. */
+export const LIST_COLUMNS = ['id', 'order_no', 'type', 'status', 'refund_status', 'evaluation_status', 'technician_id', 'amount_total_fen', 'created_at', 'start_at', 'finish_at', 'duration_minutes'] as const
+export type ListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>
+
+export async function customerOrders(db: Db, userId: number, key: number, f: ListFilter, offset: number, limit: number): Promise<{ rows: ListRow[]; items: Map<number, ItemRow[]>; total: number }> {
+  const k = db.kysely
+  const mine = (ids: boolean) => {
+    let q = k.selectFrom('service_orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
+    if (f.statuses) q = q.where('status', 'in', [...f.statuses])
+    if (f.unreviewedOnly) q = q.where('evaluation_status', '=', 0)
+    return ids ? q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset) : q
+  }
+  const where = [userId, ...(f.statuses ?? []), ...(f.unreviewedOnly ? [0] : [])]
+  const [rows, count, itemRows] = await Promise.all([
+    runPrepared(db, `order.lst.rows.${key}`, () => mine(false).select([...LIST_COLUMNS]).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset), [...where, limit, offset]),
+    runPrepared(db, `order.lst.count.${key}`, () => mine(false).select((eb) => eb.fn.countAll<number>().as('n')), where),
+    runPrepared(
+      db,
+      `order.lst.items.${key}`,
+      () => k.selectFrom('service_order_items').select(['order_id', 'cover', 'title', 'minutes', 'number', 'selling_price_fen']).where('order_id', 'in', mine(true)).orderBy('id'),
+      [...where, limit, offset],
+    ),
   ])
-  return { rows, total: Number(count.n) }
+  const items = new Map<number, ItemRow[]>()
+  for (const r of itemRows) {
+    const id = Number(r.order_id)
+    let list = items.get(id)
+    if (!list) items.set(id, (list = []))
+    list.push({ order_id: id, cover: r.cover, title: r.title, minutes: r.minutes, number: r.number, selling_price_fen: Number(r.selling_price_fen) })
+  }
+  return { rows, items, total: Number(count[0]?.n ?? 0) }
 }
 
 export interface ItemRow {

@@ -11,6 +11,7 @@ import { technicianCards, type TechnicianCard } from '../technician/booking.ts'
 import type { OrderRow } from './repository.ts'
 import { findOwnOrder, ORDER_NOT_FOUND } from './service.ts'
 import { OrderStatus } from './status.ts'
+import { listTime } from './times.ts'
 import * as repo from './tracking-repository.ts'
 import { announceOrder, moveOrder, type Actor } from './transitions.ts'
 import type { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
@@ -45,7 +46,7 @@ export const STATUS_TEXT: Record<number, string> = {
 
 const NO_CARD: TechnicianCard = { id: 0, nickname: '', head_img: '', sex: '' }
 
-function toListRecord(o: OrderRow, items: repo.ItemRow[], tech: TechnicianCard | undefined, tz: string, abs: AbsUrl): OrderListRecord {
+function toListRecord(o: repo.ListRow, items: repo.ItemRow[], tech: TechnicianCard | undefined, tz: string, abs: AbsUrl): OrderListRecord {
   const t = tech ?? NO_CARD
   return {
     id: Number(o.id),
@@ -58,9 +59,9 @@ function toListRecord(o: OrderRow, items: repo.ItemRow[], tech: TechnicianCard |
     technicianInfo: { id: Number(o.technician_id), nickname: t.nickname, head_img: abs(t.head_img), sex: t.sex },
     orderItem: items.map((i) => ({ cover: abs(i.cover), title: i.title, minutes: i.minutes, number: i.number, selling_price: yuan(i.selling_price_fen) })),
     amount_total: yuan(Number(o.amount_total_fen)),
-    create_at: dateTime(Number(o.created_at), tz),
-    start_time: dateTime(Number(o.start_at), tz),
-    finish_time: o.finish_at === null ? '' : dateTime(Number(o.finish_at), tz),
+    create_at: listTime(Number(o.created_at), tz),
+    start_time: listTime(Number(o.start_at), tz),
+    finish_time: listTime(o.finish_at === null ? null : Number(o.finish_at), tz),
     duration: o.duration_minutes,
   }
 }
@@ -70,9 +71,8 @@ const km = (metres: number) => `${Math.round(metres / 100) / 10}km`
 export async function listOrders(ctx: AppContext, userId: number, q: { status: number; page: number; limit: number }, abs: AbsUrl): Promise<PageOf<OrderListRecord>> {
   const filter = LIST_FILTERS[q.status]
   if (!filter) throw invalid('订单状态筛选不正确')
-  const db = ctx.db.kysely
-  const { rows, total } = await repo.customerOrders(db, userId, filter, (q.page - 1) * q.limit, q.limit)
-  const [items, techs] = await Promise.all([repo.itemsOf(db, rows.map((r) => Number(r.id))), technicianCards(db, rows.map((r) => Number(r.technician_id)))])
+  const { rows, items, total } = await repo.customerOrders(ctx.db, userId, q.status, filter, (q.page - 1) * q.limit, q.limit)
+  const techs = await technicianCards(ctx.db.kysely, rows.map((r) => Number(r.technician_id)))
   const tz = ctx.settings.timeZone
   return {
     data: rows.map((o) => toListRecord(o, items.get(Number(o.id)) ?? [], techs.get(Number(o.technician_id)), tz, abs)),
@@ -228,8 +228,8 @@ export async function operatorOrders(
       type: o.type,
       status: o.status,
       refund_status: o.refund_status,
-      start_time: dateTime(Number(o.start_at), tz),
-      end_time: dateTime(Number(o.end_at), tz),
+      start_time: listTime(Number(o.start_at), tz),
+      end_time: listTime(Number(o.end_at), tz),
       amount_total: yuan(Number(o.amount_total_fen)),
       name: o.name,
       phone: o.phone,

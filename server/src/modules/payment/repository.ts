@@ -118,3 +118,8 @@ export async function openidOf(db: Executor, userId: number, appId: string): Pro
   const r = await db.selectFrom('payer_openids').select('openid').where('user_id', '=', userId).where('app_id', '=', appId).executeTakeFirst()
   return r?.openid
 }
+
+/** The settled payment of an order (a refund goes back the way it came). */
+export async function paidOfOrder(db: Executor, orderId: number): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'paid').orderBy('id', 'desc').limit(1).executeTakeFirst()
+}

@@ -1,5 +1,6 @@
 import type { PaymentMethod, SandboxPayment } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
 import { DomainError, conflict, invalid } from '../../lib/errors.ts'
 import { yuan } from '../../lib/money.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
@@ -7,8 +8,9 @@ import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type 
 import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnOrder, markOrderPaid, orderById, unpayableReason } from '../order/service.ts'
+import { findOwnOrder, markOrderPaid, orderById, unpayableReason, type OrderRow } from '../order/service.ts'
 import { announceOrder } from '../order/transitions.ts'
+import { applyOrderRefundNotice } from '../refund/service.ts'
 import * as repo from './repository.ts'
 
 export const PAYMENT_CODES = ['balance', 'wechat', 'alipay'] as const
@@ -48,7 +50,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
   const order = await findOwnOrder(db, userId, input.order_no)
   const refused = unpayableReason(order, now)
   if (refused) throw refused
-  if (code === 'balance') return payByBalance(ctx, order.id, order.order_no, userId, now)
+  if (code === 'balance') return payByBalance(ctx, order, userId, now)
   const channel: PayChannel = code
   const scene = input.scene
   if (channel === 'wechat' && scene === 'wap') throw invalid('微信支付不支持该支付场景')
@@ -98,11 +100,15 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
 }
 
 /** One transaction: the order's conditional status change, the conditional debit, the ledger, the record. */
-async function payByBalance(ctx: AppContext, orderId: number, orderNo: string, userId: number, now: number): Promise<Record<string, unknown>> {
+async function payByBalance(ctx: AppContext, order: OrderRow, userId: number, now: number): Promise<Record<string, unknown>> {
+  const orderId = Number(order.id)
+  const orderNo = order.order_no
   await ctx.db.kysely.transaction().execute(async (trx) => {
-    const order = await orderById(trx, orderId)
-    if (!order) throw conflict('订单不存在')
-    if (!(await markOrderPaid(trx, orderId, 'balance', now))) throw unpayableReason(order, now) ?? conflict('订单已支付，请勿重复支付')
+    // The amounts never change after creation; only the status is contended.
+    if (!(await markOrderPaid(trx, orderId, 'balance', now))) {
+      const fresh = await orderById(trx, orderId)
+      throw (fresh && unpayableReason(fresh, now)) ?? conflict('订单已支付，请勿重复支付')
+    }
     const amount = Number(order.amount_total_fen)
     if (amount > 0) {
       await post(trx, 'order_payment', `order:${orderNo}`, '余额支付服务订单', [
@@ -223,7 +229,9 @@ async function applyNotice(ctx: AppContext, log: Log, channel: PayChannel, n: Ve
   const db = ctx.db.kysely
   if (n.kind === 'refund') {
     const refund = await repo.refundByNo(db, n.outRefundNo)
-    if (!refund || Number(refund.amount_fen) !== n.amountFen) {
+    // A customer's refund belongs to the refund module.
+    if (!refund) return applyOrderRefundNotice(ctx, log, channel, n)
+    if (Number(refund.amount_fen) !== n.amountFen) {
       log.warn({ channel, outRefundNo: n.outRefundNo }, 'refund notice for no refund of ours, or another amount')
       return false
     }
@@ -369,3 +377,9 @@ export async function payerOpenid(ctx: AppContext, userId: number): Promise<stri
   const appId = ctx.settings.account.wechatLogin?.officialAccount?.appId ?? SANDBOX_WECHAT_APP_ID
   return repo.openidOf(ctx.db.kysely, userId, appId)
 }
+
+/** The settled payment of an order, if any: where its refund goes back to. */
+export const paidPaymentOf = repo.paidOfOrder
+export const paymentById = repo.paymentById
+/** A paid payment given back, once. */
+export const markPaymentRefunded = (db: Executor, paymentId: number, now: number) => repo.movePayment(db, paymentId, ['paid'], 'refunded', now)

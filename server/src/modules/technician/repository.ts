@@ -200,3 +200,17 @@ export async function regionIdsByName(db: Executor, level: number, fullname: str
   const open = rows.filter((r) => r.is_open === 1)
   return (open.length ? open : rows).map((r) => Number(r.id))
 }
+
+/** The therapist's score as the rounded mean of her published reviews; unchanged while she has none. */
+export async function recountScore(db: Executor, technicianId: number, now: number): Promise<void> {
+  const r = await db
+    .selectFrom('technician_reviews')
+    .select((eb) => [eb.fn.sum<number | string>('score').as('total'), eb.fn.countAll<number | string>().as('n')])
+    .where('technician_id', '=', technicianId)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  const n = Number(r.n)
+  if (n === 0) return
+  const score = Math.min(5, Math.max(0, Math.round(Number(r.total) / n)))
+  await db.updateTable('technicians').set({ score, changed_at: now }).where('id', '=', technicianId).execute()
+}

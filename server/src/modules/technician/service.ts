@@ -1,5 +1,6 @@
 import type { PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
 import { notFound } from '../../http/envelope.ts'
 import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '../../lib/geo.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
@@ -9,6 +10,9 @@ import {
   countReviews,
   favouritesAmong,
   findSupplier,
+  insertReview,
+  listMarks,
+  recountScore,
   regionIdsByName,
   reviewPage,
   technicianStatus,
@@ -139,3 +143,19 @@ export async function supplierOf(ctx: AppContext, technicianId: number, abs: Abs
   const s = t.supplier_id === null ? undefined : await findSupplier(db, t.supplier_id)
   return { title: s?.title ?? '', business_license: abs(s?.business_license ?? '') }
 }
+
+/**
+ * A customer's review of an order: stored, and the therapist's review count and score follow
+ * in the caller's transaction.
+ */
+export async function addReview(
+  trx: Executor,
+  v: { technician_id: number; user_id: number; order_id: number; score: number; marks: string[]; content: string; images: string[]; created_at: number },
+): Promise<number> {
+  const id = await insertReview(trx, v)
+  await recountScore(trx, v.technician_id, v.created_at)
+  return id
+}
+
+/** The operator's mark texts a review may carry. */
+export const evaluationMarks = (db: Executor): Promise<string[]> => listMarks(db)

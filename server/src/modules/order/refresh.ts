@@ -1,0 +1,47 @@
+import type { AppContext } from '../../context.ts'
+import { refreshSummaries, rulesFrom } from '../availability/service.ts'
+import { markTechniciansChanged } from '../technician/directory.ts'
+
+interface Pending {
+  ids: Set<number>
+  timer: NodeJS.Timeout | null
+  running: Promise<void> | null
+}
+
+const pendingOf = new WeakMap<AppContext, Pending>()
+const DELAY_MS = 20
+
+/**
+ * After an order took a therapist's time: this process's directory reloads them before its
+ * next answer, and the cached summaries the lists sort by are recomputed for all therapists
+ * booked in the last moments together, which under load costs one pass instead of one per
+ * order. The summaries are a sorting aid with their own expiry; the bookings themselves are
+ * read from the orders, so a pass lost to a crash leaves nothing wrong for long.
+ */
+export function bookingsChanged(ctx: AppContext, technicianId: number): void {
+  markTechniciansChanged([technicianId])
+  let p = pendingOf.get(ctx)
+  if (!p) pendingOf.set(ctx, (p = { ids: new Set(), timer: null, running: null }))
+  p.ids.add(technicianId)
+  if (!p.timer) {
+    p.timer = setTimeout(() => void flushBookingRefresh(ctx), DELAY_MS)
+    p.timer.unref()
+  }
+}
+
+export async function flushBookingRefresh(ctx: AppContext): Promise<void> {
+  const p = pendingOf.get(ctx)
+  if (!p) return
+  if (p.timer) clearTimeout(p.timer)
+  p.timer = null
+  await p.running
+  if (p.ids.size === 0) return
+  const ids = [...p.ids]
+  p.ids.clear()
+  p.running = refreshSummaries(ctx.db.kysely, ids, ctx.providers.clock.now(), rulesFrom(ctx.settings))
+    .catch((err) => process.emitWarning(`availability refresh after booking failed: ${(err as Error).message}`))
+    .finally(() => {
+      p.running = null
+    })
+  await p.running
+}

@@ -1,0 +1,165 @@
+import { Type } from 'typebox'
+import { Envelope } from '@heyue/contract'
+import type { Module } from '../../context.ts'
+import { requireUser } from '../../http/auth.ts'
+import { ok } from '../../http/envelope.ts'
+import { P, params } from '../../http/params.ts'
+import { invalid } from '../../lib/errors.ts'
+import {
+  addReason,
+  approveRefund,
+  operatorRefunds,
+  refundInfo,
+  refundPreview,
+  refundReasons,
+  REFUND_STATES,
+  rejectRefund,
+  removeReason,
+  requestRefund,
+  sandboxRefunds,
+} from './service.ts'
+
+const Reason = Type.Object({ id: Type.Integer(), title: Type.String() })
+const RefundData = Type.Object({ refund_price: Type.String(), break_fare: Type.String(), break_project: Type.String() })
+const orderNo = { order_no: P.textRequired('订单号', 40) }
+
+/** The customer's refund calls. */
+export const refundRoutes: Module = async (app, ctx) => {
+  const user = { auth: 'user' as const }
+  const tags = ['refund']
+
+  app.post(
+    '/api/v1.user.refund/refundList',
+    { schema: { tags, response: { 200: Envelope(Type.Object({ list: Type.Array(Reason) })) } } },
+    async () => ok({ list: await refundReasons(ctx) }, '获取成功'),
+  )
+
+  app.post(
+    '/api/v1.user.serviceOrder/refund',
+    {
+      config: user,
+      schema: {
+        tags,
+        body: params({ ...orderNo, reasonIDs: P.text('退款原因', 2000), reason: P.text('退款原因', 4000), remark: P.text('备注', 400) }),
+        response: { 200: Envelope(Type.Null()) },
+      },
+    },
+    async (request) => {
+      const raw = request.headers['idempotency-key']
+      const key = (Array.isArray(raw) ? raw[0] : (raw ?? '')).trim()
+      if (key.length > 100 || /[^\x21-\x7e]/.test(key)) throw invalid('请求编号格式不正确')
+      return ok(null, await requestRefund(ctx, requireUser(request), request.body, key))
+    },
+  )
+
+  app.get(
+    '/api/v1.user.serviceOrder/refundInfo',
+    { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(Type.Object({ refundData: RefundData })) } } },
+    async (request) => ok({ refundData: await refundInfo(ctx, requireUser(request), request.query.order_no) }, '获取成功'),
+  )
+
+  app.get(
+    '/api/v1.user.serviceOrder/refundPreview',
+    { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(Type.Object({ refundData: RefundData, desc: Type.String() })) } } },
+    async (request) => ok(await refundPreview(ctx, requireUser(request), request.query.order_no), '获取成功'),
+  )
+
+  if (!ctx.settings.sandbox) return
+  app.get(
+    '/sandbox/refunds.json',
+    {
+      schema: {
+        tags: ['sandbox'],
+        response: {
+          200: Type.Array(Type.Object({ out_refund_no: Type.String(), order_no: Type.String(), channel: Type.String(), amount: Type.String(), status: Type.String() })),
+        },
+      },
+    },
+    async () => sandboxRefunds(ctx),
+  )
+}
+
+const AdminRefund = Type.Object({
+  order_no: Type.String(),
+  user_id: Type.Integer(),
+  status: Type.String(),
+  order_status: Type.Integer(),
+  reasons: Type.Array(Type.String()),
+  remark: Type.String(),
+  reject_reason: Type.String(),
+  channel: Type.String(),
+  amount_total: Type.String(),
+  refund_price: Type.String(),
+  break_fare: Type.String(),
+  break_project: Type.String(),
+  out_refund_no: Type.String(),
+  create_at: Type.String(),
+  decided_at: Type.String(),
+  settled_at: Type.String(),
+})
+const orderNoParam = Type.Object({ order_no: Type.String({ title: '订单号', maxLength: 40 }) })
+
+/** The operator's refund work: reasons, the list of requests, approve and reject. */
+export const refundOperatorRoutes: Module = async (app, ctx) => {
+  const tags = ['admin']
+
+  app.get('/admin/refund-reasons', { schema: { tags, response: { 200: Envelope(Type.Object({ list: Type.Array(Reason) })) } } }, async () =>
+    ok({ list: await refundReasons(ctx) }),
+  )
+
+  app.post(
+    '/admin/refund-reasons',
+    {
+      schema: {
+        tags,
+        body: Type.Object({ title: Type.String({ title: '退款原因', minLength: 1, maxLength: 50 }), sort: Type.Optional(Type.Integer({ title: '排序', minimum: 0, maximum: 100000 })) }),
+        response: { 200: Envelope(Reason) },
+      },
+    },
+    async (request) => ok(await addReason(ctx, request.body.title, request.body.sort ?? 0), '已添加'),
+  )
+
+  app.delete(
+    '/admin/refund-reasons/:id',
+    { schema: { tags, params: Type.Object({ id: Type.Integer({ title: '原因编号', minimum: 1 }) }), response: { 200: Envelope(Type.Null()) } } },
+    async (request) => {
+      await removeReason(ctx, request.params.id)
+      return ok(null, '已删除')
+    },
+  )
+
+  app.get(
+    '/admin/refunds',
+    {
+      schema: {
+        tags,
+        querystring: Type.Object(
+          { status: Type.Optional(Type.String({ title: '退款状态', enum: [...REFUND_STATES] })), page: P.page(), limit: P.limit(100, 20) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Envelope(Type.Object({ list: Type.Array(AdminRefund), total: Type.Integer() })) },
+      },
+    },
+    async (request) => ok(await operatorRefunds(ctx, { status: request.query.status ?? '', page: request.query.page, limit: request.query.limit })),
+  )
+
+  app.post(
+    '/admin/refunds/:order_no/approve',
+    { schema: { tags, params: orderNoParam, response: { 200: Envelope(Type.Object({ status: Type.String() })) } } },
+    async (request) => {
+      const status = await approveRefund(ctx, request.params.order_no, request.log)
+      return ok({ status }, status === 'refunded' ? '已退款' : '已提交退款，等待到账')
+    },
+  )
+
+  app.post(
+    '/admin/refunds/:order_no/reject',
+    {
+      schema: { tags, params: orderNoParam, body: Type.Object({ reason: Type.String({ title: '驳回原因', minLength: 1, maxLength: 200 }) }), response: { 200: Envelope(Type.Null()) } },
+    },
+    async (request) => {
+      await rejectRefund(ctx, request.params.order_no, request.body.reason)
+      return ok(null, '已驳回')
+    },
+  )
+}

@@ -1,0 +1,407 @@
+import type { AppContext } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import { conflict, invalid, notFound, type DomainError } from '../../lib/errors.ts'
+import { textList } from '../../lib/json-list.ts'
+import { yuan } from '../../lib/money.ts'
+import { dateTime } from '../../lib/time.ts'
+import type { PayChannel, VerifiedNotice } from '../../providers/payments/types.ts'
+import { post } from '../ledger/service.ts'
+import { findOwnOrder, orderById, orderByNumber, type OrderRow } from '../order/service.ts'
+import { OrderStatus } from '../order/status.ts'
+import { announceOrder, markRefunded, markRefundRejected, markRefundRequested } from '../order/transitions.ts'
+import { markPaymentRefunded, paidPaymentOf, paymentById } from '../payment/service.ts'
+import * as repo from './repository.ts'
+import { describeRefund, refundAmounts, type RefundAmounts } from './rules.ts'
+
+export type Log = { info: (o: object, m: string) => void; warn: (o: object, m: string) => void; error: (o: object, m: string) => void }
+const silent: Log = { info: () => {}, warn: () => {}, error: () => {} }
+
+export const REFUND_NOT_FOUND = '退款申请不存在'
+const MAX_REASONS = 20
+const CONTROL = /[\p{Cc}\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF]/gu
+
+/* Reasons, kept by the operator */
+
+export async function refundReasons(ctx: AppContext): Promise<{ id: number; title: string }[]> {
+  return (await repo.listReasons(ctx.db.kysely)).map((r) => ({ id: Number(r.id), title: r.title }))
+}
+
+export async function addReason(ctx: AppContext, title: string, sort = 0, db: Executor = ctx.db.kysely): Promise<{ id: number; title: string }> {
+  const clean = title.replace(CONTROL, '').trim()
+  if (!clean) throw invalid('请填写退款原因')
+  if ([...clean].length > 50) throw invalid('退款原因不能超过50个字')
+  const id = await repo.insertReason(db, clean, sort, ctx.providers.clock.now())
+  return { id, title: clean }
+}
+
+export async function removeReason(ctx: AppContext, id: number): Promise<void> {
+  // Requests keep the titles they were filed with, so a reason can go at any time.
+  if (!(await repo.deleteReason(ctx.db.kysely, id))) throw notFound('退款原因不存在')
+}
+
+/* The customer's side */
+
+/** Why this order cannot take a refund request now, or null when it can. */
+function unrefundable(o: OrderRow): DomainError | null {
+  if (o.refund_status === 1) return conflict('退款申请已提交，请等待处理')
+  if (o.refund_status === 2 || o.status === OrderStatus.REFUNDED) return conflict('订单已退款')
+  if (o.refund_status === -1) return conflict('退款申请已被驳回，如有疑问请联系客服')
+  if (o.status === OrderStatus.CANCELLED) return conflict('订单已取消，无需退款')
+  if (o.status < OrderStatus.AWAITING_ACCEPT) return conflict('订单尚未支付，可直接取消订单')
+  if (o.status === OrderStatus.IN_SERVICE) return conflict('服务已开始，无法申请退款')
+  if (o.status === OrderStatus.DONE) return conflict('服务已完成，无法申请退款')
+  if (o.status > OrderStatus.ARRIVED) return conflict('当前订单状态不可申请退款')
+  return null
+}
+
+function parseIds(text: string): number[] {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text || '[]')
+  } catch {
+    throw invalid('退款原因格式不正确')
+  }
+  if (!Array.isArray(raw)) throw invalid('退款原因格式不正确')
+  if (raw.length > MAX_REASONS) throw invalid(`退款原因最多选择${MAX_REASONS}项`)
+  const ids = raw.map((v) => (typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : v))
+  if (ids.some((v) => typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1)) throw invalid('退款原因格式不正确')
+  return [...new Set(ids as number[])]
+}
+
+function parseTitles(text: string): string[] {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text || '[]')
+  } catch {
+    throw invalid('退款原因格式不正确')
+  }
+  if (!Array.isArray(raw) || raw.length > MAX_REASONS || raw.some((v) => typeof v !== 'string' || v.length > 50)) throw invalid('退款原因格式不正确')
+  return raw as string[]
+}
+
+export interface RefundInput {
+  order_no: string
+  reasonIDs: string
+  reason: string
+  remark: string
+}
+
+/**
+ * Files a refund request: the order moves to refund state 1 in the same transaction that stores
+ * the request, conditional on the state it was read in, so a second request (or two at once)
+ * is refused. The order is held where it is until the operator decides.
+ */
+export async function requestRefund(ctx: AppContext, userId: number, input: RefundInput, idempotencyKey = ''): Promise<string> {
+  const db = ctx.db.kysely
+  const ids = parseIds(input.reasonIDs)
+  parseTitles(input.reason)
+  const remark = input.remark.replace(CONTROL, '').trim()
+  if ([...remark].length > 200) throw invalid('备注不能超过200个字')
+  const order = await findOwnOrder(db, userId, input.order_no)
+  if (idempotencyKey && (await sameRequestAgain(ctx, Number(order.id), idempotencyKey, ids, remark))) return FILED
+  const refused = unrefundable(order)
+  if (refused) throw refused
+  const known = await repo.reasonsByIds(db, ids)
+  if (known.length !== ids.length) throw invalid('所选退款原因不存在，请刷新后重新选择')
+  // The titles are ours, in the order the customer ticked them.
+  const byId = new Map(known.map((r) => [Number(r.id), r.title]))
+  const titles = ids.map((id) => byId.get(id) as string)
+  const now = ctx.providers.clock.now()
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (!(await markRefundRequested(trx, Number(order.id), now))) {
+        const fresh = await orderById(trx, Number(order.id))
+        throw (fresh && unrefundable(fresh)) ?? conflict('订单状态已变化，请刷新后重试')
+      }
+      await repo.insertRequest(trx, {
+        order_id: Number(order.id),
+        user_id: userId,
+        reason_ids: JSON.stringify(ids),
+        reasons: JSON.stringify(titles),
+        remark,
+        request_key: idempotencyKey,
+        status: 'pending',
+        reject_reason: '',
+        channel: '',
+        payment_id: null,
+        refund_fen: null,
+        break_fare_fen: null,
+        break_project_fen: null,
+        out_refund_no: null,
+        created_at: now,
+        decided_at: null,
+        settled_at: null,
+        updated_at: now,
+      })
+    })
+  } catch (e) {
+    if (idempotencyKey && (await sameRequestAgain(ctx, Number(order.id), idempotencyKey, ids, remark))) return FILED
+    if (isUniqueViolation(e)) throw conflict('退款申请已提交，请等待处理')
+    throw e
+  }
+  await announceOrder(ctx, Number(order.id))
+  return FILED
+}
+
+const FILED = '退款申请已提交，请等待审核'
+
+/** A retry under the key of a request already stored: the same answer; the key with other parameters is refused. */
+async function sameRequestAgain(ctx: AppContext, orderId: number, key: string, ids: number[], remark: string): Promise<boolean> {
+  const prior = await repo.requestOfOrder(ctx.db.kysely, orderId)
+  if (!prior || prior.request_key !== key) return false
+  if (prior.reason_ids !== JSON.stringify(ids) || prior.remark !== remark) throw conflict('该请求编号已用于另一次退款申请，请刷新页面后重试')
+  return true
+}
+
+export interface RefundData {
+  refund_price: string
+  break_fare: string
+  break_project: string
+}
+
+const toData = (a: RefundAmounts): RefundData => ({ refund_price: yuan(a.refundFen), break_fare: yuan(a.breakFareFen), break_project: yuan(a.breakProjectFen) })
+
+const fixedAmounts = (r: repo.RefundRequestRow): RefundAmounts => ({
+  refundFen: Number(r.refund_fen ?? 0),
+  breakFareFen: Number(r.break_fare_fen ?? 0),
+  breakProjectFen: Number(r.break_project_fen ?? 0),
+})
+
+/**
+ * The refund card: fixed amounts once approved; while the operator has not decided, what the
+ * rules give now (the order is held where it was when the request came); nothing back once rejected.
+ */
+export async function refundInfo(ctx: AppContext, userId: number, orderNo: string): Promise<RefundData> {
+  const order = await findOwnOrder(ctx.db.kysely, userId, orderNo)
+  const r = await repo.requestOfOrder(ctx.db.kysely, Number(order.id))
+  if (!r) throw notFound('该订单没有退款申请')
+  if (r.status === 'pending') return toData(refundAmounts(order, ctx.settings.refund))
+  if (r.status === 'rejected') return toData({ refundFen: 0, breakFareFen: 0, breakProjectFen: 0 })
+  return toData(fixedAmounts(r))
+}
+
+/** What the rules would give back if the customer asked now; refused like the request itself. */
+export async function refundPreview(ctx: AppContext, userId: number, orderNo: string): Promise<{ refundData: RefundData; desc: string }> {
+  const order = await findOwnOrder(ctx.db.kysely, userId, orderNo)
+  const refused = unrefundable(order)
+  if (refused) throw refused
+  const a = refundAmounts(order, ctx.settings.refund)
+  return { refundData: toData(a), desc: describeRefund(a) }
+}
+
+/* The operator's side */
+
+export interface AdminRefund {
+  order_no: string
+  user_id: number
+  status: string
+  order_status: number
+  reasons: string[]
+  remark: string
+  reject_reason: string
+  channel: string
+  amount_total: string
+  refund_price: string
+  break_fare: string
+  break_project: string
+  out_refund_no: string
+  create_at: string
+  decided_at: string
+  settled_at: string
+}
+
+function toAdmin(ctx: AppContext, r: repo.RefundListRow): AdminRefund {
+  const tz = ctx.settings.timeZone
+  // Undecided requests show what approving now would give.
+  const a =
+    r.status === 'pending'
+      ? refundAmounts({ status: r.order_status, amount_total_fen: Number(r.amount_total_fen), amount_fare_fen: Number(r.amount_fare_fen) }, ctx.settings.refund)
+      : { refundFen: Number(r.refund_fen ?? 0), breakFareFen: Number(r.break_fare_fen ?? 0), breakProjectFen: Number(r.break_project_fen ?? 0) }
+  return {
+    order_no: r.order_no,
+    user_id: Number(r.user_id),
+    status: r.status,
+    order_status: r.order_status,
+    reasons: textList(r.reasons),
+    remark: r.remark,
+    reject_reason: r.reject_reason,
+    channel: r.channel,
+    amount_total: yuan(Number(r.amount_total_fen)),
+    ...toData(a),
+    out_refund_no: r.out_refund_no ?? '',
+    create_at: dateTime(Number(r.created_at), tz),
+    decided_at: r.decided_at === null ? '' : dateTime(Number(r.decided_at), tz),
+    settled_at: r.settled_at === null ? '' : dateTime(Number(r.settled_at), tz),
+  }
+}
+
+export const REFUND_STATES = ['pending', 'rejected', 'processing', 'refunded'] as const
+
+export async function operatorRefunds(ctx: AppContext, q: { status: string; page: number; limit: number }): Promise<{ list: AdminRefund[]; total: number }> {
+  const { rows, total } = await repo.pageOfRequests(ctx.db.kysely, q.status, (q.page - 1) * q.limit, q.limit)
+  return { list: rows.map((r) => toAdmin(ctx, r)), total }
+}
+
+async function pendingRequest(ctx: AppContext, orderNo: string): Promise<{ order: OrderRow; request: repo.RefundRequestRow }> {
+  const db = ctx.db.kysely
+  const order = await orderByNumber(db, orderNo)
+  const request = order && (await repo.requestOfOrder(db, Number(order.id)))
+  if (!order || !request) throw notFound(REFUND_NOT_FOUND)
+  if (request.status !== 'pending') throw conflict('该退款申请已处理')
+  return { order, request }
+}
+
+export async function rejectRefund(ctx: AppContext, orderNo: string, reason: string): Promise<void> {
+  const why = reason.replace(CONTROL, '').trim()
+  if (!why) throw invalid('请填写驳回原因')
+  if ([...why].length > 200) throw invalid('驳回原因不能超过200个字')
+  const { order, request } = await pendingRequest(ctx, orderNo)
+  const now = ctx.providers.clock.now()
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    if (!(await repo.decide(trx, Number(request.id), { status: 'rejected', reject_reason: why }, now))) throw conflict('该退款申请已处理')
+    if (!(await markRefundRejected(trx, Number(order.id), now))) throw conflict('订单状态已变化，请刷新后重试')
+  })
+  await announceOrder(ctx, Number(order.id))
+}
+
+/**
+ * Approves a request. The amounts are fixed now, from the order's state now. A balance payment
+ * (or an order that cost nothing) is given back through the ledger in the same transaction as
+ * the status change; a WeChat Pay or Alipay payment goes back through the provider under our
+ * refund number, stored first, and is settled by its notice or the query job.
+ */
+export async function approveRefund(ctx: AppContext, orderNo: string, log: Log = silent): Promise<'refunded' | 'processing'> {
+  const db = ctx.db.kysely
+  const { order, request } = await pendingRequest(ctx, orderNo)
+  const now = ctx.providers.clock.now()
+  const payment = await paidPaymentOf(db, Number(order.id))
+  const a = refundAmounts(order, ctx.settings.refund)
+  if (payment && a.refundFen > Number(payment.amount_fen)) throw new Error(`refund of ${orderNo} above its payment`)
+  const channel = !payment ? 'empty' : payment.channel
+  const outRefundNo = repo.newOutRefundNo(now)
+  const decision = {
+    channel,
+    payment_id: payment ? Number(payment.id) : null,
+    refund_fen: a.refundFen,
+    break_fare_fen: a.breakFareFen,
+    break_project_fen: a.breakProjectFen,
+    out_refund_no: outRefundNo,
+  }
+  const atOnce = channel === 'balance' || channel === 'empty' || a.refundFen === 0
+  if (atOnce) {
+    await db.transaction().execute(async (trx) => {
+      if (!(await repo.decide(trx, Number(request.id), { ...decision, status: 'refunded', settled_at: now }, now))) throw conflict('该退款申请已处理')
+      if (!(await markRefunded(trx, Number(order.id), now))) throw conflict('订单状态已变化，请刷新后重试')
+      if (a.refundFen > 0) {
+        await post(trx, 'order_refund', `refund:${outRefundNo}`, `服务订单${order.order_no}退款`, [
+          { account: { customer: Number(order.user_id) }, amountFen: a.refundFen },
+          { account: 'platform:revenue', amountFen: -a.refundFen },
+        ], now)
+      }
+      if (payment && a.refundFen > 0) await markPaymentRefunded(trx, Number(payment.id), now)
+    })
+    await announceOrder(ctx, Number(order.id))
+    return 'refunded'
+  }
+  if (!(await repo.decide(db, Number(request.id), { ...decision, status: 'processing' }, now))) throw conflict('该退款申请已处理')
+  const fresh = (await repo.requestById(db, Number(request.id))) as repo.RefundRequestRow
+  await sendToProvider(ctx, log, fresh)
+  const after = await repo.requestById(db, Number(request.id))
+  return after?.status === 'refunded' ? 'refunded' : 'processing'
+}
+
+async function sendToProvider(ctx: AppContext, log: Log, r: repo.RefundRequestRow): Promise<void> {
+  const db = ctx.db.kysely
+  const payment = r.payment_id === null ? undefined : await paymentById(db, Number(r.payment_id))
+  if (!payment || !r.out_refund_no) return
+  try {
+    const status = await ctx.providers.payments[r.channel as PayChannel].refund({
+      outTradeNo: payment.out_trade_no,
+      outRefundNo: r.out_refund_no,
+      refundFen: Number(r.refund_fen),
+      totalFen: Number(payment.amount_fen),
+      reason: '用户申请退款',
+    })
+    await applyProviderState(ctx, log, r, status.state)
+  } catch (err) {
+    // The number stays; the query job asks again under it.
+    log.error({ err, outRefundNo: r.out_refund_no }, 'refund request to the provider failed')
+  }
+}
+
+async function applyProviderState(ctx: AppContext, log: Log, r: repo.RefundRequestRow, state: string): Promise<void> {
+  if (state === 'success') return settle(ctx, r)
+  if (state === 'closed' || state === 'abnormal') log.error({ outRefundNo: r.out_refund_no, state }, 'refund not paid out by the provider: the operator must act')
+}
+
+/** The provider paid the refund out: the order ends in 10 and the books follow, once. */
+async function settle(ctx: AppContext, r: repo.RefundRequestRow): Promise<void> {
+  const now = ctx.providers.clock.now()
+  const order = await orderById(ctx.db.kysely, Number(r.order_id))
+  if (!order) return
+  const changed = await ctx.db.kysely.transaction().execute(async (trx) => {
+    if (!(await repo.markSettled(trx, Number(r.id), now))) return false
+    // Held by the request since it was filed, so the order is still where it was.
+    await markRefunded(trx, Number(order.id), now, 'payment')
+    await post(trx, 'order_refund', `refund:${r.out_refund_no}`, `服务订单${order.order_no}退款`, [
+      { account: 'platform:revenue', amountFen: -Number(r.refund_fen) },
+      { account: `clearing:${r.channel as PayChannel}`, amountFen: Number(r.refund_fen) },
+    ], now)
+    if (r.payment_id !== null) await markPaymentRefunded(trx, Number(r.payment_id), now)
+    return true
+  })
+  if (changed) await announceOrder(ctx, Number(order.id))
+}
+
+/** A provider's verified refund notice for one of our customers' refunds; replays change nothing. */
+export async function applyOrderRefundNotice(ctx: AppContext, log: Log, channel: PayChannel, n: Extract<VerifiedNotice, { kind: 'refund' }>): Promise<boolean> {
+  const r = await repo.requestByOutNo(ctx.db.kysely, n.outRefundNo)
+  if (!r || r.channel !== channel || Number(r.refund_fen) !== n.amountFen) {
+    log.warn({ channel, outRefundNo: n.outRefundNo }, 'refund notice for no refund of ours, or another amount')
+    return false
+  }
+  if (r.status === 'processing') await applyProviderState(ctx, log, r, n.state)
+  return true
+}
+
+/** Refunds the provider has not confirmed past their window: asked about, or sent again under the same number. */
+export async function reconcileRefunds(ctx: AppContext, log: Log = silent): Promise<number> {
+  const db = ctx.db.kysely
+  const now = ctx.providers.clock.now()
+  let settled = 0
+  for (const r of await repo.staleProcessing(db, now - ctx.settings.refund.queryAfterMinutes * 60_000, 100)) {
+    await repo.touch(db, Number(r.id), now)
+    const payment = r.payment_id === null ? undefined : await paymentById(db, Number(r.payment_id))
+    if (!payment || !r.out_refund_no) continue
+    let state: string | null = null
+    try {
+      state = (await ctx.providers.payments[r.channel as PayChannel].queryRefund(payment.out_trade_no, r.out_refund_no)).state
+    } catch (err) {
+      // Perhaps the provider never heard of it: the same number again cannot pay twice.
+      log.warn({ err, outRefundNo: r.out_refund_no }, 'refund query failed; sending again')
+      await sendToProvider(ctx, log, r)
+    }
+    if (state !== null) await applyProviderState(ctx, log, r, state)
+    if ((await repo.requestById(db, Number(r.id)))?.status === 'refunded') settled++
+  }
+  return settled
+}
+
+export interface SandboxRefund {
+  out_refund_no: string
+  order_no: string
+  channel: string
+  amount: string
+  status: string
+}
+
+export async function sandboxRefunds(ctx: AppContext): Promise<SandboxRefund[]> {
+  return (await repo.recentRefunds(ctx.db.kysely, 100)).map((r) => ({
+    out_refund_no: r.out_refund_no ?? '',
+    order_no: r.order_no,
+    channel: r.channel,
+    amount: yuan(Number(r.refund_fen ?? 0)),
+    status: r.status,
+  }))
+}
