@@ -91,6 +91,7 @@ describe('order detail', () => {
     const cancelled = await openDetail(detailed({ status: 0 }))
     expect(cancelled.top().find('.detail__foot').exists()).toBe(false)
     const refunded = await openDetail(detailed({ status: 10, refund_status: 2 }))
+    expect(refunded.top().find('.detail__title').text()).toBe('退款成功')
     expect(refunded.top().findAll('.detail__step--on')).toHaveLength(0)
     expect(refunded.top().find('.detail__foot').findAll('button')).toHaveLength(0)
   })

@@ -164,6 +164,7 @@ describe('following an order', () => {
     await expectTitle(page, '订单详情')
     const refund = page.locator('.hy-screen:visible .detail__refund')
     await expect.poll(() => refund.innerText()).toContain('退款金额')
+    await expect.poll(() => detailTitle(page).innerText()).toBe('退款成功')
     await expect.poll(() => page.locator('.hy-screen:visible .detail__step--on').count()).toBe(0)
     await snap(page, 'tracking-refunded')
     expect(await available(env.server.url, token)).toBe(start - fen(order.amount_fare))

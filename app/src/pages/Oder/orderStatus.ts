@@ -108,9 +108,14 @@ const HEADINGS: Record<number, { title: string; desc: string }> = {
 /** Statuses 1 and 3 have no heading of their own. */
 export function detailHeading(order: Pick<DetailedOrder, 'status' | 'refund_status'>): { title: string; desc: string } {
   const head = HEADINGS[Number(order.status)] ?? { title: '', desc: '' }
-  if (refundActive(order.refund_status)) return { title: '退款处理中', desc: head.desc }
+  if (Number(order.refund_status) === 1) return { title: '退款处理中', desc: '退款申请已提交，正在处理' }
+  if (Number(order.refund_status) === 2) return { title: '退款成功', desc: '退款已原路退回，如有疑问请联系客服' }
   return head
 }
+
+/** The footer's notice while a refund exists (1 asked, 2 refunded). */
+export const refundNotice = (refundStatus: number | undefined) =>
+  Number(refundStatus) === 2 ? '退款已完成，款项原路退回' : '退款申请处理中，请耐心等待'
 
 export const refundActive = (refundStatus: number | undefined) => Number(refundStatus) === 1 || Number(refundStatus) === 2
 

@@ -60,14 +60,18 @@ export function useOder() {
   /** Bumped when the list is made anew, so that the cards are created afresh. */
   const round = ref(0)
 
+  /** A reload the stream asked for runs without the loading indicator over the customer's screen. */
+  let quiet = false
   const list = usePages<ListedOrder>(async (page, limit) => {
-    platform.ui.showLoading('努力加载中')
+    const shown = !quiet
+    quiet = false
+    if (shown) platform.ui.showLoading('努力加载中')
     try {
       const res = await get<{ data?: ListedOrder[] }>(ORDER_LIST_PATH, { status: status.value, page, limit })
-      platform.ui.hideLoading()
+      if (shown) platform.ui.hideLoading()
       return Array.isArray(res.data.data?.data) ? res.data.data.data : []
     } catch (error) {
-      platform.ui.hideLoading()
+      if (shown) platform.ui.hideLoading()
       throw error
     }
   }, LIMIT)
@@ -105,7 +109,10 @@ export function useOder() {
     const at = list.items.value.findIndex((o) => o.order_no === change.order_no)
     if (at < 0) {
       // A new or unseen order under this filter: the first page shows it if it belongs there.
-      if (isLogin.value && list.page.value <= 1) await reload()
+      if (isLogin.value && list.page.value <= 1) {
+        quiet = true
+        await reload()
+      }
       return
     }
     let fresh: ListedOrder | undefined
