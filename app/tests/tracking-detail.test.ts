@@ -122,11 +122,12 @@ describe('order detail', () => {
 
     p.http.route('/api/v1.user.serviceOrder/cancel', envelope(1, '订单已取消'))
     p.http.route(VIEW, envelope(1, '', { ...order, status: 0 }))
+    const views = sent(p, VIEW).length
     p.ui.answers.push(true)
     await cancel().trigger('click')
     await flush()
     expect(sent(p, '/api/v1.user.serviceOrder/cancel').at(-1)!.data).toEqual({ order_no: order.order_no })
-    expect(sent(p, VIEW)).toHaveLength(2)
+    expect(sent(p, VIEW)).toHaveLength(views + 1)
     expect(top().find('.detail__foot').exists()).toBe(false)
   })
 
@@ -134,14 +135,25 @@ describe('order detail', () => {
     const order = detailed({ status: 4 })
     const { p, top } = await openDetail(order)
     const [stream] = p.eventStream.open_()
+    const views = sent(p, VIEW).length
     stream.emit('order', { order_no: 'OTHER', status: 5, refund_status: 0 })
     await flush()
-    expect(sent(p, VIEW)).toHaveLength(1)
+    expect(sent(p, VIEW)).toHaveLength(views)
     p.http.route(VIEW, envelope(1, '', { ...order, status: 6 }))
     stream.emit('order', { order_no: order.order_no, status: 6, refund_status: 0 })
     await flush()
     expect(top().find('.detail__title').text()).toBe('技师已出发')
     expect(top().findAll('.detail__step--on')).toHaveLength(2)
+  })
+
+  it('a change made while the stream was down is read once the stream is back', async () => {
+    const order = detailed({ status: 4 })
+    const { p, top } = await openDetail(order)
+    p.eventStream.open_()[0].fail()
+    p.http.route(VIEW, envelope(1, '', { ...order, status: 5 }))
+    await flush(1000)
+    expect(p.eventStream.open_()).toHaveLength(1)
+    expect(top().find('.detail__title').text()).toBe('技师已接单')
   })
 
   it('leaving the detail closes the stream it alone kept', async () => {

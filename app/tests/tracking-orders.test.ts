@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
 import { addItemsTotal } from '../src/pages/Oder/useOderItem.ts'
 import { envelope, openScreen } from './helpers.ts'
-import { sent } from './ordering-fixtures.ts'
+import { routePaymentCodes, sent } from './ordering-fixtures.ts'
 import { listed, signedIn } from './tracking-fixtures.ts'
 import type { ListedOrder } from '../src/pages/Oder/orderStatus.ts'
 
@@ -162,6 +162,29 @@ describe('orders tab', () => {
   })
 })
 
+describe('paying from the card', () => {
+  it('the sheet shows the balance, pays from it by default and reloads the list', async () => {
+    const order = listed({ status: 2 })
+    const { p, card, top } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[order]])
+      routePaymentCodes(p)
+      p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { code: 1, info: '支付成功' } }))
+    })
+    expect(card(order.order_no).find('.oder-item__notice').text()).toBe('订单即将关闭，请及时付款')
+    await card(order.order_no).find('footer button').trigger('click')
+    await flush()
+    const sheet = card(order.order_no).find('[role="dialog"][aria-label="支付方式"]')
+    expect(sheet.find('[aria-checked="true"]').text()).toBe('账户余额（余额379.50元）')
+    await sheet.findAll('button').find((b) => b.text() === '确认支付')!.trigger('click')
+    await flush()
+    expect(sent(p, '/api/v1.user.serviceOrder/payment')[0].data).toEqual({ order_no: order.order_no, payment_code: 'balance' })
+    expect(p.ui.toasts.at(-1)).toBe('支付成功')
+    expect(sent(p, LST)).toHaveLength(2)
+    expect(top().findAll('.oder-item')).toHaveLength(1)
+  })
+})
+
 describe('extra items on a card in service', () => {
   it('sums whole fen: one at 128 and two at 99 make 326.00; nothing chosen is 0.00', () => {
     expect(addItemsTotal([{ selling_price: '128.00', sold_num: 1 }, { selling_price: '99.00', sold_num: 2 }, { selling_price: '0.10', sold_num: 0 }])).toBe('326.00')
@@ -239,10 +262,15 @@ describe('live status on the orders tab', () => {
     expect(card(order.order_no).find('footer button').text()).toBe('开始服务')
 
     stream.fail()
+    const lists = sent(p, LST).length
+    const loading = vi.spyOn(p.ui, 'showLoading')
     await flush(999)
     expect(p.eventStream.open_()).toHaveLength(0)
     await flush(1)
     expect(p.eventStream.open_().map((s) => s.url.split('ticket=')[1])).toEqual(['tk2'])
+    // What moved while the stream was down is read again, without the loading indicator.
+    expect(sent(p, LST)).toHaveLength(lists + 1)
+    expect(loading).not.toHaveBeenCalled()
   })
 
   it('back online it reconnects at once; a stored sign-in gone closes the stream', async () => {

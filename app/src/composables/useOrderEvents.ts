@@ -27,6 +27,8 @@ export const SIGNIN_CHECK_MS = 1000
 
 interface Connection {
   handlers: Set<OrderChangeHandler>
+  /** Called each time a stream opens: what changed while none was open was never sent. */
+  resyncs: Set<() => void>
   stream: EventStream | null
   connecting: boolean
   retries: number
@@ -40,7 +42,7 @@ const connections = new WeakMap<Platform, Connection>()
 function connectionOf(platform: Platform): Connection {
   let c = connections.get(platform)
   if (!c) {
-    c = { handlers: new Set(), stream: null, connecting: false, retries: 0, retryTimer: null, checkTimer: null, stopOnline: null }
+    c = { handlers: new Set(), resyncs: new Set(), stream: null, connecting: false, retries: 0, retryTimer: null, checkTimer: null, stopOnline: null }
     connections.set(platform, c)
   }
   return c
@@ -144,6 +146,7 @@ async function connect(platform: Platform): Promise<void> {
   const stream = platform.eventStream.open(url, ['order', 'signout'], {
     onOpen: () => {
       c.retries = 0
+      for (const r of [...c.resyncs]) r()
     },
     onEvent: (name, data) => {
       if (name === 'signout') {
@@ -166,15 +169,18 @@ async function connect(platform: Platform): Promise<void> {
 }
 
 /**
- * Follows order changes while the calling screen lives. `resume()` opens the stream again if it
- * is closed (a screen shown again after a sign-in, say).
+ * Follows order changes while the calling screen lives; `resync` runs whenever a stream opens,
+ * so that a screen reads again what may have changed before. `resume()` opens the stream again
+ * if it is closed (a screen shown again after a sign-in, say).
  */
-export function useOrderEvents(handler: OrderChangeHandler) {
+export function useOrderEvents(handler: OrderChangeHandler, resync?: () => void) {
   const platform = usePlatform()
   const c = connectionOf(platform)
   c.handlers.add(handler)
+  if (resync) c.resyncs.add(resync)
   const stop = () => {
     c.handlers.delete(handler)
+    if (resync) c.resyncs.delete(resync)
     if (!c.handlers.size) stopAll(c)
   }
   if (getCurrentInstance()) onScopeDispose(stop)

@@ -128,7 +128,13 @@ export function useOder() {
     if (now < 0) return
     list.items.value = [...rows.slice(0, now), fresh, ...rows.slice(now + 1)]
   }
-  const events = useOrderEvents((change) => void onChange(change))
+  /** Changes made while no stream was open: read the list again, unless a load is already on its way. */
+  function resync() {
+    if (!isLogin.value || list.state.value === 'loading' || list.state.value === 'idle') return
+    quiet = true
+    void reload()
+  }
+  const events = useOrderEvents((change) => void onChange(change), resync)
 
   const goLogin = () => navigateTo('/pages/Login/Login')
 

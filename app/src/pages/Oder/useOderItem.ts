@@ -87,13 +87,8 @@ export function useOderItem(order: ListedOrder, emit: { newListC(): void; servic
     await pay.openSheet()
   }
 
-  async function confirmPay() {
-    const outcome = await pay.confirmPay(orderNo)
-    if (outcome?.kind === 'bridge-success') {
-      closeSheets()
-      emit.newListC()
-    }
-  }
+  // After a bridge payment the card waits: the status stream or the next showing brings the paid order.
+  const confirmPay = () => pay.confirmPay(orderNo)
 
   const canReview = computed(() => Number(order.status) === 9 && Number(order.evaluation_status) === 0 && pj === 1)
   const review = () => navigateTo(reviewUrl(order))

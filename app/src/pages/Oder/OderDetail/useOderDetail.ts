@@ -83,9 +83,12 @@ export function useOderDetail() {
   const toAddOrder = () => navigateTo(`/pages/Oder/OderDetail/addOrder?id=${encodeURIComponent(order_no.value)}`)
 
   // The open order moved on the server: read it again.
-  useOrderEvents((change) => {
-    if (change.order_no === order_no.value) void getOrder()
-  })
+  useOrderEvents(
+    (change) => {
+      if (change.order_no === order_no.value) void getOrder()
+    },
+    () => void getOrder(),
+  )
 
   return {
     order_no,
