@@ -5,6 +5,7 @@ import { addItemsTotal } from '../src/pages/Oder/useOderItem.ts'
 import { envelope, openScreen } from './helpers.ts'
 import { routePaymentCodes, sent } from './ordering-fixtures.ts'
 import { listed, signedIn } from './tracking-fixtures.ts'
+import { technicianDetail } from './catalogue-fixtures.ts'
 import type { ListedOrder } from '../src/pages/Oder/orderStatus.ts'
 
 const TAB = '/pages/Oder/Oder'
@@ -182,6 +183,28 @@ describe('paying from the card', () => {
     expect(p.ui.toasts.at(-1)).toBe('支付成功')
     expect(sent(p, LST)).toHaveLength(2)
     expect(top().findAll('.oder-item')).toHaveLength(1)
+  })
+})
+
+describe('extra time on a card in service', () => {
+  it('opens the therapist popup with the tab bar hidden, booking kind 2; closing it brings the bar back', async () => {
+    const order = listed({ status: 8 })
+    const { p, card } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[order]])
+      p.http.route('/api/v1.technician/view', envelope(1, '', technicianDetail({ id: 8 })))
+    })
+    await card(order.order_no).findAll('footer button')[0].trigger('click')
+    await flush()
+    await flush()
+    expect(p.navigation.view.tabBarHidden.value).toBe(true)
+    expect(sent(p, '/api/v1.technician/view')[0].data).toMatchObject({ id: 8 })
+    const popup = card(order.order_no).find('.my-detail')
+    expect(popup.exists()).toBe(true)
+    await popup.find('.my-detail__close').trigger('click')
+    await flush()
+    expect(p.navigation.view.tabBarHidden.value).toBe(false)
+    expect(card(order.order_no).find('.my-detail').exists()).toBe(false)
   })
 })
 
