@@ -5,6 +5,7 @@ import { hideTabBar, navigateTo, showTabBar } from '../../common/navigation.ts'
 import { get } from '../../common/request.ts'
 import { useCardPayment } from '../../composables/usePayment.ts'
 import { CHOOSE_ADDRESS_ROUTE, askToAddAddress, chosenItems, fetchAddresses, firmOderUrl, sendToLogin } from '../../composables/useBooking.ts'
+import { totalOf } from '../../components/my-detail/useMyDetail.ts'
 import { usePlatform } from '../../platform/index.ts'
 import { detailUrl, reviewUrl, type ListedOrder } from './orderStatus.ts'
 
@@ -19,11 +20,9 @@ export interface AddItem {
   sold_num: number
 }
 
-/** Sum of price × count over the chosen items, yuan with two decimals; whole fen avoid float drift. */
+/** Sum of price × count over the chosen items, yuan with two decimals. */
 export function addItemsTotal(items: readonly Pick<AddItem, 'selling_price' | 'sold_num'>[]): string {
-  let fen = 0
-  for (const it of items) if (it.sold_num > 0) fen += Math.round(Number(it.selling_price) * 100) * it.sold_num
-  return (fen / 100).toFixed(2)
+  return totalOf(items.filter((it) => it.sold_num > 0)).toFixed(2)
 }
 
 export function useOderItem(order: ListedOrder, emit: { newListC(): void; serviceC(): void }) {
