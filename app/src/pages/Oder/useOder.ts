@@ -128,9 +128,12 @@ export function useOder() {
     if (now < 0) return
     list.items.value = [...rows.slice(0, now), fresh, ...rows.slice(now + 1)]
   }
-  /** Changes made while no stream was open: read the list again, unless a load is already on its way. */
+  /**
+   * Changes made while no stream was open: read the list again. A load already on its way may
+   * have been read before them, so it gives way to a fresh one.
+   */
   function resync() {
-    if (!isLogin.value || list.state.value === 'loading' || list.state.value === 'idle') return
+    if (!isLogin.value) return
     quiet = true
     void reload()
   }
