@@ -50,12 +50,14 @@ process.stdin.on('end', () => {
   const form = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString()
   let next = 0
   const headers = (job) => ({ 'api-token': job.token, 'api-type': 'android', 'content-type': 'application/x-www-form-urlencoded' })
-  // A connection moves to the next customer (and therapist) when its start times run out.
-  const bind = (ctx, taking) => {
-    if (!ctx.job || (taking && ctx.slots.length === 0)) {
-      ctx.job = jobs[next++ % jobs.length]
-      ctx.slots = ctx.job.slots.slice()
+  // autocannon starts every round of the sequence with a fresh context: each round takes the
+  // next customer in turn, and that customer's next free start time.
+  const bind = (ctx) => {
+    for (let tries = 0; !ctx.job && tries < jobs.length; tries++) {
+      const job = jobs[next++ % jobs.length]
+      if (job.slots.length > 0) ctx.job = job
     }
+    ctx.job ??= jobs[0]
     return ctx.job
   }
   let failed = 0
@@ -68,8 +70,8 @@ process.stdin.on('end', () => {
         : [
             {
               setupRequest: (req, ctx) => {
-                const job = bind(ctx, true)
-                const start = ctx.slots.shift() ?? '2000-01-01 00:00'
+                const job = bind(ctx)
+                const start = job.slots.shift() ?? '2000-01-01 00:00'
                 return { ...req, method: 'POST', path: '/api/v1.user.serviceOrder/create', headers: headers(job), body: form({ ...job.params, start_time: start }) }
               },
               onResponse: (status, body, ctx) => {

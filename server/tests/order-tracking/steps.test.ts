@@ -55,6 +55,7 @@ describeEachDb('order steps', (kind) => {
     if (to === null) {
       expect(body.code).toBe(0)
       expect(body.info).toMatch(/不能/)
+      expect(body.info).not.toMatch(/undefined/)
       expect(row.status).toBe(from)
       expect(steps.filter((s) => s.actor !== 'payment')).toHaveLength(0)
     } else {
@@ -73,6 +74,13 @@ describeEachDb('order steps', (kind) => {
     const row = await orderRow(w, no)
     const steps = await w.t.db.kysely.selectFrom('service_order_steps').selectAll().where('order_id', '=', row.id).execute()
     expect(steps).toHaveLength(1)
+  })
+
+  it('points a customer who cancels a paid order to the refund', async () => {
+    base ||= await paidOrder(w, c, nextStart())
+    const no = await cloneOrder(w, base, 6)
+    expect((await take('cancel', no)).info).toBe('订单已支付，不能取消，如需取消请申请退款')
+    expect((await orderRow(w, no)).status).toBe(6)
   })
 
   it('holds a therapist step while a refund request waits for the operator', async () => {

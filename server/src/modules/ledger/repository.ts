@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
 
 export interface AccountSpec {
@@ -11,7 +12,14 @@ export interface AccountSpec {
 export async function accountIds(db: Executor, specs: AccountSpec[], now: number): Promise<Map<string, number>> {
   const codes = [...new Set(specs.map((s) => s.code))]
   const out = new Map<string, number>()
-  const found = await db.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', codes).execute()
+  const found = (
+    await runCompiled<{ id: number; code: string }>(
+      db,
+      `ledger.accounts|${codes.length}`,
+      () => db.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', codes),
+      codes,
+    )
+  ).rows
   for (const r of found) out.set(r.code, Number(r.id))
   const missing = specs.filter((s, i) => !out.has(s.code) && specs.findIndex((o) => o.code === s.code) === i)
   if (missing.length > 0) {
@@ -27,36 +35,54 @@ export async function accountIds(db: Executor, specs: AccountSpec[], now: number
 }
 
 export async function insertTransaction(db: Executor, kind: string, ref: string, memo: string, now: number): Promise<number> {
-  const r = await db.insertInto('ledger_transactions').values({ kind, ref, memo, created_at: now }).returning('id').executeTakeFirstOrThrow()
-  return Number(r.id)
+  const r = await runCompiled<{ id: number }>(
+    db,
+    'ledger.txn',
+    () => db.insertInto('ledger_transactions').values({ kind: '', ref: '', memo: '', created_at: 0 }).returning('id'),
+    [kind, ref, memo, now],
+  )
+  return Number(r.rows[0].id)
 }
 
 export async function insertEntries(db: Executor, transactionId: number, entries: { accountId: number; amountFen: number }[], now: number): Promise<void> {
-  await db
-    .insertInto('ledger_entries')
-    .values(entries.map((e) => ({ transaction_id: transactionId, account_id: e.accountId, amount_fen: e.amountFen, created_at: now })))
-    .execute()
+  const rows = entries.map((e) => ({ transaction_id: transactionId, account_id: e.accountId, amount_fen: e.amountFen, created_at: now }))
+  await runCompiled(
+    db,
+    `ledger.entries|${rows.length}`,
+    () => db.insertInto('ledger_entries').values(rows),
+    rows.flatMap((r) => [r.transaction_id, r.account_id, r.amount_fen, r.created_at]),
+  )
 }
 
 /** Raises the cached balance of a customer. */
 export async function creditCache(db: Executor, userId: number, amountFen: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('users')
-    .set((eb) => ({ balance_total_fen: eb('balance_total_fen', '+', amountFen), updated_at: now }))
-    .where('id', '=', userId)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  const r = await runCompiled(
+    db,
+    'ledger.credit',
+    () =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ balance_total_fen: eb('balance_total_fen', '+', 0), updated_at: 0 }))
+        .where('id', '=', 0),
+    [amountFen, now, userId],
+  )
+  return Number(r.numAffectedRows ?? 0) === 1
 }
 
 /** Lowers the cached balance only when it covers the amount: the debit is this one statement. */
 export async function debitCache(db: Executor, userId: number, amountFen: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('users')
-    .set((eb) => ({ balance_used_fen: eb('balance_used_fen', '+', amountFen), updated_at: now }))
-    .where('id', '=', userId)
-    .where(sql<boolean>`balance_total_fen - balance_used_fen >= ${amountFen}`)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  const r = await runCompiled(
+    db,
+    'ledger.debit',
+    () =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ balance_used_fen: eb('balance_used_fen', '+', 0), updated_at: 0 }))
+        .where('id', '=', 0)
+        .where(sql<boolean>`balance_total_fen - balance_used_fen >= ${0}`),
+    [amountFen, now, userId, amountFen],
+  )
+  return Number(r.numAffectedRows ?? 0) === 1
 }
 
 export interface Discrepancy {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
-import { invalid, notFound } from '../../lib/errors.ts'
+import { DomainError, invalid, notFound } from '../../lib/errors.ts'
 import { fen, yuan } from '../../lib/money.ts'
 import * as repo from './repository.ts'
 
@@ -85,7 +85,7 @@ export async function adjustBalance(ctx: AppContext, userId: number, amountText:
         { account: 'platform:adjustments', amountFen: -amount },
       ], now)
     } catch (e) {
-      if (e instanceof Error && 'info' in e && (e as { info: string }).info === INSUFFICIENT_BALANCE) {
+      if (e instanceof DomainError && e.info === INSUFFICIENT_BALANCE) {
         throw invalid('扣减金额超过用户可用余额')
       }
       throw e

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
+import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
 import type { ServiceOrdersTable } from '../../db/tables/order.ts'
 import type { ServiceOrderItemsTable } from '../../db/tables/ordering.ts'
@@ -18,25 +19,52 @@ export function newOrderNo(now: number): string {
 
 /** Makes racing bookings of one therapist take turns (the row lock on PostgreSQL; SQLite writes one at a time). */
 export async function lockTechnicianBookings(db: Executor, technicianId: number): Promise<void> {
-  await db
-    .insertInto('technician_booking_locks')
-    .values({ technician_id: technicianId, version: 1 })
-    .onConflict((oc) => oc.column('technician_id').doUpdateSet((eb) => ({ version: eb('technician_booking_locks.version', '+', 1) })))
-    .execute()
+  await runCompiled(
+    db,
+    'order.lock',
+    () =>
+      db
+        .insertInto('technician_booking_locks')
+        .values({ technician_id: 0, version: 1 })
+        .onConflict((oc) => oc.column('technician_id').doUpdateSet((eb) => ({ version: eb('technician_booking_locks.version', '+', 1) }))),
+    [technicianId, 1, 1],
+  )
+}
+
+/** Inserts a row of plain values; the statement is compiled once per set of columns. */
+async function insertRow<T extends 'service_orders' | 'service_order_items'>(db: Executor, table: T, row: Record<string, unknown>, returning: boolean): Promise<number> {
+  const keys = Object.keys(row).filter((k) => row[k] !== undefined)
+  const values = keys.map((k) => row[k])
+  const clean = Object.fromEntries(keys.map((k) => [k, row[k]]))
+  const r = await runCompiled<{ id: number }>(
+    db,
+    `insert|${table}|${returning}|${keys.join(',')}`,
+    () => {
+      const q = db.insertInto(table).values(clean as never)
+      return returning ? q.returning('id' as never) : q
+    },
+    values,
+  )
+  return Number(r.rows[0]?.id ?? 0)
 }
 
 export async function insertOrder(db: Executor, values: Insertable<ServiceOrdersTable>): Promise<number> {
-  const r = await db.insertInto('service_orders').values(values).returning('id').executeTakeFirstOrThrow()
-  return Number(r.id)
+  return insertRow(db, 'service_orders', values as Record<string, unknown>, true)
 }
 
 export async function insertItems(db: Executor, items: Insertable<ServiceOrderItemsTable>[]): Promise<void> {
-  if (items.length > 0) await db.insertInto('service_order_items').values(items).execute()
+  for (const item of items) await insertRow(db, 'service_order_items', item as Record<string, unknown>, false)
 }
 
 /** Every read by number carries the customer: another's order is simply not found. */
 export async function ownOrder(db: Executor, userId: number, orderNo: string): Promise<OrderRow | undefined> {
-  return db.selectFrom('service_orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst()
+  const r = await runCompiled<OrderRow>(
+    db,
+    'order.own',
+    () => db.selectFrom('service_orders').selectAll().where('order_no', '=', '').where('user_id', '=', 0),
+    [orderNo, userId],
+  )
+  return r.rows[0]
 }
 
 export async function orderById(db: Executor, id: number): Promise<OrderRow | undefined> {
@@ -73,13 +101,18 @@ export async function overlapsBooking(db: Executor, technicianId: number, start:
 
 /** Unpaid → paid, only from unpaid and only before it lapses. */
 export async function markPaid(db: Executor, orderId: number, paymentType: string, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('service_orders')
-    .set({ status: OrderStatus.AWAITING_ACCEPT, payment_type: paymentType, paid_at: now, updated_at: now })
-    .where('id', '=', orderId)
-    .where('status', '=', OrderStatus.AWAITING_PAYMENT)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  const r = await runCompiled(
+    db,
+    'order.paid',
+    () =>
+      db
+        .updateTable('service_orders')
+        .set({ status: OrderStatus.AWAITING_ACCEPT, payment_type: '', paid_at: 0, updated_at: 0 })
+        .where('id', '=', 0)
+        .where('status', '=', OrderStatus.AWAITING_PAYMENT),
+    [OrderStatus.AWAITING_ACCEPT, paymentType, now, now, orderId, OrderStatus.AWAITING_PAYMENT],
+  )
+  return Number(r.numAffectedRows ?? 0) === 1
 }
 
 /** Unpaid → closed; only one of several instances changes the row. */

@@ -4,10 +4,10 @@ import { conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTime, zonedTime } from '../../lib/time.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { refreshSummaries, rulesFrom } from '../availability/service.ts'
 import { giveBackFromOrder } from '../coupon/service.ts'
 import { closeTradesOf } from '../payment/service.ts'
 import { technicianCards, type TechnicianCard } from '../technician/booking.ts'
+import { bookingsChanged } from './refresh.ts'
 import type { OrderRow } from './repository.ts'
 import { findOwnOrder, ORDER_NOT_FOUND } from './service.ts'
 import { OrderStatus } from './status.ts'
@@ -135,6 +135,7 @@ export const STEPS: Record<StepName, StepRule> = {
 
 function refusal(rule: StepRule, o: { status: number; refund_status: number }) {
   if (rule.heldByRefund && rule.from.includes(o.status) && o.refund_status === 1) return conflict(`订单退款申请处理中，暂不能${rule.verb}`)
+  if (rule === STEPS.cancel && o.status >= OrderStatus.AWAITING_ACCEPT && o.status <= OrderStatus.ARRIVED) return conflict('订单已支付，不能取消，如需取消请申请退款')
   return conflict(`订单当前状态为“${STATUS_TEXT[o.status] ?? '未知'}”，不能${rule.verb}`)
 }
 
@@ -158,13 +159,14 @@ export async function stepOrder(ctx: AppContext, order: OrderRow, step: StepName
     )
     if (!ok) return false
     if (step === 'cancel' && order.coupon_id !== null) await giveBackFromOrder(trx, Number(order.coupon_id), orderId)
-    if (step === 'cancel' || step === 'done') await refreshSummaries(trx, [Number(order.technician_id)], now, rulesFrom(ctx.settings))
     return true
   })
   if (!moved) {
     const fresh = await ctx.db.kysely.selectFrom('service_orders').select(['status', 'refund_status']).where('id', '=', orderId).executeTakeFirst()
     throw refusal(rule, fresh ?? order)
   }
+  // The therapist's time is free again for the lists and the start times offered.
+  if (step === 'cancel' || step === 'done') bookingsChanged(ctx, Number(order.technician_id))
   // A payment page left open must not take money for a cancelled order.
   if (step === 'cancel') await closeTradesOf(ctx, orderId)
   await announceOrder(ctx, orderId)

@@ -10,6 +10,20 @@ const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (minute: number) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`
 const km = (metres: number) => `${Math.round(metres / 100) / 10}`
 
+// Start times lie on a grid, so few distinct ones are asked; formatting a local time is slow.
+const minutes = new Map<string, number>()
+function minuteOfDay(ms: number, timeZone: string): number {
+  const key = `${timeZone}|${ms}`
+  let m = minutes.get(key)
+  if (m === undefined) {
+    const p = localParts(ms, timeZone)
+    m = p.hour * 60 + p.minute
+    if (minutes.size > 5000) minutes.clear()
+    minutes.set(key, m)
+  }
+  return m
+}
+
 /** True when the local minute of the day lies in the night window, which may run over midnight. */
 export function isNight(mode: Pick<TravelModeRow, 'night_from_minute' | 'night_to_minute'>, minute: number): boolean {
   const { night_from_minute: from, night_to_minute: to } = mode
@@ -30,8 +44,7 @@ export interface Fare {
  * A round trip pays it twice.
  */
 export function fareOf(mode: TravelModeRow, metres: number, startAt: number, timeZone: string): Fare {
-  const p = localParts(startAt, timeZone)
-  const night = isNight(mode, p.hour * 60 + p.minute)
+  const night = isNight(mode, minuteOfDay(startAt, timeZone))
   const extraKm = Math.max(0, Math.ceil((metres - mode.start_metres) / 1000))
   const start = Number(night ? mode.night_start_fare_fen : mode.start_fare_fen)
   const perKm = Number(night ? mode.night_per_km_fen : mode.per_km_fen)
