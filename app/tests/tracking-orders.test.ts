@@ -296,6 +296,19 @@ describe('live status on the orders tab', () => {
     expect(loading).not.toHaveBeenCalled()
   })
 
+  it('a ticket refused for a lapsed sign-in is not asked again on a timer', async () => {
+    const { p } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[]])
+      p.http.route('/api/v1.user.serviceOrder/eventsTicket', envelope(401, '登录已过期'))
+    })
+    const asked = sent(p, '/api/v1.user.serviceOrder/eventsTicket').length
+    await flush(120_000)
+    expect(sent(p, '/api/v1.user.serviceOrder/eventsTicket')).toHaveLength(asked)
+    expect(p.eventStream.streams).toHaveLength(0)
+    expect(p.navigation.current()?.route).toBe(TAB)
+  })
+
   it('back online it reconnects at once; a stored sign-in gone closes the stream', async () => {
     const { p } = await openTab((p) => {
       signedIn(p)

@@ -129,6 +129,12 @@ describe('following an order', () => {
     const mine = reviews.data.find((r) => r.content === '手法很专业，准时到达')
     expect(mine).toMatchObject({ score: 5 })
     expect(mine?.image).toHaveLength(2)
+    // And the customer sees it among the therapist's reviews.
+    await page.goto(`/pages/Home/Comment/Comment?id=${view.technician_id}`)
+    await expectTitle(page, '全部评价')
+    const shown = page.locator('.hy-screen:visible .com', { hasText: '手法很专业，准时到达' })
+    await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(1)
+    await snap(page, 'tracking-therapist-reviews')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -25,6 +25,9 @@ export const RETRY_MS = [1000, 3000, 10000, 30000]
 /** How often an open stream checks that the sign-in is still stored. */
 export const SIGNIN_CHECK_MS = 1000
 
+/** A refused sign-in: asking again cannot help until the customer signs in anew. */
+const LAPSED_CODES = new Set([401, 402, 403])
+
 interface Connection {
   handlers: Set<OrderChangeHandler>
   /** Called each time a stream opens: what changed while none was open was never sent. */
@@ -93,9 +96,9 @@ function scheduleRetry(platform: Platform, c: Connection): void {
 /**
  * Asked beside the request layer on purpose: this is background work, so a lost connection
  * or a lapsed sign-in must neither toast nor send the customer to the login screen (the
- * screens' own calls do that). '' when no ticket came.
+ * screens' own calls do that). '' when no ticket came, null when the sign-in is no longer good.
  */
-async function askTicket(platform: Platform): Promise<string> {
+async function askTicket(platform: Platform): Promise<string | null> {
   const token = platform.storage.get<unknown>('token')
   try {
     const reply = await platform.http.request<{ code?: unknown; data?: { ticket?: unknown } }>({
@@ -110,6 +113,7 @@ async function askTicket(platform: Platform): Promise<string> {
       timeout: config.requestTimeoutMs,
     })
     const body = reply.data
+    if (body && LAPSED_CODES.has(Number(body.code))) return null
     const ticket = body && Number(body.code) === 1 ? body.data?.ticket : ''
     return typeof ticket === 'string' ? ticket : ''
   } catch {
@@ -130,12 +134,14 @@ async function connect(platform: Platform): Promise<void> {
     })
   }
   c.connecting = true
-  let ticket = ''
+  let ticket: string | null = ''
   try {
     ticket = await askTicket(platform)
   } finally {
     c.connecting = false
   }
+  // The next showing of an order screen (after a new sign-in) opens it again.
+  if (ticket === null) return
   // The screens may have gone, or the customer signed out, while the ticket was asked.
   if (!c.handlers.size || !signedIn(platform)) return
   if (!ticket) {
