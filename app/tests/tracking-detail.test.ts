@@ -196,6 +196,25 @@ describe('refund reasons', () => {
     expect(p.navigation.current()?.route).toBe('/pages/Oder/Oder')
   })
 
+  it('a second 提交 while the first request is out sends nothing more; a refusal keeps the screen', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const { p, top } = await open('/pages/Oder/Reason/Reason?order_no=HY1', (p) => {
+      p.http.route('/api/v1.user.refund/refundList', envelope(1, '', { list: [] }))
+      p.http.route('/api/v1.user.serviceOrder/refundPreview', envelope(1, '', { desc: '' }))
+      p.http.route('/api/v1.user.serviceOrder/refund', () => new Promise((resolve) => (answer = resolve)))
+    })
+    const submit = top().findAll('button').find((b) => b.text() === '提交')!
+    await submit.trigger('click')
+    await submit.trigger('click')
+    await flush()
+    expect(sent(p, '/api/v1.user.serviceOrder/refund')).toHaveLength(1)
+    expect(sent(p, '/api/v1.user.serviceOrder/refund')[0].data).toEqual({ order_no: 'HY1', reasonIDs: '[]', reason: '[]' })
+    answer(envelope(0, '当前状态不可申请退款'))
+    await flush(2000)
+    expect(p.ui.toasts.at(-1)).toBe('当前状态不可申请退款')
+    expect(p.navigation.current()?.route).toBe('/pages/Oder/Reason/Reason')
+  })
+
   it('the remark stops at 200 characters and counts them', async () => {
     const { top } = await open('/pages/Oder/Reason/Reason?order_no=HY1', (p) => {
       p.http.route('/api/v1.user.refund/refundList', envelope(1, '', { list: [] }))
