@@ -15,6 +15,7 @@ const FORBIDDEN: [string, RegExp][] = [
   ['history', /(?<![\w$.])(?:window\.)?history\s*\.\s*(?:push|replace|go|back|forward|state|length)/],
   ['fetch', /(?<![\w$.])(?:window\.|globalThis\.)?fetch\s*\(/],
   ['XMLHttpRequest', /\bXMLHttpRequest\b/],
+  ['EventSource', /\bEventSource\b/],
   ['a native bridge', /(?<![\w$.])(?:plus|uni|wx|my)\.[a-zA-Z]/],
 ]
 
@@ -46,6 +47,7 @@ describe('platform boundary', () => {
       'history.pushState(null, "", "/")',
       'await fetch("/api")',
       'plus.runtime.arguments',
+      'new EventSource(url)',
     ]
     for (const sample of samples) {
       expect(FORBIDDEN.some(([, pattern]) => pattern.test(sample)), sample).toBe(true)

@@ -29,6 +29,8 @@ async function openFirm(prepare: Prep = () => undefined, url = firmUrl()) {
     p.http.route('/api/v1.user.serviceOrder/confirm', envelope(1, '', confirmation()))
     p.http.route('/api/v1.user.serviceOrder/create', envelope(1, '下单成功', { order_no: 'HY20261224001', need_pay: true }))
     routePaymentCodes(p)
+    // The detail the screen leaves for loads its order; these tests look only at the leaving.
+    p.http.route('/api/v1.user.serviceOrder/view', envelope(0, ''))
     prepare(p)
   })
   await flush()

@@ -75,10 +75,27 @@ export const API = {
       phone: '/api/v1.user.login/phone',
       weChat: '/api/v1.user.login/weChat',
     },
+    refund: {
+      refundList: '/api/v1.user.refund/refundList',
+    },
     serviceOrder: {
+      cancel: '/api/v1.user.serviceOrder/cancel',
       confirm: '/api/v1.user.serviceOrder/confirm',
       create: '/api/v1.user.serviceOrder/create',
+      del: '/api/v1.user.serviceOrder/del',
+      done: '/api/v1.user.serviceOrder/done',
+      evaluate: '/api/v1.user.serviceOrder/evaluate',
+      events: '/api/v1.user.serviceOrder/events',
+      eventsTicket: '/api/v1.user.serviceOrder/eventsTicket',
+      lst: '/api/v1.user.serviceOrder/lst',
       payment: '/api/v1.user.serviceOrder/payment',
+      refund: '/api/v1.user.serviceOrder/refund',
+      refundInfo: '/api/v1.user.serviceOrder/refundInfo',
+      refundPreview: '/api/v1.user.serviceOrder/refundPreview',
+      view: '/api/v1.user.serviceOrder/view',
+    },
+    service_order: {
+      begin: '/api/v1.user.service_order/begin',
     },
     team: {
       config: '/api/v1.user.team/config',

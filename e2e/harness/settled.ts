@@ -25,7 +25,10 @@ function watchPage(page: Page): void {
     if (!watch.open.delete(request) || watch.open.size > 0) return
     for (const resolve of watch.drained.splice(0)) resolve()
   }
-  page.on('request', (request) => watch.open.add(request))
+  // A live status stream stays open for as long as its screen: it is not a load to wait for.
+  page.on('request', (request) => {
+    if (request.resourceType() !== 'eventsource') watch.open.add(request)
+  })
   page.on('requestfinished', done)
   page.on('requestfailed', done)
 }

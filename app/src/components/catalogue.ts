@@ -28,6 +28,7 @@ export function registerCatalogue(app: App): void {
     navbar: defineAsyncComponent(() => import('./navbar/navbar.vue')),
     'my-city': defineAsyncComponent(() => import('./my-city/my-city.vue')),
     stepsList: defineAsyncComponent(() => import('./steps-list/steps-list.vue')),
+    'oder-item': defineAsyncComponent(() => import('./OderItem.vue')),
   }
   for (const [name, component] of Object.entries(cards)) app.component(name, component)
 }

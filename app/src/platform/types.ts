@@ -220,6 +220,9 @@ export interface Platform {
   payment: PaymentBridge
   share: ShareServices
   miniProgram: MiniProgram
+
+  // order tracking capabilities
+  eventStream: EventStreams
 }
 
 // ---- account area capability types ----
@@ -447,3 +450,25 @@ export class MiniProgramPayError extends Error {
 /** Where a bridge that is not the phone's own asks the server's sandbox to settle a payment. */
 export const SANDBOX_PAY_PATH = '/sandbox/payments/pay'
 export type SandboxOutcome = 'paid' | 'failed' | 'cancelled'
+
+// ---- order tracking capability types ----
+
+export interface EventStreamHandlers {
+  /** One named event with its data text. */
+  onEvent(name: string, data: string): void
+  onOpen?(): void
+  /** The stream ended or failed and will not come back by itself. */
+  onClose?(): void
+}
+
+export interface EventStream {
+  close(): void
+}
+
+/** Server-sent event streams, and word of the network coming back. */
+export interface EventStreams {
+  /** Opens `url` and delivers the events named in `names`. */
+  open(url: string, names: readonly string[], handlers: EventStreamHandlers): EventStream
+  /** Calls `handler` each time the device is back online; returns the way to stop. */
+  onOnline(handler: () => void): () => void
+}

@@ -18,6 +18,7 @@ import {
 } from './account.ts'
 import { createFakeMiniProgram, createFakePayment, createFakeShare, type FakeMiniProgram, type FakePayment, type FakeShare } from './ordering.ts'
 import { createEventBus } from '../events.ts'
+import { createFakeEventStreams, type FakeEventStreams } from './eventStream.ts'
 import { createMemoryHistory, type MemoryHistory } from '../navigation/history.ts'
 import { createScreenStack, type ScreenStack } from '../navigation/stack.ts'
 import {
@@ -91,6 +92,9 @@ export interface FakePlatform extends Platform {
   payment: FakePayment
   share: FakeShare
   miniProgram: FakeMiniProgram
+
+  // order tracking fakes
+  eventStream: FakeEventStreams
 }
 
 export interface FakeOptions {
@@ -268,6 +272,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     payment: createFakePayment(),
     share: createFakeShare(),
     miniProgram: createFakeMiniProgram(),
+
+    // order tracking capabilities
+    eventStream: createFakeEventStreams(),
   }
   return platform
 }

@@ -15,6 +15,7 @@ import { createWebMedia } from './media.ts'
 import { createWebOAuth } from './oauth.ts'
 import { createWebPlaces } from './places.ts'
 import { createWebMiniProgram, createWebPayment, createWebShare } from './payment.ts'
+import { createWebEventStreams } from './eventStream.ts'
 
 export interface WebPlatformOptions {
   screens: readonly ScreenDef[]
@@ -101,5 +102,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
     payment: createWebPayment(window, { http, baseUrl: config.baseUrl }),
     share: createWebShare(),
     miniProgram: createWebMiniProgram(),
+
+    // order tracking capabilities
+    eventStream: createWebEventStreams(window),
   }
 }
