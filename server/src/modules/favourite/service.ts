@@ -1,9 +1,11 @@
-import type { CollectionToggle } from '@heyue/contract'
+import type { CollectionToggle, PageOf, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import { notFound, refuse } from '../../http/envelope.ts'
 import { markTechniciansChanged } from '../technician/directory.ts'
 import { technicianStatus } from '../technician/repository.ts'
-import { addFavourite, removeFavourite, shiftFavouriteCount } from './repository.ts'
+import type { AbsUrl } from '../../lib/urls.ts'
+import { customerPoint, favouriteCards } from '../technician/service.ts'
+import { addFavourite, favouritePage, removeFavourite, shiftFavouriteCount } from './repository.ts'
 
 /**
  * Each tap toggles. Two taps that race both see "not a favourite"; the second insert then
@@ -28,4 +30,16 @@ export async function toggleFavourite(ctx: AppContext, userId: number, technicia
   })
   markTechniciansChanged([technicianId])
   return result
+}
+
+/** The customer's favourites; whose they are comes from the login alone. */
+export async function listFavourites(
+  ctx: AppContext,
+  userId: number,
+  q: { page: number; limit: number; lat?: number; lng?: number },
+  abs: AbsUrl,
+): Promise<PageOf<TechnicianRecord>> {
+  const { ids, total } = await favouritePage(ctx.db.kysely, userId, (q.page - 1) * q.limit, q.limit)
+  const data = ids.length ? await favouriteCards(ctx, ids, customerPoint(q.lat, q.lng), abs) : []
+  return { data, page: q.page, limit: q.limit, total }
 }

@@ -1,22 +1,26 @@
-import type { PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
+import type { MyReviewRecord, PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { notFound } from '../../http/envelope.ts'
 import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '../../lib/geo.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { flagsOf, rulesFrom, type AvailabilityFlags } from '../availability/service.ts'
-import { directoryOf, type DirEntry } from './directory.ts'
+import { directoryOf, markTechniciansChanged, type DirEntry } from './directory.ts'
 import {
+  countOwnReviews,
   countReviews,
+  deleteOwnReview,
   favouritesAmong,
   findSupplier,
   insertReview,
   listMarks,
+  ownReviewPage,
   recountScore,
   regionIdsByName,
   reviewPage,
   technicianStatus,
   toOfferingRecord,
+  toMyReviewRecord,
   toReviewRecord,
 } from './repository.ts'
 import { rankPage, type ListFilter, type RegionColumn } from './search.ts'
@@ -159,3 +163,40 @@ export async function addReview(
 
 /** The operator's mark texts a review may carry. */
 export const evaluationMarks = (db: Executor): Promise<string[]> => listMarks(db)
+
+export async function myReviews(ctx: AppContext, userId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<MyReviewRecord>> {
+  const db = ctx.db.kysely
+  const [rows, total] = await Promise.all([ownReviewPage(db, userId, (page - 1) * limit, limit), countOwnReviews(db, userId)])
+  return { data: rows.map((r) => toMyReviewRecord(r, abs, ctx.settings.timeZone)), page, limit, total }
+}
+
+/** The review goes, and the therapist's count and score follow in the same transaction. */
+export async function deleteMyReview(ctx: AppContext, userId: number, id: number): Promise<void> {
+  const now = ctx.providers.clock.now()
+  const gone = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const r = await deleteOwnReview(trx, userId, id, now)
+    if (r) await recountScore(trx, r.technician_id, now)
+    return r
+  })
+  // Someone else's review answers as a missing one, so ids reveal nothing.
+  if (!gone) throw notFound('评价不存在或已删除')
+  markTechniciansChanged([gone.technician_id])
+}
+
+/**
+ * Cards of the given therapists in the given order, as the therapist list draws them; those
+ * no longer in the directory (gone offline) are left out.
+ */
+export async function favouriteCards(ctx: AppContext, ids: number[], point: LatLng | null, abs: AbsUrl): Promise<TechnicianRecord[]> {
+  const now = ctx.providers.clock.now()
+  const dir = await directory(ctx, now)
+  const rules = rulesFrom(ctx.settings)
+  const cards: TechnicianRecord[] = []
+  for (const id of ids) {
+    const entry = dir.entries.get(id)
+    if (!entry) continue
+    const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, now, rules)
+    cards.push(card(entry, abs, flags, point ? distanceMetres(point, entry) : null, true))
+  }
+  return cards
+}
