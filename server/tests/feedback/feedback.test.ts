@@ -15,7 +15,10 @@ describeEachDb('my reviews and favourites', (kind) => {
   let w: World
   beforeAll(async () => {
     w = await trackingWorld(kind, { BOOKING_DAYS: '14' })
-    await w.t.db.kysely.insertInto('evaluation_marks').values(['手法专业', '准时到达'].map((title, sort) => ({ title, sort, status: 1 }))).execute()
+    await w.t.db.kysely
+      .insertInto('evaluation_marks')
+      .values(['手法专业', '准时到达'].map((title, sort) => ({ title, sort, status: 1 })))
+      .execute()
   })
   afterAll(async () => w.close())
 
@@ -33,7 +36,11 @@ describeEachDb('my reviews and favourites', (kind) => {
 
   async function review(c: Customer & { paid: string }, o: { score?: number; content?: string } = {}): Promise<number> {
     const no = await cloneOrder(w, c.paid, 9)
-    const res = await w.api.post(EVALUATE, { order_no: no, technician_id: w.tech, score: o.score ?? 5, mark: '["手法专业"]', content: o.content ?? '很好' }, c.token)
+    const res = await w.api.post(
+      EVALUATE,
+      { order_no: no, technician_id: w.tech, score: o.score ?? 5, mark: '["手法专业"]', content: o.content ?? '很好' },
+      c.token,
+    )
     expect(res.body.code).toBe(1)
     const row = await w.t.db.kysely.selectFrom('technician_reviews').select('id').where('user_id', '=', c.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     return Number(row.id)
