@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { firstScreenPreload } from './scripts/first-screen-preload.ts'
+import { ownIconFontPlugin } from './scripts/own-icon-font.ts'
 
 const server = 'http://127.0.0.1:8080'
 
@@ -19,6 +20,7 @@ export default defineConfig({
     }),
     // The first tab is under every launch, deep links included.
     firstScreenPreload('src/pages/demo/demo.vue'),
+    ownIconFontPlugin(),
   ],
   server: {
     proxy: {

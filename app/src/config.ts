@@ -3,6 +3,8 @@
  * Nothing else in the app reads import.meta.env. No secret belongs here: whatever is set
  * ends up in the shipped JavaScript.
  */
+import { API } from '@heyue/contract/core'
+
 const env = import.meta.env
 
 function setting(value: string | undefined, fallback: string): string {
@@ -25,9 +27,9 @@ export const config = Object.freeze({
 
   baseUrl,
   /** Upload endpoint of the profile and complaint pictures. */
-  uploadUrl: `${baseUrl}/api/v1.file/upload`,
+  uploadUrl: `${baseUrl}${API.file.upload}`,
   /** Upload endpoint of the review pictures: a separate setting, the same endpoint unless told otherwise. */
-  reviewUploadUrl: setting(env.VITE_REVIEW_UPLOAD_URL, `${baseUrl}/api/v1.file/upload`),
+  reviewUploadUrl: setting(env.VITE_REVIEW_UPLOAD_URL, `${baseUrl}${API.file.upload}`),
   /** Local pictures are served from public/static. */
   imgBaseUrl: '/static',
   /** Time-out of requests, uploads and downloads. */

@@ -6,6 +6,7 @@
  */
 import type { Component } from 'vue'
 import type { ScreenDef, TabDef } from './platform/types.ts'
+import type { ScreenRoute } from '@heyue/contract/core'
 import { config } from './config.ts'
 
 type Loader = () => Promise<{ default: Component }>
@@ -27,7 +28,7 @@ function loaderOf(route: string, available: Record<string, Loader>): Loader {
   return available[fileOf(route)] ?? available[PLACEHOLDER_FILE]
 }
 
-type Row = Omit<ScreenDef, 'load'>
+type Row = Omit<ScreenDef, 'load'> & { route: ScreenRoute }
 
 /** '' as a title: the bar is shown, empty. */
 const rows: Row[] = [
@@ -107,4 +108,4 @@ export const tabBar: readonly TabDef[] = [
 ]
 
 export const FIRST_TAB = tabBar[0].route
-export const LOGIN_ROUTE = '/pages/Login/Login'
+export { LOGIN_ROUTE } from '@heyue/contract/core'

@@ -1,12 +1,7 @@
 import { nextTick } from 'vue'
-import { config as testUtils } from '@vue/test-utils'
 import { vi } from 'vitest'
-import MyPre from '../src/components/MyPre.vue'
 import type { FakeOptions, FakePlatform } from '../src/platform/fake/index.ts'
 import { envelope, openScreen } from './helpers.ts'
-
-// main.ts registers the shared cards app-wide; component tests do the same for the ones they need.
-testUtils.global.components = { ...testUtils.global.components, 'my-pre': MyPre }
 
 /** Lets promise callbacks and due timers run (fake timers). */
 export async function flush(ms = 0) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { withoutParams } from '../src/platform/web/address.ts'
 import { createWebApps } from '../src/platform/web/apps.ts'
 import { createWebLaunch } from '../src/platform/web/launch.ts'
-import { wgs84ToGcj02 } from '../src/platform/web/map/gcj02.ts'
+import { wgs84ToGcj02 } from '@heyue/contract/core'
 import { createOwnMap } from '../src/platform/web/map/ownMap.ts'
 import { createWebOAuth } from '../src/platform/web/oauth.ts'
 import { createWebPlaces } from '../src/platform/web/places.ts'
@@ -170,14 +170,14 @@ describe('our own map layer', () => {
     ['Chongqing', 106.55, 29.56, 200, 700],
     ['Beijing', 116.397, 39.908, 200, 700],
   ])('shifts a WGS-84 fix in %s into the map datum by a few hundred metres', (_, lng, lat, min, max) => {
-    const [glng, glat] = wgs84ToGcj02(lng, lat)
+    const { lng: glng, lat: glat } = wgs84ToGcj02({ lng, lat })
     const metres = Math.hypot((glng - lng) * 111320 * Math.cos((lat * Math.PI) / 180), (glat - lat) * 110540)
     expect(metres).toBeGreaterThan(min)
     expect(metres).toBeLessThan(max)
   })
 
   it('leaves a point outside mainland China as it is', () => {
-    expect(wgs84ToGcj02(2.35, 48.85)).toEqual([2.35, 48.85])
+    expect(wgs84ToGcj02({ lng: 2.35, lat: 48.85 })).toEqual({ lng: 2.35, lat: 48.85 })
   })
 
   it('answers a fix in the map datum with its city code, never faster than a second allows', async () => {
@@ -192,7 +192,7 @@ describe('our own map layer', () => {
     )
     expect(asked).toEqual([1000])
     expect(result[0]).toBe('complete')
-    const [lng, lat] = wgs84ToGcj02(106.55, 29.56)
+    const { lng, lat } = wgs84ToGcj02({ lng: 106.55, lat: 29.56 })
     expect(result[1].position).toMatchObject({ lng, lat })
     expect(result[1].addressComponent).toEqual({ citycode: '023' })
     expect(p.http.requests.find((r) => r.path.endsWith('/regeo'))?.data).toEqual({ key: 'sandbox', location: `${lng.toFixed(6)},${lat.toFixed(6)}` })

@@ -1,3 +1,4 @@
+import { TransportError } from '../src/platform/index.ts'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { envelope } from './helpers.ts'
 import { flush, openAccount, sent, signedInUser } from './account-helpers.ts'
@@ -46,9 +47,31 @@ describe('account settings', () => {
     expect(p.dials).toEqual(['400-823-6688'])
   })
 
+  it.each([
+    ['the server ends the sign-in', envelope(1, '退出成功')],
+    ['offline', () => Promise.reject(new TransportError('offline', 'offline'))],
+    ['the sign-in had already lapsed', envelope(401, '登录已过期')],
+  ])('signs out when %s: the token is revoked first, the account keys go, no login screen', async (_, reply) => {
+    const { p, top } = await openAccount(SETTINGS, (p) => {
+      signedIn({ phone: '13912345678' })(p)
+      p.storage.set('token', 'tok-out')
+      p.http.route('/api/v1.user.login/logout', reply)
+    })
+    await top().find('.set-account__esc').trigger('click')
+    await flush()
+    const [revoke] = sent(p, '/api/v1.user.login/logout')
+    expect(revoke).toMatchObject({ method: 'POST', headers: { 'api-token': 'tok-out' } })
+    for (const key of ['token', 'userinfo', 'cityId']) expect(p.storage.get(key)).toBeUndefined()
+    expect(p.ui.toasts).toEqual(['退出成功'])
+    await flush(1000)
+    await p.navigation.idle()
+    expect(p.navigation.current()?.route).toBe('/pages/My/My')
+  })
+
   it('signs out without asking: the account keys go, the rest stays, then the My tab', async () => {
     const { p, top } = await openAccount(SETTINGS, signedIn({ phone: '13912345678' }))
     await top().find('.set-account__esc').trigger('click')
+    await flush()
     expect(p.storage.dump()).toMatchObject({ pid: '3' })
     for (const key of ['token', 'userinfo', 'cityId']) expect(p.storage.get(key)).toBeUndefined()
     expect(p.ui.toasts).toEqual(['退出成功'])
@@ -165,8 +188,8 @@ describe('agreement pages', () => {
     ['with empty content', { xieyi: { content: '' } }],
   ])('shows an empty page %s, without an error', async (_, config) => {
     const { p, top } = await openAccount('/pages/Login/uTextOne', (p) => p.http.route('/api/v1.data/getConfig', envelope(1, '', config)))
-    // One ask from this screen, one from the customer-service card of the first tab below it.
-    expect(sent(p, '/api/v1.data/getConfig')).toHaveLength(2)
+    // This screen and the customer-service card of the first tab below it share one ask.
+    expect(sent(p, '/api/v1.data/getConfig')).toHaveLength(1)
     expect(top().find('.rich-text').element.innerHTML).toBe('')
     expect(p.ui.toasts).toEqual([])
   })

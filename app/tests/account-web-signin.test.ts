@@ -27,15 +27,18 @@ describe('WeChat web sign-in', () => {
     expect(beforeHash).toContain(`redirect_uri=${encodeURIComponent(back)}&`)
     expect(target.searchParams.get('response_type')).toBe('code')
     expect(target.searchParams.get('scope')).toBe('snsapi_userinfo')
-    expect(target.searchParams.get('state')).toBe('STATE')
+    // A fresh random state, kept by this browser to check the return against.
+    expect(target.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/)
+    expect(target.searchParams.get('state')).toBe(p.storage.get('wechatWebState'))
     expect(target.searchParams.get('connect_redirect')).toBe('1')
     expect(sent(p, '/api/v1.user.login/weChat')).toHaveLength(0)
   })
 
   it('with a code binds an unknown identity on the login screen, a second later', async () => {
-    const url = `${WECHAT_WEB}?code=wx%2Fcode&state=STATE`
+    const url = `${WECHAT_WEB}?code=wx%2Fcode&state=s1`
     const { p } = await openAccount(url, (p) => {
       p.address = `http://m.heyue.test${url}`
+      p.storage.set('wechatWebState', 's1')
       p.http.route('/api/v1.user.login/weChat', envelope(1, '', { needReg: true, unionid: 'tk=u/1', openid: 'tk-o' }))
     })
     expect(sent(p, '/api/v1.user.login/weChat')[0].data).toEqual({ code: 'wx/code' })
@@ -51,9 +54,10 @@ describe('WeChat web sign-in', () => {
 
   it('with a code signs a known identity in and lands on the project tab', async () => {
     const known = { needReg: false, userData: signedInUser({ token: { token: 'tok-web', expires_at: '' } }) }
-    const url = `${WECHAT_WEB}?code=c1`
+    const url = `${WECHAT_WEB}?code=c1&state=s2`
     const { p } = await openAccount(url, (p) => {
       p.address = `http://m.heyue.test${url}`
+      p.storage.set('wechatWebState', 's2')
       p.http.route('/api/v1.user.login/weChat', envelope(1, '登录成功', known))
     })
     expect(p.ui.toasts).toEqual(['登录成功'])
@@ -66,15 +70,33 @@ describe('WeChat web sign-in', () => {
   })
 
   it('a used code gets the server’s refusal and no new round to WeChat', async () => {
-    const url = `${WECHAT_WEB}?code=used`
+    const url = `${WECHAT_WEB}?state=s3&code=used`
     const { p } = await openAccount(url, (p) => {
       p.address = `http://m.heyue.test${url}`
+      p.storage.set('wechatWebState', 's3')
       p.http.route('/api/v1.user.login/weChat', envelope(0, '微信授权已失效，请重新授权'))
     })
     await flush(1500)
     expect(p.ui.toasts).toEqual(['微信授权已失效，请重新授权'])
     expect(p.opened).toEqual([])
     expect(p.navigation.current()?.route).toBe(WECHAT_WEB)
+  })
+
+  it.each([
+    ['no state of its own', `${WECHAT_WEB}?code=planted&state=STATE`, undefined],
+    ['another state than its own', `${WECHAT_WEB}?code=planted&state=other`, 'mine'],
+    ['no state at all', `${WECHAT_WEB}?code=planted`, 'mine'],
+  ])('a code with %s is refused without asking the server, and the kept state is spent', async (_, url, kept) => {
+    const { p } = await openAccount(url, (p) => {
+      p.address = `http://m.heyue.test${url}`
+      if (kept) p.storage.set('wechatWebState', kept)
+      p.http.route('/api/v1.user.login/weChat', envelope(1, '登录成功', { needReg: false, userData: signedInUser() }))
+    })
+    await flush(1500)
+    expect(sent(p, '/api/v1.user.login/weChat')).toHaveLength(0)
+    expect(p.ui.toasts).toEqual(['授权已失效，请重新授权'])
+    expect(p.storage.get('token')).toBeUndefined()
+    expect(p.storage.get('wechatWebState')).toBeUndefined()
   })
 
   it.each([

@@ -110,6 +110,6 @@ describe('app-wide registration', () => {
       },
     })
     const wrapper = mount(probe, { global: { plugins: [{ install: installGlobals }] } })
-    expect(wrapper.text()).toBe('298.5 1.50km functionfunction')
+    expect(wrapper.text()).toBe('298.50 1.50km functionfunction')
   })
 })

@@ -53,3 +53,19 @@ describe('platform boundary', () => {
     expect(FORBIDDEN.some(([, pattern]) => pattern.test('const fix = await usePlatform().location.getPosition({ timeoutMs: 6000 })'))).toBe(false)
   })
 })
+
+// Amounts, coordinates, time texts and endpoint paths are written once, in the shared core.
+const allSources = import.meta.glob<string>('../src/**/*.{ts,vue}', { query: '?raw', import: 'default', eager: true })
+
+describe('shared core', () => {
+  it.each([
+    ['an endpoint path', /['"`]\/api\/v1\./],
+    ['a two-digit padding', /(?<![\w.])String\([^)]*\)\.padStart\(2,\s*'0'\)/],
+    ['the datum conversion', /6378245/],
+  ])('no app source writes %s of its own', (_, pattern) => {
+    const offenders = Object.entries(allSources)
+      .filter(([, code]) => pattern.test(stripComments(code)))
+      .map(([file]) => file)
+    expect(offenders).toEqual([])
+  })
+})

@@ -22,7 +22,7 @@ async function phone(flags: Record<string, unknown> = { supplierOpenStatus: 1, e
 describe('service-item card', () => {
   it.each([
     ['298.00', '298', '.00'],
-    [128.5, '128', '.5'],
+    [128.5, '128', '.50'],
     [99, '99', '.00'],
   ])('prints %s as "¥", %s and, smaller, %s', (price, whole, part) => {
     const w = mount(ListPri, { props: { obj: item({ selling_price: price as string }) } })
@@ -39,14 +39,16 @@ describe('service-item card', () => {
   it('compact: plus alone at 0; minus, count and plus after the parent raises it; it only asks', async () => {
     const obj = reactive({ ...offering(), sold_num: 0 })
     const w = mount(ListPri, { props: { obj, type: 2, index: 4 } })
-    expect(w.findAll('.hy-stepper button').map((b) => b.attributes('aria-label'))).toEqual(['增加'])
+    const shown = () => w.findAll('.van-stepper button').filter((b) => (b.element as HTMLElement).style.display !== 'none').map((b) => b.attributes('aria-label'))
+    expect(shown()).toEqual(['增加'])
     await w.find('[aria-label="增加"]').trigger('click')
     expect(w.emitted('getPri')).toEqual([[{ index: 4, changeNum: true }]])
     expect(obj.sold_num).toBe(0)
     obj.sold_num = 1
     await nextTick()
-    expect(w.find('.hy-stepper').text()).toBe('1')
-    expect(w.findAll('.hy-stepper button').map((b) => b.attributes('aria-label'))).toEqual(['减少', '增加'])
+    expect((w.find('.van-stepper input').element as HTMLInputElement).value).toBe('1')
+    expect((w.find('.van-stepper input').element as HTMLElement).style.display).not.toBe('none')
+    expect(shown()).toEqual(['减少', '增加'])
     await w.find('[aria-label="减少"]').trigger('click')
     expect(w.emitted('getPri')?.[1]).toEqual([{ index: 4, changeNum: false }])
   })
@@ -96,7 +98,7 @@ describe('therapist card', () => {
   it('shows stars, score with ".0", distance, earliest time and orders', async () => {
     await phone()
     const w = mount(ListItem, { props: { tec: technician({ score: 4, distance: '850m', orderNum: 120 }) } })
-    expect(w.findAll('.hy-stars__on')).toHaveLength(4)
+    expect(w.findAll('.van-rate__icon--full')).toHaveLength(4)
     expect(w.find('.tec-card__score').text()).toBe('4.0')
     expect(w.text()).toContain('850m')
     expect(w.text()).toContain('最早可约：今天 15:30')
@@ -272,7 +274,7 @@ describe('review card', () => {
   ])('score %i says "%s"', (score, word) => {
     const w = mount(ComItem, { props: { evaluationItem: review({ score }) } })
     expect(w.find('.com__verdict').exists() ? w.find('.com__verdict').text() : '').toBe(word)
-    expect(w.findAll('.hy-stars__on')).toHaveLength(score)
+    expect(w.findAll('.van-rate__icon--full')).toHaveLength(score)
   })
 
   it('names the reviewer with the membership in brackets', () => {
@@ -286,11 +288,12 @@ describe('therapist header card', () => {
     [{ serviceNowFlag: 1, serviceFlag: 1 }, '可服务'],
     [{ serviceNowFlag: 0, serviceFlag: 1 }, '可预约'],
     [{ serviceNowFlag: 0, serviceFlag: 0 }, '不可约'],
-  ])('%j is labelled "%s", with all five stars filled', async (state, label) => {
+  ])('%j is labelled "%s", with as many stars filled as its score', async (state, label) => {
     await phone()
     const w = mount(TecItem, { props: { tec: technician({ ...state, score: 3, orderNum: 9 }) } })
     expect(w.find('.tec-item__status').text()).toBe(label)
-    expect(w.findAll('.hy-stars__on')).toHaveLength(5)
+    expect(w.findAll('.van-rate__icon--full')).toHaveLength(3)
+    expect(w.find('.stars').attributes('aria-label')).toBe('3星')
     expect(w.text()).toContain('3.0')
     expect(w.text()).toContain('已服务：9单')
   })

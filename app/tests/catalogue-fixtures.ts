@@ -122,6 +122,7 @@ export const sent = (p: FakePlatform, path: string): FakeRequest[] => p.http.req
 /** A reply that waits until the test lets it go. */
 export function held<T>() {
   let release!: (value: T) => void
-  const promise = new Promise<T>((resolve) => (release = resolve))
-  return { promise, release }
+  let fail!: (reason: unknown) => void
+  const promise = new Promise<T>((resolve, reject) => ((release = resolve), (fail = reject)))
+  return { promise, release, fail }
 }

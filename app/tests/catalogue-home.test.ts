@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { LOCATION_FAILED_TOAST } from '../src/common/position.ts'
 import type { FakeRequest } from '../src/platform/fake/index.ts'
+import { NETWORK_BACK, TransportError } from '../src/platform/index.ts'
 import { mount } from '@vue/test-utils'
 import ScreenHost from '../src/platform/navigation/ScreenHost.vue'
 import { envelope, freshPlatform, openScreen, settle } from './helpers.ts'
@@ -53,6 +54,26 @@ describe('project home', () => {
     await settle()
     // The tab beneath must not take down an indicator that is not its own.
     expect(deep.ui.slot).toEqual({ kind: 'loading', text: '分享页自己的提示' })
+  })
+
+  it('a catalogue that failed offline shows a retry and loads when the network is back or the tab is shown again', async () => {
+    let online = false
+    const { p, top } = await openScreen('/pages/demo/demo', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.project/lst', () => (online ? page([item({ id: 1 }), item({ id: 2 })]) : Promise.reject(new TransportError('offline', 'offline'))))
+    })
+    await settle()
+    expect(top().find('.list-failed').exists()).toBe(true)
+    online = true
+    p.events.emit(NETWORK_BACK)
+    await settle()
+    expect(top().findAll('.pri')).toHaveLength(2)
+    expect(top().find('.list-failed').exists()).toBe(false)
+    online = false
+    await p.navigation.switchTab('/pages/My/My')
+    await p.navigation.switchTab('/pages/demo/demo')
+    await settle()
+    expect(sent(p, '/api/v1.project/lst')).toHaveLength(2)
   })
 
   it('without ads shows no popup', async () => {
@@ -193,14 +214,79 @@ describe('therapist tab', () => {
     expect(top().find('.my-null').text()).toBe('暂无数据~')
   })
 
-  it('the search bar opens the therapist choice with no query', async () => {
+  it('the search bar opens the therapist choice in the place the tab shows, without locating again', async () => {
     const { p, top } = await openScreen('/pages/Home/Home', {}, (p) => {
       routeBackground(p)
       p.http.route('/api/v1.technician/lst', page([]))
     })
     await settle()
+    await settle()
+    // Were the choice screen to locate again, it would now land on the fallback city.
+    p.location.next = new Error('denied')
     await top().find('.home__search').trigger('click')
     await p.navigation.idle()
-    expect(p.navigation.current()?.fullPath).toBe('/pages/Home/Technician/Technician')
+    await settle()
+    await settle()
+    const here = p.navigation.current()!
+    expect(here.route).toBe('/pages/Home/Technician/Technician')
+    expect(here.query).toMatchObject({ loc: '渝中区', adsType: '3' })
+    expect(sent(p, '/api/v1.technician/lst').at(-1)?.data).toMatchObject({ city: '渝中区', type: 3, lat: 29.56, lng: 106.55 })
+  })
+
+  describe('with the network dropping', () => {
+    const offline = () => Promise.reject(new TransportError('offline', 'offline'))
+
+    async function openWith(answer: (req: FakeRequest) => unknown) {
+      const opened = await openScreen('/pages/Home/Home', {}, (p) => {
+        routeBackground(p)
+        p.http.route('/api/v1.technician/lst', (req: FakeRequest) => answer(req))
+      })
+      await settle()
+      await settle()
+      return opened
+    }
+
+    it('a filter changed offline shows a retry, not "暂无数据~", and the list comes back with the network', async () => {
+      let online = true
+      const { p, top } = await openWith((req) => (online ? page(rows(2, req.data?.sex === '男' ? 50 : 1)) : offline()))
+      online = false
+      await top().findAll('.home__tab')[1].trigger('click')
+      await settle()
+      expect(top().find('.my-null').exists()).toBe(false)
+      expect(top().find('.list-failed').exists()).toBe(true)
+      online = true
+      p.events.emit(NETWORK_BACK)
+      await settle()
+      await settle()
+      expect(top().find('.list-failed').exists()).toBe(false)
+      expect(top().findAll('.tec-card strong').map((c) => c.text())).toEqual(['理疗师50', '理疗师51'])
+    })
+
+    it('a next page that fails keeps the cards shown, and the retry button asks the same page again', async () => {
+      let failing = false
+      const { p, top } = await openWith((req) => (failing ? offline() : page(rows(10, req.data?.page === 1 ? 1 : 11))))
+      failing = true
+      p.navigation.view.stack.value.at(-1)!.life.reachBottom()
+      await settle()
+      expect(top().findAll('.tec-card')).toHaveLength(10)
+      failing = false
+      await top().find('.list-failed__retry').trigger('click')
+      await settle()
+      expect(sent(p, '/api/v1.technician/lst').map((r) => r.data?.page)).toEqual([1, 2, 2])
+      expect(top().findAll('.tec-card')).toHaveLength(20)
+    })
+
+    it('a list whose last load failed asks again when its tab is shown again', async () => {
+      let online = false
+      const { p, top } = await openWith(() => (online ? page(rows(3)) : offline()))
+      expect(top().find('.list-failed').exists()).toBe(true)
+      online = true
+      await p.navigation.switchTab('/pages/My/My')
+      await p.navigation.switchTab('/pages/Home/Home')
+      await settle()
+      await settle()
+      expect(p.navigation.current()?.route).toBe('/pages/Home/Home')
+      expect(top().findAll('.tec-card')).toHaveLength(3)
+    })
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ORDER_ITEM_QUANTITY_MAX } from '@heyue/contract/core'
 import { mount } from '@vue/test-utils'
 import MyDetail from '../src/components/my-detail/my-detail.vue'
 import { totalOf } from '../src/components/my-detail/useMyDetail.ts'
@@ -36,17 +37,27 @@ describe('therapist popup', () => {
     expect(w.findAll('.pri')).toHaveLength(2)
   })
 
-  it('three units at 19.9 come to 59.70, printed as 59 and a point with 7', async () => {
-    const { w } = await openPopup({ detail: technicianDetail({ projectLst: [offering({ selling_price: '19.90' })] }) })
-    await plus(w, 0, 3)
-    expect(w.find('.my-detail__money').text()).toBe('¥59.7')
+  it.each([
+    ['19.90', 3, '¥59.70'],
+    ['148.50', 1, '¥148.50'],
+    ['316.9', 1, '¥316.90'],
+  ])('%s × %i shows %s, always with two decimals', async (price, times, shown) => {
+    const { w } = await openPopup({ detail: technicianDetail({ projectLst: [offering({ selling_price: price })] }) })
+    await plus(w, 0, times)
+    expect(w.find('.my-detail__money').text()).toBe(shown)
+  })
+
+  it('"+" stops at the quantity one order accepts', async () => {
+    const { w } = await openPopup({ detail: technicianDetail({ projectLst: [offering({ selling_price: '60.00' })] }) })
+    await plus(w, 0, ORDER_ITEM_QUANTITY_MAX + 3)
+    expect(w.find('.my-detail__money').text()).toBe(`¥${ORDER_ITEM_QUANTITY_MAX * 60}.00`)
   })
 
   it.each([
-    [['0.10', '0.20'], [1, 1], 0.3],
-    [['19.90', '128.50'], [3, 0], 59.7],
-    [['19.90', '128.50'], [1, 1], 148.4],
-    [['298.00'], [0], 0],
+    [['0.10', '0.20'], [1, 1], '0.30'],
+    [['19.90', '128.50'], [3, 0], '59.70'],
+    [['19.90', '128.50'], [1, 1], '148.40'],
+    [['298.00'], [0], '0.00'],
   ])('prices %j × %j total %s', (prices, counts, total) => {
     expect(totalOf(prices.map((selling_price, i) => ({ selling_price, sold_num: counts[i] })))).toBe(total)
   })

@@ -1,3 +1,5 @@
+import { afterSignIn } from '../src/pages/Login/signIn.ts'
+import { SEARCH_KEYWORD_MAX } from '@heyue/contract/core'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FakeRequest } from '../src/platform/fake/index.ts'
 import { envelope, openScreen, settle } from './helpers.ts'
@@ -74,6 +76,22 @@ describe('therapist choice', () => {
     expect(asked).toHaveLength(2)
     expect(asked[1].data).toMatchObject({ keyword: '李静怡', page: 1 })
     expect(top().findAll('.tec-card')).toHaveLength(3)
+  })
+
+  it('a search that finds nobody says so in its own words, and the field stops at the server\'s keyword length', async () => {
+    vi.useFakeTimers()
+    const opened = openScreen('/pages/Home/Technician/Technician', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.technician/lst', (req: FakeRequest) => page(req.data?.keyword ? [] : rows(2)))
+    })
+    await vi.advanceTimersByTimeAsync(50)
+    const { top } = await opened
+    await vi.advanceTimersByTimeAsync(0)
+    const input = top().find('input')
+    expect(input.attributes('maxlength')).toBe(String(SEARCH_KEYWORD_MAX))
+    await input.setValue('无此人')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(top().find('.my-null').text()).toBe('没有找到相关技师~')
   })
 
   it('a server that sends the first page again stops paging without duplicating cards', async () => {
@@ -236,6 +254,43 @@ describe('therapist detail', () => {
     await p.navigation.idle()
     expect(p.ui.dialogs).toEqual([{ title: '请添加地址', message: '没有地址无法预约' }])
     expect(p.navigation.current()?.fullPath).toBe('/pages/My/Address/Address?id=1')
+  })
+
+  it('opened signed out it asks nothing login-only and stays; booking then signs in and returns here', async () => {
+    vi.useFakeTimers()
+    const opened = detail('/pages/Home/TecDetail/TecDetail?id=6', (p) => {
+      p.storage.remove('token')
+      // The server's answer to a login-only call without a token.
+      p.http.route('/api/v1.user.address/get', envelope(401, '登录认证TOKEN不能为空！'))
+    })
+    await vi.advanceTimersByTimeAsync(50)
+    const { p, top } = await opened
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent(p, '/api/v1.user.address/get')).toEqual([])
+    expect(p.navigation.current()?.route).toBe('/pages/Home/TecDetail/TecDetail')
+    await top().findAll('.td__item')[0].find('[aria-label="增加"]').trigger('click')
+    await top().find('.td__book').trigger('click')
+    expect(p.ui.toasts).toEqual(['请先登录'])
+    await vi.advanceTimersByTimeAsync(1500)
+    await p.navigation.idle()
+    expect(p.navigation.current()?.route).toBe('/pages/Login/Login')
+    expect(p.storage.get('currentPage')).toBe('/pages/Home/TecDetail/TecDetail?id=6')
+    p.storage.set('token', 'signed-in')
+    p.http.route('/api/v1.user.address/get', envelope(1, '', { list: [{ id: 1 }] }))
+    await afterSignIn('/pages/demo/demo')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.navigation.current()?.fullPath).toBe('/pages/Home/TecDetail/TecDetail?id=6')
+    expect(p.storage.get('currentPage')).toBeUndefined()
+  })
+
+  it('a sign-in whose asking screen is gone lands on the tab and spends the old mark', async () => {
+    const { p } = await openScreen('/pages/Login/Login', {}, (p) => {
+      routeBackground(p)
+      p.storage.set('currentPage', '/pages/Home/TecDetail/TecDetail?id=9')
+    })
+    await afterSignIn('/pages/demo/demo')
+    expect(p.navigation.current()?.route).toBe('/pages/demo/demo')
+    expect(p.storage.get('currentPage')).toBeUndefined()
   })
 
   it('the favourite icon follows the server', async () => {

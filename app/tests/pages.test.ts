@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
+import { SCREEN_ROUTES } from '@heyue/contract/core'
 import { PLACEHOLDER_FILE, buildScreens, fileOf, screens, tabBar } from '../src/pages.ts'
 
 describe('screen table', () => {
   it('names each route once', () => {
     const routes = screens.map((s) => s.route)
     expect(new Set(routes).size).toBe(routes.length)
+  })
+
+  it('has a row for every route of the shared route table, and no other', () => {
+    expect(screens.map((s) => s.route).sort()).toEqual([...SCREEN_ROUTES].sort())
   })
 
   it('every tab is a screen, the first is the project home', () => {

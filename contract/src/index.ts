@@ -7,6 +7,7 @@ export * from './account.ts'
 
 // catalogue area
 export * from './catalogue.ts'
-// order area
 export * from './order.ts'
 export * from './complaint.ts'
+// pure rules and tables both sides apply
+export * from './core.ts'

@@ -1,9 +1,10 @@
 import { Type, type Static } from 'typebox'
 import { TechnicianRecord } from './catalogue.ts'
 import { Yuan } from './common.ts'
+import { ORDER_ITEM_QUANTITY_MAX } from './limits.ts'
 
-/** The most units of one item a single order may book; the confirm screen's stepper stops here too. */
-export const MAX_ITEM_QUANTITY = 10
+/** The most units of one item a single order may book; the steppers of the app stop here too. */
+export const MAX_ITEM_QUANTITY = ORDER_ITEM_QUANTITY_MAX
 /** The most distinct items one order may book. */
 export const MAX_ORDER_ITEMS = 20
 

@@ -163,7 +163,7 @@ describe('sign-in', () => {
     const asked = new URL(page.url())
     expect(asked.searchParams.get('redirect_uri')).toBe(`${env.server.url}/pages/Login/weChat/weChat?from=menu`)
     expect(asked.searchParams.get('scope')).toBe('snsapi_userinfo')
-    expect(asked.searchParams.get('state')).toBe('STATE')
+    expect(asked.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/)
     await snap(page, 'account-sandbox-wechat')
     await page.locator('input[name="persona"][value="fresh"]').check()
     await page.locator('button[value="allow"]').click()

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE, snap, tmp } from '../harness/browser.ts'
+import { newPhone, snap, tmp } from '../harness/browser.ts'
 import { expectTitle } from '../harness/app.ts'
 import { screen, signInByApi, writePng } from '../harness/account.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
@@ -43,10 +43,7 @@ describe('complaints', () => {
   })
 
   it('files a complaint with two pictures, follows it in the list, and reads the operator’s reply once handled', async () => {
-    const context = await env.browser.newContext({ ...PHONE, viewport: { width: 390, height: 844 }, baseURL: env.server.url })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const { context, page, errors } = await newPhone(env.browser, env.server.url)
     // Markup typed into the complaint must show as text: a script that ran would open this.
     const alerts: string[] = []
     page.on('dialog', (d) => {

@@ -11,8 +11,7 @@ import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { buildApp } from '../src/app.ts'
 import { openDb } from '../src/db/index.ts'
-import { gcj02ToWgs84 } from '../src/lib/geo.ts'
-import { rulesFrom } from '../src/modules/availability/service.ts'
+import { gcj02ToWgs84 } from '@heyue/contract'
 import { issueToken } from '../src/modules/user/repository.ts'
 import { loadSettings } from '../src/settings.ts'
 import { seedLarge } from './seed-large.ts'
@@ -84,7 +83,8 @@ async function main(): Promise<void> {
   const now = Date.now()
   const t0 = Date.now()
   console.log(`seeding ${THERAPISTS} therapists and ${BOOKINGS} bookings into ${settings.database.kind === 'sqlite' ? settings.database.file : ''} …`)
-  const large = await seedLarge(db, now, rulesFrom(settings), { therapists: THERAPISTS, bookings: BOOKINGS })
+  const app = await buildApp(settings, { db, logger: false })
+  const large = await seedLarge(db, app, now, { therapists: THERAPISTS, bookings: BOOKINGS })
   const counts = await db.kysely
     .selectFrom('service_orders')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -92,7 +92,6 @@ async function main(): Promise<void> {
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s (${counts.n} bookings)`)
   const token = (await issueToken(db.kysely, large.userId, 'android', now, 30)).token
 
-  const app = await buildApp(settings, { db, logger: false })
   app.get('/bench/bare', async () => ({ code: 1, info: 'ok', data: { hello: 'world' } }))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address() as { port: number }

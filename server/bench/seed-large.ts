@@ -1,9 +1,9 @@
 /** A large catalogue for the load benchmark: thousands of therapists, hundreds of thousands of bookings. */
 import type { Insertable } from 'kysely'
+import type { App, AppContext } from '../src/context.ts'
 import type { Db } from '../src/db/index.ts'
 import type { ServiceOrdersTable } from '../src/db/tables/order.ts'
 import { weekHoursFrom } from '../src/modules/availability/schedule.ts'
-import { refreshSummaries, type AvailabilityRules } from '../src/modules/availability/service.ts'
 import { rng } from '../src/seed/pictures/svg.ts'
 import { DEMO_CITIES, seedRegions } from '../src/seed/regions.ts'
 
@@ -21,10 +21,16 @@ export interface LargeCatalogue {
   userId: number
 }
 
-export async function seedLarge(db: Db, now: number, rules: AvailabilityRules, o: { therapists: number; bookings: number }): Promise<LargeCatalogue> {
+/** Writes through `app`'s services where they take a transaction; bulk rows go in directly. */
+export async function seedLarge(
+  db: Db,
+  app: App & { ctx: AppContext },
+  now: number,
+  o: { therapists: number; bookings: number },
+): Promise<LargeCatalogue> {
   const k = db.kysely
   const r = rng(20261222)
-  await k.transaction().execute(async (trx) => seedRegions(trx))
+  await k.transaction().execute(async (trx) => seedRegions(trx, now, app.ctx, app))
 
   const itemIds: number[] = []
   await k.transaction().execute(async (trx) => {
@@ -188,7 +194,7 @@ export async function seedLarge(db: Db, now: number, rules: AvailabilityRules, o
   await k.transaction().execute(async (trx) => {
     await inChunks(bookings, 400, (chunk) => trx.insertInto('service_orders').values(chunk).execute())
   })
-  await k.transaction().execute(async (trx) => refreshSummaries(trx, technicianIds, now, rules))
+  await k.transaction().execute(async (trx) => app.technicians.bookingsChanged(technicianIds, trx))
 
   const cq = DEMO_CITIES[0].districts.slice(0, 6).map(([, , lat, lng]) => ({ lat, lng }))
   return { technicianIds, centres: cq, userId }

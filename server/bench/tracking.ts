@@ -146,7 +146,8 @@ export async function benchTracking(): Promise<void> {
   })
   const db = await openDb(settings.database)
   const now = Date.now()
-  const large = await seedLarge(db, now, rulesFrom(settings), { therapists: 50, bookings: 0 })
+  const app = await buildApp(settings, { db, logger: false })
+  const large = await seedLarge(db, app, now, { therapists: 50, bookings: 0 })
   const tech = large.technicianIds[0]
 
   // Customers with 50 orders each, all done, for the list.
@@ -157,7 +158,6 @@ export async function benchTracking(): Promise<void> {
     listUsers.push({ id: Number(u.id), token: (await issueToken(db.kysely, Number(u.id), 'android', now, 30)).token })
   }
 
-  const app = await buildApp(settings, { db, logger: false })
   app.get('/bench/bare', async () => ({ code: 1, info: 'ok', data: { hello: 'world' } }))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`

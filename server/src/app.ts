@@ -16,7 +16,6 @@ import { installSecurityHeaders } from './http/security.ts'
 import { serveApp } from './http/static.ts'
 import { adminConfigRoutes, adminRegionRoutes, guardOperator } from './modules/admin/routes.ts'
 import { catalogueAdminRoutes } from './modules/catalogue/admin-routes.ts'
-import { availabilityJob } from './modules/availability/job.ts'
 import { accountRoutes } from './modules/account/routes.ts'
 import { addressRoutes } from './modules/address/routes.ts'
 import { catalogueRoutes } from './modules/catalogue/routes.ts'
@@ -43,6 +42,7 @@ import { refundOperatorRoutes, refundRoutes } from './modules/refund/routes.ts'
 import { reviewRoutes } from './modules/review/routes.ts'
 import { orderEventRoutes } from './modules/order-events/routes.ts'
 import { travelRoutes } from './modules/travel/routes.ts'
+import { technicianAdminRoutes } from './modules/technician/admin-routes.ts'
 
 import { complaintAdminRoutes, complaintRoutes } from './modules/complaint/routes.ts'
 import { createProviders, type Providers } from './providers/index.ts'
@@ -73,7 +73,6 @@ const apiModules: Module[] = [
   technicianRoutes,
   favouriteRoutes,
   couponRoutes,
-  availabilityJob,
   travelRoutes,
   orderRoutes,
   paymentRoutes,
@@ -88,7 +87,7 @@ const apiModules: Module[] = [
 ]
 
 /** The operator API, all behind the operator token. */
-const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, ledgerAdminRoutes, complaintAdminRoutes, orderOperatorRoutes, refundOperatorRoutes]
+const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, technicianAdminRoutes, ledgerAdminRoutes, complaintAdminRoutes, orderOperatorRoutes, refundOperatorRoutes]
 
 /** A count of hops trusts that many proxies in front, nearest first, as the proxy-addr rules count them. */
 function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
@@ -97,9 +96,14 @@ function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((a
   return [...setting]
 }
 
-/** Each module is its own encapsulated plugin, named after its function in logs and errors. */
+/**
+ * Each module is its own plugin, named after its function in logs and errors. It is not
+ * encapsulated: the services a module decorates the app with (regions, catalogue, technicians)
+ * are what later modules call, so they must reach the app's root. A module that needs scoped
+ * hooks or parsers registers its own child scope.
+ */
 async function registerModule(app: App, mod: Module, ctx: AppContext): Promise<void> {
-  const plugin = Object.assign(async (scope: App) => mod(scope, ctx), { [Symbol.for('fastify.display-name')]: mod.name })
+  const plugin = Object.assign(async (scope: App) => mod(scope, ctx), { [Symbol.for('fastify.display-name')]: mod.name, [Symbol.for('skip-override')]: true })
   await app.register(plugin as never)
 }
 
@@ -122,7 +126,7 @@ export type BuiltApp = App & { ctx: AppContext; routes: readonly RouteSummary[] 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db = options.db ?? (await openDb(settings.database))
   const providers = createProviders(settings, options.providers)
-  const ctx: AppContext = { db, settings, providers, secrets: new ServerSecrets(db), customers: new CustomerHooks(), payments: new PaymentHooks() }
+  const ctx: AppContext = { db, settings, providers, secrets: new ServerSecrets(db), customers: new CustomerHooks(), payments: new PaymentHooks(), services: {} }
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel },
@@ -203,7 +207,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   await serveApp(app, ctx)
 
-  if (settings.seedDemo) await seedDemoData(ctx)
+  if (settings.seedDemo) await seedDemoData(ctx, app)
   if (!options.db) app.addHook('onClose', async () => db.close())
   // The payment sandbox runs local gateways in this process.
   app.addHook('onClose', async () => {

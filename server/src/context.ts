@@ -6,6 +6,7 @@ import type { ServerSecrets } from './db/secrets.ts'
 import type { Providers } from './providers/index.ts'
 import type { PayChannel, VerifiedNotice } from './providers/payments/types.ts'
 import type { Settings } from './settings.ts'
+import type { TechnicianService } from './modules/technician/service.ts'
 
 /** The customer an account deletion is about, as it stood before anything was forgotten. */
 export interface LeavingCustomer {
@@ -82,6 +83,11 @@ export class PaymentHooks {
   }
 }
 
+/** Services one module offers the others' services, set as their modules register. */
+export interface SharedServices {
+  technicians?: TechnicianService
+}
+
 export interface AppContext {
   db: Db
   settings: Settings
@@ -92,6 +98,14 @@ export interface AppContext {
   customers: CustomerHooks
   /** Where the payment module hands notices that belong to other modules. */
   payments: PaymentHooks
+  services: SharedServices
+}
+
+/** The therapist service; the technician module registers before any module that books. */
+export function techniciansOf(ctx: AppContext): TechnicianService {
+  const t = ctx.services.technicians
+  if (!t) throw new Error('the technician module is not registered')
+  return t
 }
 
 export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>

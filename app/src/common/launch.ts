@@ -1,4 +1,6 @@
 /** What runs once when the app starts. */
+import { API } from '@heyue/contract/core'
+import { loadConfig } from '../composables/useConfig.ts'
 import { config } from '../config.ts'
 import { usePlatform, useScreenStack } from '../platform/index.ts'
 import { PERSISTED_FLAGS } from './app.ts'
@@ -21,17 +23,12 @@ export function settleReferrer(): void {
  * must never bother the customer, and must not run the re-login rule.
  */
 export async function checkVersion(): Promise<void> {
-  const { http, system, ui, links } = usePlatform()
+  const { system, ui, links } = usePlatform()
   try {
-    const reply = await http.request<{ code?: unknown; data?: Record<string, unknown> }>({
-      method: 'GET',
-      url: `${config.baseUrl}/api/v1.data/getConfig`,
-      timeout: config.requestTimeoutMs,
-    })
-    if (Number(reply.data?.code) !== 1) return
+    const settings = await loadConfig()
     const { system: name, versionCode } = system.info()
     const android = name === 'android'
-    const newest = Number(reply.data?.data?.[android ? 'android_user' : 'ios_user'])
+    const newest = Number(settings[android ? 'android_user' : 'ios_user'])
     // The server names the highest code that must update, so an equal code prompts too.
     if (!(versionCode <= newest)) return
     const update = await ui.confirm({ title: '发现新版本', message: '是否更新' })
@@ -44,7 +41,7 @@ export async function checkVersion(): Promise<void> {
 /** The three switches screens read from storage; a failed request leaves the last launch's values. */
 export function loadOpenStatus(): Promise<void> {
   const { storage } = usePlatform()
-  return get<Record<string, unknown>>('/api/v1.data/getOpenStatus', {}).then(
+  return get<Record<string, unknown>>(API.data.getOpenStatus, {}).then(
     (res) => {
       const flags = res.data.data ?? {}
       for (const key of PERSISTED_FLAGS) {

@@ -2,6 +2,7 @@
  * The customer's position and the place it lies in. Templates reach these as $getLatLng and
  * $locationCity (registered in main.ts); code imports them from here.
  */
+import { API } from '@heyue/contract/core'
 import { usePlatform } from '../platform/index.ts'
 import type { Position } from '../platform/types.ts'
 import { get } from './request.ts'
@@ -72,7 +73,7 @@ interface CityByCoordinate {
 /** The most precise place the server names for a position; never fails. */
 export async function locationCity(lng: number | string, lat: number | string): Promise<Place> {
   try {
-    const res = await get<CityByCoordinate>('/api/v1.city/getCityByCoordinate', { lng, lat })
+    const res = await get<CityByCoordinate>(API.city.getCityByCoordinate, { lng, lat })
     const data = res.data.data
     if (!data?.district || !data.city || !data.province) return {}
     if (data.district.fullname) return { adsType: 3, loc: data.district.fullname }

@@ -3,6 +3,7 @@
  * server's message and rejects, an expired login sends the customer to the login screen and
  * never settles, a lost connection shows "网络错误" and rejects.
  */
+import { API } from '@heyue/contract/core'
 import type { EnvelopeOf } from '@heyue/contract'
 import { config } from '../config.ts'
 import { usePlatform } from '../platform/index.ts'
@@ -116,6 +117,30 @@ export async function fetchData<T = unknown>({ url, method = 'get', data = {}, h
   throw body
 }
 
+/**
+ * Ends the sign-in on the server so that the token is worthless from now on, then forgets the
+ * given keys here. Quiet on purpose: offline, timed out or already lapsed, the customer is
+ * signed out on this phone all the same, and no login screen is raised for it.
+ */
+export async function signOut(keys: readonly string[]): Promise<void> {
+  const { storage, http } = usePlatform()
+  const token = storage.get<unknown>('token')
+  if (token) {
+    try {
+      await http.request({
+        method: 'POST',
+        url: baseUrl + API.user.login.logout,
+        data: {},
+        headers: { 'content-Type': 'application/x-www-form-urlencoded', 'api-type': apiType, 'api-token': String(token) },
+        timeout: config.requestTimeoutMs,
+      })
+    } catch {
+      // Signed out here regardless.
+    }
+  }
+  for (const key of keys) storage.remove(key)
+}
+
 /** A third argument, passed by some callers, is ignored. */
 export const get = <T = unknown>(url: string, data?: Params, _ignored?: unknown) =>
   fetchData<T>({ url, method: 'get', data })
@@ -126,12 +151,12 @@ export const del = <T = unknown>(url: string, data?: Params) => fetchData<T>({ u
 /** Login-related calls, each a GET through the layer with the caller's parameters. */
 export class NetService {
   static checkToken(data?: Params) {
-    return get<boolean>('/api/v1.user.login/checkToken', data)
+    return get<boolean>(API.user.login.checkToken, data)
   }
   static openidLogin(data?: Params) {
-    return get('/api/v1.user.login/openidLogin', data)
+    return get(API.user.login.openidLogin, data)
   }
   static getOpenid(data?: Params) {
-    return get('/api/v1.user.login/getOpenid', data)
+    return get(API.user.login.getOpenid, data)
   }
 }

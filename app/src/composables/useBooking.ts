@@ -1,4 +1,5 @@
 /** What every booking entry shares: the address check and the hand-over to order confirmation. */
+import { API } from '@heyue/contract/core'
 import { LOGIN_ROUTE } from '../pages.ts'
 import { navigateTo } from '../common/navigation.ts'
 import { get } from '../common/request.ts'
@@ -33,7 +34,7 @@ export function chosenItems(entries: readonly { id: number; sold_num: number }[]
 
 /** The customer's addresses; an answer without a list counts as none. */
 export async function fetchAddresses(): Promise<unknown[]> {
-  const res = await get<{ list?: unknown[] }>('/api/v1.user.address/get', {})
+  const res = await get<{ list?: unknown[] }>(API.user.address.get, {})
   const list = res.data.data?.list
   return Array.isArray(list) ? list : []
 }
@@ -46,7 +47,10 @@ export async function askToAddAddress(message: string, target: string): Promise<
 
 /** "请先登录", then the login screen a moment later. */
 export async function sendToLogin(delayMs: number): Promise<void> {
-  usePlatform().ui.toast('请先登录')
+  const { ui, storage, navigation } = usePlatform()
+  ui.toast('请先登录')
+  const here = navigation.current()
   await pause(delayMs)
+  if (here) storage.set('currentPage', here.fullPath)
   await navigateTo(LOGIN_ROUTE)
 }

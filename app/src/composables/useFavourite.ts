@@ -2,6 +2,7 @@
  * The favourite toggle, as every therapist card and the detail screen call it. The server
  * flips the state and answers the new one in `addFlag`.
  */
+import { API } from '@heyue/contract/core'
 import type { TechnicianRecord } from '@heyue/contract'
 import { emitFavouriteUpdate } from '../common/app.ts'
 import { get } from '../common/request.ts'
@@ -15,7 +16,7 @@ import { sendToLogin } from './useBooking.ts'
 export async function setFavourite(technicianId: number): Promise<0 | 1 | null> {
   let addFlag: 0 | 1
   try {
-    const res = await get<{ addFlag?: unknown }>('/api/v1.user.collection/set', { technician_id: technicianId })
+    const res = await get<{ addFlag?: unknown }>(API.user.collection.set, { technician_id: technicianId })
     addFlag = Number(res.data.data?.addFlag) ? 1 : 0
   } catch {
     return null

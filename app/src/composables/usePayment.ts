@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 /**
  * Paying a service order from the balance, with WeChat Pay or with Alipay, for every screen that
  * pays: the codes the server lists, the one payment step, and what each screen does after it.
@@ -112,7 +113,7 @@ export function usePayment() {
   })
 
   function loadBalance(): Promise<void> {
-    return get<{ balance_total?: unknown; balance_used?: unknown }>('/api/v1.user.center/get').then(
+    return get<{ balance_total?: unknown; balance_used?: unknown }>(API.user.center.get).then(
       (res) => {
         codes.balance_total = availableBalance(res.data.data?.balance_total, res.data.data?.balance_used)
       },
@@ -121,7 +122,7 @@ export function usePayment() {
   }
 
   function loadMethods(): Promise<void> {
-    return get<PaymentMethod[]>('/api/v1.payment/lst').then(
+    return get<PaymentMethod[]>(API.payment.lst).then(
       (res) => {
         const list = Array.isArray(res.data.data) ? res.data.data : []
         codes.methods = list
@@ -142,7 +143,7 @@ export function usePayment() {
   }
 
   async function askPayment(orderNo: string, code: string, extra: Record<string, string> = {}) {
-    const res = await post<PaymentAnswer>('/api/v1.user.serviceOrder/payment', { order_no: orderNo, payment_code: code, ...extra })
+    const res = await post<PaymentAnswer>(API.user.serviceOrder.payment, { order_no: orderNo, payment_code: code, ...extra })
     const param = res.data.data?.param
     return typeof param === 'object' && param !== null ? param : {}
   }

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { ref } from 'vue'
 import type { ReviewRecord } from '@heyue/contract'
 import { get } from '../common/request.ts'
@@ -12,7 +13,7 @@ export function useReviewPages(technicianId: () => number, limit = 10) {
     if (loading.value) return
     loading.value = true
     try {
-      const res = await get<{ data?: ReviewRecord[] }>('/api/v1.technician/evaluationLst', {
+      const res = await get<{ data?: ReviewRecord[] }>(API.technician.evaluationLst, {
         technician_id: technicianId(),
         limit,
         page: page.value + 1,

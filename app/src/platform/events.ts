@@ -17,3 +17,12 @@ export function createEventBus(): Events {
     },
   }
 }
+
+/** Emitted on the event bus when the phone's network comes back after a loss. */
+export const NETWORK_BACK = 'network:back'
+
+/** Forwards the browser's "online" to the bus, so that screens need not know where it comes from. */
+export function networkAware(win: Window, bus: Events): Events {
+  win.addEventListener('online', () => bus.emit(NETWORK_BACK))
+  return bus
+}

@@ -3,8 +3,9 @@
  * validator. Pure functions; local time.
  */
 
+import { distanceText, fen, two as pad2, yuan } from '@heyue/contract/core'
+
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** 'YYYY-MM-DD[ HH:mm[:ss]]' read as local time, which not every browser's Date parser does. */
 const LOCAL_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
@@ -51,9 +52,14 @@ export function intStr(value: number | string): string {
   return Number(value) > 0 ? `高${value}` : `低${Math.abs(Number(value))}`
 }
 
-/** Part 0: the whole-yuan text; part 1: the decimals as written, with their point (".00" when none). */
+/**
+ * Part 0: the whole-yuan text; part 1: the decimals with their point. An amount always shows two
+ * decimals ("148.5" → "148" ".50"); a text that is no amount is split as written.
+ */
 export function jianDian(value: number | string | null = 0, part: 0 | 1 = 0): string {
-  const text = value === null || value === '' ? '0' : String(value)
+  const raw = value === null || value === '' ? '0' : value
+  const amount = fen(raw)
+  const text = amount === null ? String(raw) : yuan(amount)
   const dot = text.indexOf('.')
   if (part === 0) return (dot < 0 ? text : text.slice(0, dot)) || '0'
   const decimals = dot < 0 ? '' : text.slice(dot + 1)
@@ -72,11 +78,7 @@ export function listToStr(
 }
 
 export function distanceStr(metres: number | string): string {
-  const m = Number(metres)
-  if (m < 1000) return `${Math.trunc(m)}m`
-  // In whole tens of metres, so that the two decimals carry no floating-point residue.
-  const tens = Math.round(m / 10)
-  return `${Math.floor(tens / 100)}.${pad2(tens % 100)}km`
+  return distanceText(Number(metres))
 }
 
 export function delOne(text?: string | null, separator = '||'): string {

@@ -1,3 +1,4 @@
+import { fenOr0, yuan } from '@heyue/contract/core'
 import type { CachedUser, UserRecord } from '@heyue/contract'
 
 /** The cached "userinfo" is the user record itself or a record holding it in `userData`. */
@@ -8,22 +9,9 @@ export function unwrapUser(cached: unknown): Partial<UserRecord> | null {
   return record
 }
 
-/** Yuan (number or decimal text) in whole fen; 0 when it is no amount. */
-export function toFen(yuan: unknown): number {
-  const value = Number(yuan)
-  if (yuan === null || yuan === '' || !Number.isFinite(value)) return 0
-  return Math.sign(value) * Math.round(Math.abs(value) * 100)
-}
-
-export function formatFen(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(fen)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
 /** What the customer can spend: credited minus spent, with exactly two decimals. */
 export function availableBalance(total: unknown, used: unknown): string {
-  return formatFen(toFen(total) - toFen(used))
+  return yuan(fenOr0(total) - fenOr0(used))
 }
 
 /** First three characters, "****", then everything from the eighth on. */

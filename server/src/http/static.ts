@@ -1,7 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { HOME_BANNER_POSITION } from '@heyue/contract'
 import type { App, AppContext } from '../context.ts'
+import { listBanners } from '../modules/catalogue/repository.ts'
 
 const APP_MISSING = `<!doctype html><meta charset="utf-8"><title>禾悦上门</title>
 <p>应用尚未构建：请先运行 <code>npm run build</code>。</p>`
@@ -10,7 +14,36 @@ const APP_MISSING = `<!doctype html><meta charset="utf-8"><title>禾悦上门</t
  * Serves the built app. Every screen address (/pages/...) answers the app's page so a
  * deep link or a reload opens that screen; hashed assets are cached for good.
  */
-export async function serveApp(app: App, { settings }: AppContext): Promise<void> {
+const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+interface PageVariant {
+  html: string
+  br: Buffer
+  gz: Buffer
+}
+
+/**
+ * The page with a preload of the first tab's first banner, its largest picture: the browser
+ * fetches it beside the scripts instead of after they have run and asked for the banners. Only
+ * a picture of our own origin is named; variants are kept per picture, compressed once.
+ */
+export function bannerPreloader(template: string) {
+  const variants = new Map<string, PageVariant>()
+  return (image: string | undefined): PageVariant => {
+    const own = image && image.startsWith('/') && !image.startsWith('//') ? image : ''
+    let v = variants.get(own)
+    if (!v) {
+      const html = own ? template.replace('</head>', `<link rel="preload" as="image" href="${attr(own)}" fetchpriority="high">\n</head>`) : template
+      v = { html, br: brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), gz: gzipSync(html, { level: 9 }) }
+      // A handful of pictures over a process's life; a bound all the same.
+      if (variants.size > 32) variants.clear()
+      variants.set(own, v)
+    }
+    return v
+  }
+}
+
+export async function serveApp(app: App, { settings, db }: AppContext): Promise<void> {
   const indexFile = path.join(settings.appDir, 'index.html')
   const built = fs.existsSync(indexFile)
   if (built) {
@@ -30,13 +63,26 @@ export async function serveApp(app: App, { settings }: AppContext): Promise<void
       },
     })
   }
-  const page = (reply: import('fastify').FastifyReply) => {
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
-    return built ? reply.sendFile('index.html', settings.appDir) : reply.send(APP_MISSING)
+  const preloaded = built ? bannerPreloader(fs.readFileSync(indexFile, 'utf8')) : null
+  const page = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+    if (!preloaded) return reply.send(APP_MISSING)
+    let first: string | undefined
+    try {
+      first = (await listBanners(db.kysely, 'slider', HOME_BANNER_POSITION))[0]?.image
+    } catch (error) {
+      // The page matters more than its head start.
+      request.log.warn({ err: error }, 'first banner unavailable for the page preload')
+    }
+    const v = preloaded(first)
+    const accepts = String(request.headers['accept-encoding'] ?? '')
+    if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(v.br)
+    if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(v.gz)
+    return reply.send(v.html)
   }
-  app.get('/', { schema: { hide: true } }, (_req, reply) => page(reply))
-  app.get('/pages/*', { schema: { hide: true } }, (_req, reply) => page(reply))
-  app.get('/components/TecItem', { schema: { hide: true } }, (_req, reply) => page(reply))
+  app.get('/', { schema: { hide: true } }, page)
+  app.get('/pages/*', { schema: { hide: true } }, page)
+  app.get('/components/TecItem', { schema: { hide: true } }, page)
 
   const uploads = path.join(settings.dataDir, 'uploads')
   fs.mkdirSync(uploads, { recursive: true })

@@ -1,11 +1,8 @@
-import type { AppContext } from '../context.ts'
+import type { App, AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { fen } from '../lib/money.ts'
-import { localParts, zonedTime } from '../lib/time.ts'
+import { fen, localParts, zonedTime } from '@heyue/contract'
 import { weekHoursFrom, type HoursEntry } from '../modules/availability/schedule.ts'
-import { refreshSummaries, rulesFrom } from '../modules/availability/service.ts'
 import { insertTechnician, replaceOfferings } from '../modules/technician/repository.ts'
-import { regionChain } from '../modules/technician/operator.ts'
 import {
   DEMO_CUSTOMERS,
   DEMO_ITEMS,
@@ -16,6 +13,7 @@ import {
   DEMO_THERAPISTS,
   type DemoItem,
 } from './catalogue-data.ts'
+import { facePicture } from './pictures/catalogue.ts'
 import { demoPicture } from './pictures/index.ts'
 import { rng } from './pictures/svg.ts'
 import { DEMO_CITIES } from './regions.ts'
@@ -50,7 +48,7 @@ const STYLES = ['力度沉稳、渗透', '轻柔细腻', '刚柔并济', '节奏
 /** The demo therapists who show each card state; their ids follow insertion order (1, 2, 4, 5 on a fresh database). */
 export const DEMO_STATES = { bookableNow: 0, inService: 1, bookedSolid: 3, onLeave: 4 } as const
 
-export async function seedCatalogue(db: Executor, now: number, ctx: AppContext): Promise<void> {
+export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, app: App): Promise<void> {
   const tz = ctx.settings.timeZone
 
   const itemIds: number[] = []
@@ -142,12 +140,15 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext):
 
   // Reviewers and bookers; they cannot sign in (no phone), they only give the demo its history.
   const customers: number[] = []
-  for (const [nickname, vip] of DEMO_CUSTOMERS) {
+  // Their portraits are stored like any customer's upload, so reviews show them as they would a real one.
+  const faces: string[] = []
+  for (let n = 1; n <= 8; n++) faces.push((await ctx.providers.files.save(Buffer.from(facePicture(n)), 'svg')).publicPath)
+  for (const [c, [nickname, vip]] of DEMO_CUSTOMERS.entries()) {
     const r = await db
       .insertInto('users')
       .values({
         nickname,
-        headimg: '',
+        headimg: faces[c % faces.length],
         base_sex: '',
         phone: null,
         country_code: 86,
@@ -173,7 +174,7 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext):
   for (const [i, t] of DEMO_THERAPISTS.entries()) {
     const r = rng(1000 + i * 7919)
     const centre = centres.get(t.district)
-    const chain = await regionChain(db, t.district)
+    const chain = await app.regions.districtChain(t.district, db)
     if (!centre || !chain) continue
     // Within about 2.5 km of the district's centre.
     const angle = r() * Math.PI * 2
@@ -281,7 +282,7 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext):
   }
 
   await seedBookings(db, now, tz, techIds, places, customers)
-  await refreshSummaries(db, techIds, now, rulesFrom(ctx.settings))
+  await app.technicians.bookingsChanged(techIds, db)
 }
 
 let orderSeq = 0

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.ts'
+import type { App, AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { seedCore } from './core.ts'
 import { seedRegions } from './regions.ts'
@@ -13,7 +13,7 @@ import { seedOrder } from './order.ts'
 import { seedRefund } from './refund.ts'
 
 
-type Seeder = (db: Executor, now: number, ctx: AppContext) => Promise<void>
+type Seeder = (db: Executor, now: number, ctx: AppContext, app: App) => Promise<void>
 
 /**
  * Demo data by area. Each area is loaded once, inside one transaction, and remembered in
@@ -34,14 +34,15 @@ const seeders: [string, Seeder][] = [
   ['refund', seedRefund],
 ]
 
-export async function seedDemoData(ctx: AppContext): Promise<void> {
+/** Runs once the modules are registered: seeders reach them through `app`. */
+export async function seedDemoData(ctx: AppContext, app: App): Promise<void> {
   const { db } = ctx
   for (const [area, seed] of seeders) {
     const key = `seed:${area}`
     const done = await db.kysely.selectFrom('app_meta').select('key').where('key', '=', key).executeTakeFirst()
     if (done) continue
     await db.kysely.transaction().execute(async (trx) => {
-      await seed(trx, ctx.providers.clock.now(), ctx)
+      await seed(trx, ctx.providers.clock.now(), ctx, app)
       await trx.insertInto('app_meta').values({ key, value: String(ctx.providers.clock.now()) }).execute()
     })
   }

@@ -1,5 +1,5 @@
+import type { App, AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { openRegion, setCentre } from '../modules/region/repository.ts'
 
 /**
  * The demo operator serves central Chongqing, Chengdu and Guiyang. Centres are GCJ-02, near
@@ -43,10 +43,11 @@ export const DEMO_CITIES: { city: number; centre: [number, number]; districts: [
   },
 ]
 
-export async function seedRegions(db: Executor): Promise<void> {
+export async function seedRegions(db: Executor, _now: number, _ctx: AppContext, app: App): Promise<void> {
+  const { regions } = app
   for (const c of DEMO_CITIES) {
-    await openRegion(db, c.city, null)
-    await setCentre(db, c.city, { lat: c.centre[0], lng: c.centre[1] })
-    for (const [id, , lat, lng] of c.districts) await openRegion(db, id, { lat, lng })
+    await regions.open(c.city, null, db)
+    await regions.setCentre(c.city, { lat: c.centre[0], lng: c.centre[1] }, db)
+    for (const [id, , lat, lng] of c.districts) await regions.open(id, { lat, lng }, db)
   }
 }

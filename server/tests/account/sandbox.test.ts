@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceMetres } from '../../src/lib/geo.ts'
+import { distanceMetres } from '@heyue/contract'
 import { safeRedirect, withQuery } from '../../src/modules/sandbox/oauth.ts'
 import { DISTRICTS, PLACES } from '../../src/modules/sandbox/places.ts'
 import { DEMO_CITIES } from '../../src/seed/regions.ts'

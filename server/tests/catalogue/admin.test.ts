@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { gcj02ToWgs84 } from '../../src/lib/geo.ts'
+import { gcj02ToWgs84 } from '@heyue/contract'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { YUZHONG } from './fixtures.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startTimes, travelMinutes, windowDays, type AvailabilityRules, type Booking, type Schedule } from '../../src/modules/availability/schedule.ts'
-import type { LatLng } from '../../src/lib/geo.ts'
+import { type LatLng } from '@heyue/contract'
 
 const MINUTE = 60_000
 const rules: AvailabilityRules = { timeZone: 'Asia/Shanghai', slotMinutes: 30, speedKmh: 20, bufferMinutes: 15, leadMinutes: 30, days: 3 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { zonedTime } from '../../src/lib/time.ts'
+import { zonedTime } from '@heyue/contract'
 import {
   earliestStart,
   freeNow,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { gcj02ToWgs84 } from '../../src/lib/geo.ts'
+import { gcj02ToWgs84 } from '@heyue/contract'
 import { DEMO_STATES } from '../../src/seed/catalogue.ts'
 import { createUser, tokenFor } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'

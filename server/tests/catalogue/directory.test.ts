@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from '../../src/lib/geo.ts'
+import { distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from '@heyue/contract'
 import { rng } from '../../src/seed/pictures/svg.ts'
 import { createUser } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'

@@ -1,8 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { ServiceOrdersTable } from '../../src/db/tables/order.ts'
-import { refreshSummaries, rulesFrom } from '../../src/modules/availability/service.ts'
-import { saveItem, type ItemInput } from '../../src/modules/catalogue/operator.ts'
-import { saveTechnician, type TechnicianInput } from '../../src/modules/technician/operator.ts'
+import type { ItemInput } from '../../src/modules/catalogue/service.ts'
+import type { TechnicianInput } from '../../src/modules/technician/service.ts'
 import { createUser } from '../factories.ts'
 import type { TestApp } from '../helpers.ts'
 
@@ -15,7 +14,7 @@ export const everyDay = (start = '09:00', end = '21:00') => [1, 2, 3, 4, 5, 6, 7
 let itemSeq = 0
 export async function makeItem(t: TestApp, o: ItemInput = {}): Promise<number> {
   itemSeq++
-  return saveItem(t.app.ctx, null, {
+  return t.app.catalogue.saveItem(null, {
     title: `测试项目${itemSeq}`,
     minutes: 60,
     selling_price: '198.00',
@@ -29,7 +28,7 @@ let techSeq = 0
 export async function makeTechnician(t: TestApp, o: TechnicianInput & { at?: { lat: number; lng: number } } = {}): Promise<number> {
   techSeq++
   const { at, ...rest } = o
-  return saveTechnician(t.app.ctx, null, {
+  return t.app.technicians.save(null, {
     nickname: `技师${techSeq}`,
     sex: '女',
     phone: `1380000${String(1000 + techSeq).slice(-4)}`,
@@ -77,6 +76,6 @@ export async function book(
     updated_at: now,
   }
   const r = await t.db.kysely.insertInto('service_orders').values(values).returning('id').executeTakeFirstOrThrow()
-  await refreshSummaries(t.db.kysely, [o.technician_id], now, rulesFrom(t.settings))
+  await t.app.technicians.bookingsChanged([o.technician_id])
   return Number(r.id)
 }

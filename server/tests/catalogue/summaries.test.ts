@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { zonedTime } from '../../src/lib/time.ts'
-import { takeLease } from '../../src/modules/availability/repository.ts'
-import { refreshStaleSummaries, rulesFrom } from '../../src/modules/availability/service.ts'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { zonedTime } from '@heyue/contract'
+import { takeLease } from '../../src/modules/technician/repository.ts'
 import { describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { makeItem, makeTechnician } from './fixtures.ts'
 
@@ -14,11 +13,16 @@ describeEachDb('cached availability summaries', (kind) => {
   let t: TestApp
   let item: number
   beforeAll(async () => {
-    t = await startApp({ kind, env: { AVAILABILITY_REFRESH_SECONDS: '1' } })
+    // Only the job's timer is faked; the database keeps its own.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    t = await startApp({ kind, env: { AVAILABILITY_REFRESH_SECONDS: '60' } })
     t.clock.set(tuesday('10:00'))
     item = await makeItem(t)
   })
-  afterAll(async () => t.close())
+  afterAll(async () => {
+    await t.close()
+    vi.useRealTimers()
+  })
 
   const summary = async (id: number) =>
     t.db.kysely.selectFrom('technicians').select(['bookable', 'next_free_at', 'avail_valid_until']).where('id', '=', id).executeTakeFirstOrThrow()
@@ -35,13 +39,13 @@ describeEachDb('cached availability summaries', (kind) => {
     const id = await makeTechnician(t, { hours: [{ weekday: 2, start: '09:00', end: '21:00' }], offerings: [{ project_id: item }] })
     const fresh = await makeTechnician(t, { offerings: [{ project_id: item }] })
     t.clock.set(tuesday('20:30'))
-    const n = await refreshStaleSummaries(t.db.kysely, t.clock.now(), rulesFrom(t.settings))
+    const n = await t.app.technicians.refreshStaleSummaries()
     expect(n).toBeGreaterThanOrEqual(2)
     expect((await summary(id)).bookable).toBe(0)
     expect(Number((await summary(id)).avail_valid_until)).toBe(zonedTime(2026, 12, 23, 0, 0, 'Asia/Shanghai'))
     expect((await summary(fresh)).bookable).toBe(1)
     // Nothing is stale right after a pass.
-    expect(await refreshStaleSummaries(t.db.kysely, t.clock.now(), rulesFrom(t.settings))).toBe(0)
+    expect(await t.app.technicians.refreshStaleSummaries()).toBe(0)
   })
 
   it('are refreshed by the timer of the running server', async () => {
@@ -49,8 +53,17 @@ describeEachDb('cached availability summaries', (kind) => {
     const id = await makeTechnician(t, { hours: [{ weekday: 2, start: '09:00', end: '12:00' }], offerings: [{ project_id: item }] })
     expect((await summary(id)).bookable).toBe(1)
     t.clock.set(tuesday('11:40'))
-    await new Promise((r) => setTimeout(r, 2200))
-    expect((await summary(id)).bookable).toBe(0)
+    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.waitFor(async () => expect((await summary(id)).bookable).toBe(0))
+  })
+
+  it('let waiting requests in while a long pass runs', async () => {
+    await t.db.kysely.updateTable('technicians').set({ avail_valid_until: 0 }).execute()
+    const order: string[] = []
+    const pass = t.app.technicians.refreshStaleSummaries(1, 50).then((n) => order.push(`pass ${n > 1}`))
+    setImmediate(() => order.push('socket'))
+    await pass
+    expect(order).toEqual(['socket', 'pass true'])
   })
 
   it('are refreshed by one instance at a time', async () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceMetres, gcj02ToWgs84 } from '../../src/lib/geo.ts'
-import { zonedTime } from '../../src/lib/time.ts'
+import { distanceMetres, gcj02ToWgs84, zonedTime } from '@heyue/contract'
 import { createUser, tokenFor } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { book, east, everyDay, makeItem, makeTechnician, YUZHONG } from './fixtures.ts'
@@ -253,7 +252,7 @@ describeEachDb('therapist detail, reviews and supplier', (kind) => {
       supplier_id: Number(supplier.id),
       offerings: [{ project_id: item, selling_price: '138.00' }, { project_id: other }],
     })
-    const users = [await createUser(t.db, { nickname: '张小凡', vip_name: '黄金会员' }), await createUser(t.db, { nickname: '刘' })]
+    const users = [await createUser(t.db, { nickname: '张小凡', vip_name: '黄金会员', headimg: '/uploads/202612/face.png' }), await createUser(t.db, { nickname: '刘' })]
     for (let i = 0; i < 13; i++) {
       await t.db.kysely
         .insertInto('technician_reviews')
@@ -327,7 +326,7 @@ describeEachDb('therapist detail, reviews and supplier', (kind) => {
       score: 3,
       mark: ['手法专业', '准时到达'],
       content: '评价12',
-      userInfo: { nickname: '张**', vip_name: '黄金会员', headimg: expect.stringContaining('/media/demo/face-') },
+      userInfo: { nickname: '张**', vip_name: '黄金会员', headimg: expect.stringMatching(/^https?:.*\/uploads\/202612\/face.png$/) },
       image: [expect.stringContaining('/media/demo/review-1.svg')],
     })
     expect(newest.addtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMPLAINT_LIMITS, COMPLAINT_REASONS } from '@heyue/contract'
-import { zonedTime } from '../../src/lib/time.ts'
+import { zonedTime } from '@heyue/contract'
 import { createUser, picture, tokenFor } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 

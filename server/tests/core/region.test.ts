@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceMetres, distanceText, gcj02ToWgs84, wgs84ToGcj02 } from '../../src/lib/geo.ts'
+import { distanceMetres, distanceText, gcj02ToWgs84, wgs84ToGcj02 } from '@heyue/contract'
 import { openRegion, regionByName } from '../../src/modules/region/repository.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
+import { NATIONAL_REGIONS } from '../../src/modules/region/data/national.ts'
 
 describe('geo', () => {
   it.each([
@@ -83,5 +84,23 @@ describeEachDb('region names', (kind) => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('national region list', () => {
+  it('nests every city under a province and every district under a city, each code once', () => {
+    const byId = new Map(NATIONAL_REGIONS.map((r) => [r[0], r]))
+    expect(byId.size).toBe(NATIONAL_REGIONS.length)
+    const misplaced = NATIONAL_REGIONS.filter(([, parent, level]) =>
+      level === 1 ? parent !== null : parent === null || byId.get(parent)?.[2] !== level - 1,
+    )
+    expect(misplaced).toEqual([])
+    expect(NATIONAL_REGIONS.filter((r) => r[2] === 1)).toHaveLength(31)
+  })
+
+  it('shows a municipality as its own city, holding its districts', () => {
+    const byId = new Map(NATIONAL_REGIONS.map((r) => [r[0], r]))
+    expect(byId.get(5001)).toEqual([5001, 50, 2, '重庆市'])
+    expect(byId.get(500103)).toEqual([500103, 5001, 3, '渝中区'])
   })
 })

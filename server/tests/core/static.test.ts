@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers.ts'
 
-const PAGE = '<!doctype html><title>禾悦上门</title><script type="module" src="/assets/index-abc.js"></script>'
+const PAGE = '<!doctype html><head><title>禾悦上门</title></head><script type="module" src="/assets/index-abc.js"></script>'
 const SCRIPT = `export const greeting = ${JSON.stringify('你好'.repeat(800))}\n`
 
 describe('the built app', () => {
@@ -52,6 +52,36 @@ describe('the built app', () => {
     const plain = encoding === 'gzip' ? gunzipSync(body) : encoding === 'br' ? brotliDecompressSync(body) : body
     expect(plain.toString()).toBe(SCRIPT)
     if (encoding) expect(body.length).toBeLessThan(SCRIPT.length / 4)
+  })
+
+  describe('with banners on the first tab', () => {
+    const banner = (image: string, sort: number, kind: 'slider' | 'ad' = 'slider') =>
+      t.db.kysely.insertInto('banners').values({ kind, position: 'USER_CLIENT_INDEX', title: '', image, url: '', sort, status: 1, created_at: 0, updated_at: 0 }).execute()
+    afterAll(() => t.db.kysely.deleteFrom('banners').execute())
+
+    it.each([
+      ['', (b: Buffer) => b],
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ])('the page preloads the first banner of our own origin (accept-encoding "%s")', async (accept, plain) => {
+      await t.db.kysely.deleteFrom('banners').execute()
+      await banner('/uploads/b2.jpg', 2)
+      await banner('/uploads/b"1.jpg', 1)
+      await banner('/uploads/ad.jpg', 0, 'ad')
+      const res = await t.app.inject({ url: '/pages/demo/demo', headers: accept ? { 'accept-encoding': accept } : {} })
+      expect(res.headers['content-encoding']).toBe(accept || undefined)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      const html = plain(res.rawPayload).toString()
+      expect(html).toContain('<link rel="preload" as="image" href="/uploads/b&quot;1.jpg" fetchpriority="high">\n</head>')
+      expect(html.match(/rel="preload"/g)).toHaveLength(1)
+    })
+
+    it('names no picture of another origin', async () => {
+      await t.db.kysely.deleteFrom('banners').execute()
+      await banner('https://cdn.example.com/b.jpg', 1)
+      const res = await t.app.inject({ url: '/' })
+      expect(res.payload).toBe(PAGE)
+    })
   })
 
   it('other files are cached for an hour', async () => {

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { dateTime } from '../../src/lib/time.ts'
+import { dateTime } from '@heyue/contract'
 import { listTime } from '../../src/modules/order/times.ts'
 
 // Zones with daylight saving on the hour and on the half hour, and offsets of half an hour.

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { expect } from 'vitest'
-import { zonedTime } from '../../src/lib/time.ts'
+import { zonedTime } from '@heyue/contract'
 import type { Providers } from '../../src/providers/index.ts'
 import { auditLedger, post } from '../../src/modules/ledger/service.ts'
 import { createUser, tokenFor } from '../factories.ts'

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { ref } from 'vue'
 import type { RegionRecord } from '@heyue/contract'
 import type { Place } from '../../common/position.ts'
@@ -6,7 +7,7 @@ import { get } from '../../common/request.ts'
 type Region = Pick<RegionRecord, 'id' | 'fullname'>
 
 async function regions(pid?: number): Promise<Region[]> {
-  const res = await get<Region[]>('/api/v1.city/openCityLst', { pid })
+  const res = await get<Region[]>(API.city.openCityLst, { pid })
   return Array.isArray(res.data.data) ? res.data.data : []
 }
 

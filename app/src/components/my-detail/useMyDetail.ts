@@ -1,20 +1,21 @@
 import { computed, ref } from 'vue'
+import { API, fenOr0, yuan, ORDER_ITEM_QUANTITY_MAX } from '@heyue/contract/core'
 import type { OfferingRecord, TechnicianDetail } from '@heyue/contract'
 import { navigateTo } from '../../common/navigation.ts'
 import { get } from '../../common/request.ts'
 import { usePlatform } from '../../platform/index.ts'
-import { toFen } from '../../utils/user.ts'
 import { ADD_ADDRESS_ROUTE, askToAddAddress, chosenItems, fetchAddresses, firmOderUrl } from '../../composables/useBooking.ts'
 
 export type ProductEntry = OfferingRecord & { sold_num: number }
 
-/** Sum of price × quantity, in whole fen so that 3 × 19.9 is 59.70 and not 59.699999. */
-/**
- * The total in yuan, added up in fen so that 3 × 19.9 is 59.7 and not 59.699999…; the popup
- * prints it through `jianDian` like every other price.
- */
-export function totalOf(entries: readonly { selling_price: string | number; sold_num: number }[]): number {
-  return entries.reduce((sum, e) => sum + toFen(e.selling_price) * e.sold_num, 0) / 100
+/** Sum of price × quantity as yuan text, added up in whole fen so that 3 × 19.9 is "59.70". */
+export function totalOf(entries: readonly { selling_price: string | number; sold_num: number }[]): string {
+  return yuan(entries.reduce((sum, e) => sum + fenOr0(e.selling_price) * e.sold_num, 0))
+}
+
+/** One more or one fewer unit, never below 0 nor above what one order accepts. */
+export function stepped(count: number, up: boolean): number {
+  return up ? Math.min(ORDER_ITEM_QUANTITY_MAX, count + 1) : Math.max(0, count - 1)
 }
 
 export interface MyDetailOptions {
@@ -41,7 +42,7 @@ export function useMyDetail(options: MyDetailOptions) {
   async function load(): Promise<void> {
     ui.showLoading('加载中')
     try {
-      const res = await get<TechnicianDetail>('/api/v1.technician/view', { id, lat, lng })
+      const res = await get<TechnicianDetail>(API.technician.view, { id, lat, lng })
       const record = res.data.data
       tec.value = record
       m_productData.value = (record.projectLst ?? []).map((item) => ({ ...item, sold_num: 0 }))
@@ -56,7 +57,7 @@ export function useMyDetail(options: MyDetailOptions) {
   function getPri({ index, changeNum }: { index: number; changeNum: boolean }): void {
     const entry = m_productData.value[index]
     if (!entry) return
-    entry.sold_num = changeNum ? entry.sold_num + 1 : Math.max(0, entry.sold_num - 1)
+    entry.sold_num = stepped(entry.sold_num, changeNum)
   }
 
   async function handleBook(): Promise<void> {

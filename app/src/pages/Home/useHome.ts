@@ -1,4 +1,5 @@
-import { ref } from 'vue'
+import { API } from '@heyue/contract/core'
+import { computed, ref } from 'vue'
 import type { LabelRecord } from '@heyue/contract'
 import type { TecCard } from '../../components/ListItem.vue'
 import { cityParam, locateCustomer, type Place } from '../../common/position.ts'
@@ -6,6 +7,7 @@ import { hideTabBar, navigateTo, showTabBar } from '../../common/navigation.ts'
 import { get } from '../../common/request.ts'
 import { usePlatform } from '../../platform/index.ts'
 import type { PageQuery } from '../../platform/types.ts'
+import { retryWhenOnline, usePagedList } from '../../composables/usePagedList.ts'
 
 export const TECHNICIAN_ROUTE = '/pages/Home/Technician/Technician'
 const SEXES = ['女', '男'] as const
@@ -19,59 +21,42 @@ export function useHome() {
   const lat = ref<number | ''>('')
   const tab = ref(0)
   const keyword = ref('')
-  const limit = 10
-  const page = ref(0)
-  const more = ref(true)
-  const noBnt = ref(false)
-  const tec = ref<TecCard[]>([])
   const labels = ref<LabelRecord[]>([])
   const detailShow = ref(false)
   const detailId = ref(0)
   const cityShow = ref(false)
-  // A restarted list drops the answer to a question asked before the restart.
-  let generation = 0
+  const list = usePagedList<TecCard>({
+    async fetchPage(page, limit) {
+      ui.showLoading('列表加载中')
+      try {
+        const res = await get<{ data?: TecCard[] }>(API.technician.lst, {
+          type: adsType.value,
+          sex: SEXES[tab.value],
+          keyword: keyword.value,
+          limit,
+          page,
+          city: cityParam(loc.value),
+          lat: lat.value,
+          lng: lng.value,
+        })
+        return res.data.data?.data ?? []
+      } finally {
+        ui.hideLoading()
+      }
+    },
+  })
+  retryWhenOnline(list)
+  const { items: tec, page, more } = list
+  const noBnt = computed(() => list.state.value === 'loading')
+  const failed = computed(() => list.state.value === 'error')
 
-  async function getList(): Promise<void> {
-    more.value = true
-    noBnt.value = true
-    const asked = generation
-    page.value += 1
-    ui.showLoading('列表加载中')
-    try {
-      const res = await get<{ data?: TecCard[] }>('/api/v1.technician/lst', {
-        type: adsType.value,
-        sex: SEXES[tab.value],
-        keyword: keyword.value,
-        limit,
-        page: page.value,
-        city: cityParam(loc.value),
-        lat: lat.value,
-        lng: lng.value,
-      })
-      if (asked !== generation) return
-      ui.hideLoading()
-      const rows = res.data.data?.data ?? []
-      tec.value.push(...rows)
-      if (rows.length < limit) more.value = false
-    } catch {
-      // The same page is asked again next time.
-      if (asked === generation) page.value -= 1
-      ui.hideLoading()
-    } finally {
-      if (asked === generation) noBnt.value = false
-    }
-  }
-
-  function restart(): Promise<void> {
-    generation += 1
-    page.value = 0
-    tec.value = []
-    return getList()
-  }
+  const getList = () => list.next()
+  // A changed filter shows its own list from page 1, nothing of the previous one.
+  const restart = () => list.reset()
 
   async function onOpen(query: PageQuery): Promise<void> {
     if (query.pid) storage.set('pid', query.pid)
-    get<LabelRecord[]>('/api/v1.technician/labelLst', {}).then(
+    get<LabelRecord[]>(API.technician.labelLst, {}).then(
       (res) => (labels.value = res.data.data ?? []),
       () => undefined,
     )
@@ -89,8 +74,12 @@ export function useHome() {
     if (more.value && !noBnt.value) void getList()
   }
 
+  /** The screen shown again, or the retry button: a list whose last load failed asks again. */
+  const retry = () => list.retry()
+  /** Pull to refresh: page 1 again, the cards shown stay until it arrives. */
+  const refresh = () => list.reload()
+
   function changeTab(index: number): void {
-    more.value = true
     if (noBnt.value) return
     tab.value = index
     void restart()
@@ -103,8 +92,14 @@ export function useHome() {
     void restart()
   }
 
+  /** The choice screen searches in the place this tab shows, which the customer may have picked. */
   function openSearch(): void {
-    void navigateTo(TECHNICIAN_ROUTE)
+    const place = { loc: loc.value, adsType: adsType.value, lng: lng.value, lat: lat.value }
+    const query = Object.entries(place)
+      .filter(([, v]) => v !== '')
+      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+      .join('&')
+    void navigateTo(`${TECHNICIAN_ROUTE}?${query}`)
   }
 
   function getDetail(payload: { item?: TecCard; api?: string }): void {
@@ -130,12 +125,15 @@ export function useHome() {
     page,
     more,
     noBnt,
+    failed,
     tec,
     labels,
     detailShow,
     detailId,
     cityShow,
     getList,
+    retry,
+    refresh,
     onOpen,
     onReachBottom,
     changeTab,

@@ -1,7 +1,8 @@
 /** Pieces shared by the sign-in screens. */
 import type { SignedInUser } from '@heyue/contract'
 import { config } from '../../config.ts'
-import { usePlatform } from '../../platform/index.ts'
+import { usePlatform, useScreenStack } from '../../platform/index.ts'
+import { joinPath } from '../../platform/navigation/url.ts'
 
 /** Tabs a sign-in lands on. */
 export const AFTER_PHONE_SIGN_IN = '/pages/demo/demo'
@@ -24,6 +25,20 @@ export function keepSignIn(token: string, record: unknown): void {
   const { storage } = usePlatform()
   storage.set('token', token)
   storage.set('userinfo', record)
+}
+
+/**
+ * After a sign-in: back to the screen that asked for it ("currentPage", written when a login
+ * became necessary) when that screen still lies beneath the login screen; otherwise the tab.
+ * The mark is spent either way, so an old one never sends a later sign-in somewhere odd.
+ */
+export function afterSignIn(tab: string): Promise<void> {
+  const { storage, navigation } = usePlatform()
+  const asked = storage.get<string>('currentPage')
+  storage.remove('currentPage')
+  const below = useScreenStack().view.stack.value.at(-2)
+  if (asked && below && !below.isTab && joinPath(below.route, below.search) === asked) return navigation.navigateBack()
+  return navigation.switchTab(tab)
 }
 
 /** The Alipay authorisation code in the launch arguments: between the first "=" and the next one (or the end). */
@@ -59,10 +74,10 @@ export function alipayAppUrl(system: string, page: string): string | null {
   return `${scheme}://platformapi/startapp?appId=${encodeURIComponent(config.alipay.containerAppId)}&url=${encodeURIComponent(page)}`
 }
 
-/** WeChat's web authorisation, returning to `redirect` with a code. */
-export function weChatWebAuthorizeUrl(appId: string, redirect: string): string {
+/** WeChat's web authorisation, returning to `redirect` with a code and the given `state`. */
+export function weChatWebAuthorizeUrl(appId: string, redirect: string, state: string): string {
   return (
     `${absoluteUrl(config.wechatAuthorizeBase)}/connect/oauth2/authorize?appid=${encodeURIComponent(appId)}` +
-    `&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_userinfo&state=STATE&connect_redirect=1#wechat_redirect`
+    `&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_userinfo&state=${encodeURIComponent(state)}&connect_redirect=1#wechat_redirect`
   )
 }

@@ -1,18 +1,12 @@
-import { ref } from 'vue'
-import { get } from '../../common/request.ts'
-import { onLoad } from '../../platform/index.ts'
+import { computed } from 'vue'
+import { useConfig } from '../../composables/useConfig.ts'
 
-/** One legal text from the server's configuration, asked for once when the screen opens. */
+/** One legal text from the server's configuration. */
 export function useAgreement(member: 'xieyi' | 'policy') {
-  const cont = ref('')
-  onLoad(() => {
-    get<Record<string, { content?: unknown } | undefined>>('/api/v1.data/getConfig').then(
-      (res) => {
-        const content = res.data.data?.[member]?.content
-        cont.value = typeof content === 'string' ? content : ''
-      },
-      () => undefined,
-    )
+  const { settings } = useConfig()
+  const cont = computed(() => {
+    const content: unknown = settings.value[member]?.content
+    return typeof content === 'string' ? content : ''
   })
   return { cont }
 }

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { computed, reactive, toRefs } from 'vue'
 import { config } from '../../config.ts'
 import { pause } from '../../common/app.ts'
@@ -72,7 +73,7 @@ export function useLogin() {
   }
 
   function weChatWithCode(code: string) {
-    get<ExternalAnswer>('/api/v1.user.login/weChat', { code }).then(
+    get<ExternalAnswer>(API.user.login.weChat, { code }).then(
       (res) => {
         const answer = res.data.data
         if (answer.needReg) {
@@ -123,7 +124,7 @@ export function useLogin() {
     const args = launch.args()
     if (!args) return
     launch.clearArgs()
-    get<ExternalAnswer>('/api/v1.user.login/bandAlipay', { code: codeFromLaunchArgs(args) }).then(
+    get<ExternalAnswer>(API.user.login.bandAlipay, { code: codeFromLaunchArgs(args) }).then(
       (res) => {
         const answer = res.data.data
         if (answer.needReg) {
@@ -143,7 +144,7 @@ export function useLogin() {
       extra.unionidOptions = query.unionidOptions ?? ''
       enterBinding()
     }
-    get<{ openStatus?: unknown }>('/api/v1.data/getOpenStatus').then(
+    get<{ openStatus?: unknown }>(API.data.getOpenStatus).then(
       (res) => {
         extra.zfbLoginText = res.data.data?.openStatus ?? ''
       },

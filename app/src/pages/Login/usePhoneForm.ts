@@ -1,12 +1,12 @@
+import { API } from '@heyue/contract/core'
 import { computed, reactive } from 'vue'
 import type { SignedInUser } from '@heyue/contract'
 import { pause } from '../../common/app.ts'
-import { switchTab } from '../../common/navigation.ts'
 import { get, post } from '../../common/request.ts'
 import { choseCode, DEFAULT_COUNTRY, type CountryEntry, type PreChoice } from '@heyue/contract/countryCodes'
 import { useCountdown } from '../../composables/useCountdown.ts'
 import { usePlatform } from '../../platform/index.ts'
-import { AFTER_PHONE_SIGN_IN, keepSignIn } from './signIn.ts'
+import { AFTER_PHONE_SIGN_IN, afterSignIn, keepSignIn } from './signIn.ts'
 
 export interface BindingTickets {
   unionid?: string
@@ -52,7 +52,7 @@ export function usePhoneForm() {
       return
     }
     state.codeLoading = true
-    get('/api/v1.sms/sendCode', { country_code: state.codeItem.val, phone: state.model1.userInfo.phone }).then(
+    get(API.sms.sendCode, { country_code: state.codeItem.val, phone: state.model1.userInfo.phone }).then(
       () => {
         countdown.start()
         ui.toast('验证码已发送')
@@ -73,7 +73,7 @@ export function usePhoneForm() {
     takeParent()
     state.loading = true
     ui.showLoading('登录中，请稍后')
-    post<SignedInUser>('/api/v1.user.login/phone', {
+    post<SignedInUser>(API.user.login.phone, {
       phone: state.model1.userInfo.phone,
       code: state.model1.userInfo.code,
       unionid: tickets.unionid ?? '',
@@ -87,7 +87,7 @@ export function usePhoneForm() {
         ui.toast(res.data.info)
         keepSignIn(res.data.data.token.token, res.data.data)
         void pause().then(() => {
-          void switchTab(AFTER_PHONE_SIGN_IN)
+          void afterSignIn(AFTER_PHONE_SIGN_IN)
           state.loading = false
         })
       },

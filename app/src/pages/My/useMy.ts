@@ -1,10 +1,12 @@
+import { API } from '@heyue/contract/core'
 import { computed, ref } from 'vue'
 import type { UserRecord } from '@heyue/contract'
 import type { TecCard } from '../../components/ListItem.vue'
 import { pause, UPDATE_EVENT, type FavouriteUpdate } from '../../common/app.ts'
 import { navigateTo, reLaunch } from '../../common/navigation.ts'
-import { get, NetService } from '../../common/request.ts'
+import { get, NetService, signOut } from '../../common/request.ts'
 import { LOGIN_ROUTE } from '../../pages.ts'
+import { loadConfig } from '../../composables/useConfig.ts'
 import { usePlatform } from '../../platform/index.ts'
 import { availableBalance, unwrapUser } from '../../utils/user.ts'
 
@@ -33,7 +35,7 @@ export function useMy() {
   }
 
   function getMoney() {
-    get<User>('/api/v1.user.center/get', {}).then(
+    get<User>(API.user.center.get, {}).then(
       (res) => {
         const { balance_total, balance_used } = res.data.data ?? {}
         user.value = { ...(user.value ?? {}), balance_total, balance_used }
@@ -44,11 +46,11 @@ export function useMy() {
   }
 
   function init() {
-    get<{ servicePhone?: string }>('/api/v1.data/getConfig', {}).then(
-      (res) => (kfPhone.value = res.data.data?.servicePhone ?? ''),
+    loadConfig().then(
+      (res) => (kfPhone.value = res.servicePhone ?? ''),
       () => undefined,
     )
-    get<{ evaluationOpenStatus?: unknown }>('/api/v1.data/getOpenStatus', {}).then(
+    get<{ evaluationOpenStatus?: unknown }>(API.data.getOpenStatus, {}).then(
       (res) => (pj.value = res.data.data?.evaluationOpenStatus),
       () => undefined,
     )
@@ -58,7 +60,7 @@ export function useMy() {
         if (!res.data.data) return
         token.value = String(storage.get('token') ?? '')
         getMoney()
-        get<{ rebate_switch?: unknown }>('/api/v1.user.team/config', {}).then(
+        get<{ rebate_switch?: unknown }>(API.user.team.config, {}).then(
           (r) => (rebate_switch.value = Number(r.data.data?.rebate_switch) || 0),
           () => undefined,
         )
@@ -75,7 +77,7 @@ export function useMy() {
     const lng = storage.get<number>('lng')
     const position = lat !== undefined && lat !== null ? { lat, lng } : {}
     ui.showLoading('努力加载中')
-    get<{ data?: TecCard[] }>('/api/v1.technician/lst', {
+    get<{ data?: TecCard[] }>(API.technician.lst, {
       uuid: unwrapUser(storage.get('userinfo'))?.id,
       limit: 6,
       page: 1,
@@ -139,8 +141,7 @@ export function useMy() {
     if (!user.value) return ui.toast('你还没有登录呢')
     const confirmed = await ui.confirm({ message: '是否退出登录' })
     if (!confirmed) return
-    storage.remove('token')
-    storage.remove('userinfo')
+    await signOut(['token', 'userinfo'])
     ui.toast('退出成功')
     await pause(1000)
     await reLaunch(LOGIN_ROUTE)

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 /** The coupon record, the card's two actions and the lists the coupon screens show. */
 import { pause } from '../../common/app.ts'
 import { get } from '../../common/request.ts'
@@ -56,13 +57,13 @@ export function claimableOf(data: unknown): Coupon[] {
 }
 
 export async function fetchMyCoupons(extra: Record<string, unknown> = {}): Promise<Coupon[]> {
-  const res = await get<{ data?: Coupon[] }>('/api/v1.user.coupon/lst', { status: 1, ...extra })
+  const res = await get<{ data?: Coupon[] }>(API.user.coupon.lst, { status: 1, ...extra })
   const list = res.data.data?.data
   return Array.isArray(list) ? list : []
 }
 
 export async function fetchClaimable(): Promise<Coupon[]> {
-  const res = await get<unknown>('/api/v1.user.coupon/all')
+  const res = await get<unknown>(API.user.coupon.all)
   return claimableOf(res.data.data)
 }
 
@@ -80,7 +81,7 @@ export function useCardItem(emit: { sendId(id: number): void; cardNew(value: 1):
     if (claiming) return
     claiming = true
     try {
-      const res = await get('/api/v1.user.coupon/receive', { coupon_id: coupon.id, receive_type: 1 })
+      const res = await get(API.user.coupon.receive, { coupon_id: coupon.id, receive_type: 1 })
       if (res.data.info) ui.toast(res.data.info)
       await pause()
       emit.cardNew(1)

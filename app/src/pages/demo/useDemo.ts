@@ -1,11 +1,12 @@
-import { ref } from 'vue'
+import { API, HOME_BANNER_POSITION } from '@heyue/contract/core'
+import { onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
-import { usePlatform } from '../../platform/index.ts'
+import { NETWORK_BACK, usePlatform } from '../../platform/index.ts'
 
 /** The gap between closing one advertisement and showing the next. */
 export const AD_GAP_MS = 200
-const POSITION = 'USER_CLIENT_INDEX'
+const POSITION = HOME_BANNER_POSITION
 
 export interface AdEntry {
   image: string
@@ -15,19 +16,20 @@ export interface AdEntry {
 /** Automatic coupons, granted by the server to a signed-in customer each time a catalogue tab shows. */
 export function autoReceiveCoupons(): void {
   if (!usePlatform().storage.get('token')) return
-  get('/api/v1.user.coupon/auto_receive', {}).catch(() => undefined)
+  get(API.user.coupon.auto_receive, {}).catch(() => undefined)
 }
 
 export function useDemo() {
-  const { ui } = usePlatform()
+  const { ui, events } = usePlatform()
   const ads = ref<AdEntry[]>([])
+  let slidersFailed = false
   const banners = ref<string[]>([])
   const items = ref<ServiceItemRecord[]>([])
   const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
 
   async function getAds() {
     try {
-      const res = await get<BannerRecord[]>('/api/v1.ad/lst', { position: POSITION })
+      const res = await get<BannerRecord[]>(API.ad.lst, { position: POSITION })
       ads.value = (res.data.data ?? []).map((ad) => ({ image: ad.image, show: false }))
       if (ads.value.length) ads.value[0].show = true
     } catch {
@@ -37,10 +39,12 @@ export function useDemo() {
 
   async function getSliders() {
     try {
-      const res = await get<BannerRecord[]>('/api/v1.slider/lst', { position: POSITION })
+      const res = await get<BannerRecord[]>(API.slider.lst, { position: POSITION })
       banners.value = (res.data.data ?? []).map((s) => s.image)
+      slidersFailed = false
     } catch {
-      // The carousel stays empty.
+      // The carousel keeps what it showed; the next showing asks again.
+      slidersFailed = true
     }
   }
 
@@ -59,7 +63,7 @@ export function useDemo() {
     state.value = 'loading'
     raiseIndicator()
     try {
-      const res = await get<{ data?: ServiceItemRecord[] }>('/api/v1.project/lst', {})
+      const res = await get<{ data?: ServiceItemRecord[] }>(API.project.lst, {})
       if (indicatorUp) ui.hideLoading()
       items.value = res.data.data?.data ?? []
       state.value = 'done'
@@ -70,8 +74,17 @@ export function useDemo() {
     }
   }
 
+  /** What failed to load is asked again: when the tab is shown again and when the network is back. */
+  function retry() {
+    if (slidersFailed) void getSliders()
+    if (state.value === 'error') void getItems()
+  }
+  events.on(NETWORK_BACK, retry)
+  onScopeDispose(() => events.off(NETWORK_BACK, retry))
+
   function shown() {
     inView = true
+    retry()
     raiseIndicator()
   }
 
@@ -96,5 +109,5 @@ export function useDemo() {
     void getItems()
   }
 
-  return { ads, banners, items, state, load, closeAd, shown, hidden }
+  return { ads, banners, items, state, load, retry, closeAd, shown, hidden }
 }

@@ -1,5 +1,5 @@
 import type { Platform, ScreenDef, SystemName, TabDef } from '../types.ts'
-import { createEventBus } from '../events.ts'
+import { createEventBus, networkAware } from '../events.ts'
 import { createBrowserHistory } from '../navigation/history.ts'
 import { createScreenStack, type ScreenStack } from '../navigation/stack.ts'
 import { parseQuery } from '../navigation/url.ts'
@@ -69,7 +69,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { nav
     },
     // A page outside the app (the Alipay return page) may bring the browser back with launch arguments.
     launch: createWebLaunch(window, launchQuery),
-    events: createEventBus(),
+    events: networkAware(window, createEventBus()),
     phone: {
       dial(number) {
         window.location.href = `tel:${number}`

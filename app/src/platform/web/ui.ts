@@ -1,16 +1,12 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
-// The styles of vant/es/toast/style and vant/es/dialog/style without the icon font: text toasts,
-// the loading spinner and dialogs draw no icon, and the font would add ~30 KB of render-blocking
-// CSS to the first paint. Screens that use icons bring the font in with their own chunk.
+import { closeToast, showLoadingToast, showToast } from 'vant'
+// The styles of vant/es/toast/style without the icon font: text toasts and the loading spinner
+// draw no icon. Screens that use icons bring the font in with their own chunk; the dialog comes
+// with the first question (./dialog.ts).
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
 import type { Ui } from '../types.ts'
 
 /**
@@ -40,7 +36,8 @@ export function createWebUi(): Ui {
       slot = null
       closeToast()
     },
-    confirm({ title, message, confirmText, cancelText, showCancel = true }) {
+    async confirm({ title, message, confirmText, cancelText, showCancel = true }) {
+      const { showConfirmDialog } = await import('./dialog.ts')
       return showConfirmDialog({
         title,
         message,

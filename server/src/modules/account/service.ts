@@ -5,7 +5,7 @@ import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { AppError, TOKEN_INVALID } from '../../http/envelope.ts'
 import { invalid } from '../../lib/errors.ts'
-import { dateTime } from '../../lib/time.ts'
+import { NICKNAME_MAX, dateTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { AuthCodeRefused, type ExternalIdentity } from '../../providers/identity.ts'
 import type { WeChatChannel } from '../../providers/wechat-login.ts'
@@ -199,7 +199,7 @@ export async function saveProfile(ctx: AppContext, userId: number, input: Profil
     const name = input.nickname.trim()
     if (!name) throw invalid('请填写昵称')
     if (CONTROL.test(name)) throw invalid('昵称不能包含控制字符')
-    if ([...name].length > 20) throw invalid('昵称不能超过20个字')
+    if ([...name].length > NICKNAME_MAX) throw invalid(`昵称不能超过${NICKNAME_MAX}个字`)
     changes.nickname = name
   }
   if (input.base_sex) {

@@ -1,3 +1,4 @@
+import { ADDRESS_NAME_MAX } from '@heyue/contract'
 import crypto from 'node:crypto'
 import type { AppContext, LeavingCustomer } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
@@ -50,7 +51,7 @@ function busy(e: unknown): never {
  */
 export async function saveAddress(ctx: AppContext, userId: number, i: AddressInput): Promise<void> {
   const { db, providers } = ctx
-  const name = text(i.name, '姓名', 20)
+  const name = text(i.name, '姓名', ADDRESS_NAME_MAX)
   const phone = i.phone.trim()
   if (!/^[0-9+\- ]{5,20}$/.test(phone)) throw invalid('联系电话格式不正确')
   const address = text(i.address, '地址', 200)

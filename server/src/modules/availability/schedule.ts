@@ -13,8 +13,7 @@
  * Travel takes the straight-line distance at the city speed plus a fixed buffer.
  */
 import type { Settings } from '../../settings.ts'
-import { distanceMetres, type LatLng } from '../../lib/geo.ts'
-import { localParts, zonedTime } from '../../lib/time.ts'
+import { distanceMetres, hhmm, type LatLng, localParts, two, zonedTime } from '@heyue/contract'
 
 export interface AvailabilityRules {
   timeZone: string
@@ -69,7 +68,6 @@ export interface LocalDay {
 
 const MINUTE = 60_000
 const WEEK = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
-const two = (n: number) => String(n).padStart(2, '0')
 
 const dayCache = new Map<string, LocalDay>()
 
@@ -152,6 +150,18 @@ function feasible(s: Schedule, point: LatLng, t: number, durationMs: number, day
   return true
 }
 
+/** Index of the first slot at or after `ms`, searching from `from` (slots ascend). */
+function firstSlotFrom(slots: number[], ms: number, from: number): number {
+  let lo = from
+  let hi = slots.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (slots[mid] < ms) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 /** Calls `visit` with each offered start time in order until it answers false. */
 function eachStart(
   s: Schedule,
@@ -175,8 +185,9 @@ function eachStart(
       const last = Math.floor((b - minutes) / rules.slotMinutes)
       let retryAt = floor
       for (let i = first; i <= last && i < day.slots.length; i++) {
+        if (day.slots[i] < retryAt) i = firstSlotFrom(day.slots, retryAt, i)
+        if (i > last || i >= day.slots.length) break
         const t = day.slots[i]
-        if (t < retryAt) continue
         const ok = feasible(s, at, t, durationMs, day, days, now, rules)
         if (ok !== true) {
           retryAt = ok
@@ -211,7 +222,7 @@ export function startTimes(s: Schedule, point: LatLng | null, minutes: number, n
   const days = windowDays(now, rules)
   const out: StartDay[] = days.map((d) => ({ date: d.date, label: dayLabel(d), week: WEEK[d.weekday], times: [] }))
   eachStart(s, point, minutes, now, rules, (t, day, minute) => {
-    out[day.index].times.push({ start: t, time: `${two(Math.floor(minute / 60))}:${two(minute % 60)}` })
+    out[day.index].times.push({ start: t, time: hhmm(minute) })
     return true
   })
   return out
@@ -257,7 +268,7 @@ export function startText(ms: number | null, now: number, rules: AvailabilityRul
     return `${p.month}月${p.day}日 ${two(p.hour)}:${two(p.minute)}`
   }
   const minute = Math.round((ms - day.start) / MINUTE)
-  return `${dayLabel(day)} ${two(Math.floor(minute / 60))}:${two(minute % 60)}`
+  return `${dayLabel(day)} ${hhmm(minute)}`
 }
 
 /** Working hours as stored; anything malformed counts as no hours. */

@@ -1,15 +1,10 @@
 import { Type } from 'typebox'
 import type { Module } from '../../context.ts'
-import { notFound, ok, refuse } from '../../http/envelope.ts'
-import { textList } from '../../lib/json-list.ts'
-import { yuan } from '../../lib/money.ts'
-import { parseWeekHours } from '../availability/schedule.ts'
-import { saveTechnician } from '../technician/operator.ts'
-import { saveItem } from './operator.ts'
+import { Envelope } from '@heyue/contract'
+import { ok } from '../../http/envelope.ts'
 
 /*
- * Catalogue care for the operator: service items, therapists (position, hours, offerings with
- * prices) and businesses. JSON bodies; a change answers the saved id. Withdrawing is an update
+ * Catalogue care for the operator: service items. JSON bodies; a change answers the saved id. Withdrawing is an update
  * with `status` 0, so orders that point at an item or therapist keep their references.
  */
 
@@ -34,135 +29,36 @@ const ItemBody = Type.Object({
   status: Status,
 })
 
-const Hours = Type.Array(
-  Type.Object({
-    weekday: Type.Integer({ title: '星期', minimum: 1, maximum: 7 }),
-    start: Type.String({ title: '开始时间', maxLength: 5 }),
-    end: Type.String({ title: '结束时间', maxLength: 5 }),
-  }),
-  { title: '工作时间', maxItems: 50 },
-)
-
-const TechnicianBody = Type.Object({
-  nickname: Text('姓名', 20),
-  sex: Type.Optional(Type.Union([Type.Literal('男'), Type.Literal('女')], { title: '性别' })),
-  phone: Type.Optional(Type.String({ title: '手机号', pattern: '^(1\\d{10})?$' })),
-  head_img: Text('头像', 500),
-  images: Pictures,
-  content: Text('简介', 2000),
-  score: Type.Optional(Type.Integer({ title: '评分', minimum: 0, maximum: 5 })),
-  order_num: Type.Optional(Type.Integer({ title: '已服务单数', minimum: 0 })),
-  supplier_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '商家' })),
-  icon_left: Text('左侧徽章', 500),
-  icon_middle: Text('头像框', 500),
-  icon_right: Text('角标', 500),
-  physiotherapy_certificate: Text('理疗证', 500),
-  health_certificate: Text('健康证', 500),
-  district_id: Type.Optional(Type.Integer({ title: '所在区县', minimum: 1 })),
-  lat: Type.Optional(Type.Number({ title: '纬度', minimum: -90, maximum: 90 })),
-  lng: Type.Optional(Type.Number({ title: '经度', minimum: -180, maximum: 180 })),
-  hours: Type.Optional(Hours),
-  offerings: Type.Optional(
-    Type.Array(
-      Type.Object({ project_id: Type.Integer({ title: '服务项目', minimum: 1 }), selling_price: Type.Optional(Price), market_price: Type.Optional(Price) }),
-      { title: '服务项目', maxItems: 50 },
-    ),
-  ),
-  status: Status,
-  sort: Type.Optional(Type.Integer({ title: '排序' })),
-})
-
 const IdParam = Type.Object({ id: Type.Integer({ title: '编号', minimum: 1 }) })
 
-const two = (n: number) => String(n).padStart(2, '0')
-const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`
+const Saved = Envelope(Type.Object({ id: Type.Integer() }))
+const AdminItemRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  minutes: Type.Integer(),
+  selling_price: Type.String(),
+  market_price: Type.String(),
+  sale_num: Type.Integer(),
+  highlights: Type.Array(Type.String()),
+  gender_sex: Type.Integer(),
+  status: Type.Integer(),
+  sort: Type.Integer(),
+})
 
-export const catalogueAdminRoutes: Module = async (app, ctx) => {
-  const db = ctx.db.kysely
+export const catalogueAdminRoutes: Module = async (app) => {
+  const { catalogue } = app
 
-  app.get('/admin/catalogue/items', { schema: { tags: ['admin'] } }, async () => {
-    const rows = await db.selectFrom('service_items').selectAll().orderBy('sort').orderBy('id').execute()
-    return ok(
-      rows.map((r) => ({
-        id: Number(r.id),
-        title: r.title,
-        minutes: r.minutes,
-        selling_price: yuan(Number(r.selling_price_fen)),
-        market_price: yuan(Number(r.market_price_fen)),
-        sale_num: r.sale_num,
-        highlights: textList(r.highlights),
-        gender_sex: r.gender_sex,
-        status: r.status,
-        sort: r.sort,
-      })),
-    )
-  })
-
-  app.post('/admin/catalogue/items', { schema: { tags: ['admin'], body: ItemBody } }, async (request) =>
-    ok({ id: await saveItem(ctx, null, request.body) }, '已创建'),
+  app.get('/admin/catalogue/items', { schema: { tags: ['admin'], response: { 200: Envelope(Type.Array(AdminItemRecord)) } } }, async () =>
+    ok(await catalogue.adminItems()),
   )
 
-  app.post('/admin/catalogue/items/:id', { schema: { tags: ['admin'], params: IdParam, body: ItemBody } }, async (request) =>
-    ok({ id: await saveItem(ctx, request.params.id, request.body) }, '已保存'),
-  )
-
-  app.get('/admin/catalogue/technicians/:id', { schema: { tags: ['admin'], params: IdParam } }, async (request) => {
-    const t = await db.selectFrom('technicians').selectAll().where('id', '=', request.params.id).executeTakeFirst()
-    if (!t) throw notFound('技师不存在')
-    const offerings = await db
-      .selectFrom('technician_projects')
-      .select(['id', 'project_id', 'selling_price_fen', 'market_price_fen', 'status'])
-      .where('technician_id', '=', request.params.id)
-      .orderBy('sort')
-      .execute()
-    const hours = parseWeekHours(t.work_hours).flatMap((day, i) => day.map(([a, b]) => ({ weekday: i + 1, start: hhmm(a), end: hhmm(b) })))
-    return ok({
-      id: Number(t.id),
-      nickname: t.nickname,
-      sex: t.sex,
-      phone: t.phone,
-      district_id: Number(t.district_id),
-      lat: t.lat,
-      lng: t.lng,
-      hours,
-      offerings: offerings.map((o) => ({
-        id: Number(o.id),
-        project_id: Number(o.project_id),
-        selling_price: yuan(Number(o.selling_price_fen)),
-        market_price: yuan(Number(o.market_price_fen)),
-        status: o.status,
-      })),
-      status: t.status,
-      bookable: t.bookable,
-    })
-  })
-
-  app.post('/admin/catalogue/technicians', { schema: { tags: ['admin'], body: TechnicianBody } }, async (request) =>
-    ok({ id: await saveTechnician(ctx, null, request.body) }, '已创建'),
-  )
-
-  app.post('/admin/catalogue/technicians/:id', { schema: { tags: ['admin'], params: IdParam, body: TechnicianBody } }, async (request) =>
-    ok({ id: await saveTechnician(ctx, request.params.id, request.body) }, '已保存'),
+  app.post('/admin/catalogue/items', { schema: { tags: ['admin'], body: ItemBody, response: { 200: Saved } } }, async (request) =>
+    ok({ id: await catalogue.saveItem(null, request.body) }, '已创建'),
   )
 
   app.post(
-    '/admin/catalogue/suppliers',
-    {
-      schema: {
-        tags: ['admin'],
-        body: Type.Object({ title: Type.String({ title: '商家名称', minLength: 1, maxLength: 60 }), business_license: Type.String({ title: '营业执照', maxLength: 500, default: '' }) }),
-      },
-    },
-    async (request) => {
-      const now = ctx.providers.clock.now()
-      const title = request.body.title.trim()
-      if (!title) throw refuse('请填写商家名称')
-      const r = await db
-        .insertInto('suppliers')
-        .values({ title, business_license: request.body.business_license, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return ok({ id: Number(r.id) }, '已创建')
-    },
+    '/admin/catalogue/items/:id',
+    { schema: { tags: ['admin'], params: IdParam, body: ItemBody, response: { 200: Saved } } },
+    async (request) => ok({ id: await catalogue.saveItem(request.params.id, request.body) }, '已保存'),
   )
 }

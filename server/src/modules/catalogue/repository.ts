@@ -3,7 +3,7 @@ import type { BannerRecord, ServiceItemDetail, ServiceItemRecord } from '@heyue/
 import type { Executor } from '../../db/index.ts'
 import type { BannersTable, ServiceItemsTable } from '../../db/tables/catalogue.ts'
 import { textList } from '../../lib/json-list.ts'
-import { yuan } from '../../lib/money.ts'
+import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 
 export type ItemRow = Selectable<ServiceItemsTable>
@@ -50,6 +50,32 @@ export async function listItems(db: Executor, offset: number, limit: number): Pr
 export async function countItems(db: Executor): Promise<number> {
   const r = await db.selectFrom('service_items').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()
   return Number(r.n)
+}
+
+export async function allItems(db: Executor): Promise<ItemRow[]> {
+  return db.selectFrom('service_items').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+/** What an offering shows of its item. */
+export interface ListedItem {
+  id: number
+  title: string
+  cover: string
+  minutes: number
+  highlights: string
+  sort: number
+}
+
+export async function listedItems(db: Executor): Promise<Map<number, ListedItem>> {
+  const rows = await db.selectFrom('service_items').select(['id', 'title', 'cover', 'minutes', 'highlights', 'sort']).where('status', '=', 1).execute()
+  const out = new Map<number, ListedItem>()
+  for (const r of rows) out.set(Number(r.id), { id: Number(r.id), title: r.title, cover: r.cover, minutes: r.minutes, highlights: r.highlights, sort: r.sort })
+  return out
+}
+
+export async function latestItemChange(db: Executor): Promise<number> {
+  const r = await db.selectFrom('service_items').select((eb) => eb.fn.max('updated_at').as('m')).executeTakeFirst()
+  return r?.m === null || r?.m === undefined ? 0 : Number(r.m)
 }
 
 export async function findItem(db: Executor, id: number): Promise<ItemRow | undefined> {

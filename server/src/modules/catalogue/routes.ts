@@ -1,10 +1,10 @@
 import { Type } from 'typebox'
 import { BannerRecord, Envelope, Page, ServiceItemDetail, ServiceItemRecord } from '@heyue/contract'
 import type { Module } from '../../context.ts'
-import { notFound, ok } from '../../http/envelope.ts'
+import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
-import { countItems, findItem, listBanners, listItems, toBannerRecord, toItemDetail, toItemRecord } from './repository.ts'
+import { createCatalogueService } from './service.ts'
 
 /** The home screen asks for the whole catalogue without paging; it is never longer than this. */
 export const CATALOGUE_CAP = 200
@@ -12,7 +12,11 @@ const DEFAULT_POSITION = 'USER_CLIENT_INDEX'
 
 const positionParams = params({ position: P.text('位置', 40, { pattern: '^[A-Za-z0-9_]*$' }) })
 
-export const catalogueRoutes: Module = async (app, { db, settings }) => {
+export const catalogueRoutes: Module = async (app, ctx) => {
+  const { settings } = ctx
+  const catalogue = createCatalogueService(ctx)
+  app.decorate('catalogue', catalogue)
+
   for (const [path, kind] of [
     ['/api/v1.slider/lst', 'slider'],
     ['/api/v1.ad/lst', 'ad'],
@@ -21,9 +25,7 @@ export const catalogueRoutes: Module = async (app, { db, settings }) => {
       path,
       { schema: { tags: ['catalogue'], querystring: positionParams, response: { 200: Envelope(Type.Array(BannerRecord)) } } },
       async (request) => {
-        const abs = absUrlFor(settings.publicUrl, request)
-        const rows = await listBanners(db.kysely, kind, request.query.position || DEFAULT_POSITION)
-        return ok(rows.map((r) => toBannerRecord(r, abs)))
+        return ok(await catalogue.banners(kind, request.query.position || DEFAULT_POSITION, absUrlFor(settings.publicUrl, request)))
       },
     )
   }
@@ -45,9 +47,7 @@ export const catalogueRoutes: Module = async (app, { db, settings }) => {
       const paged = askedPage !== undefined || askedLimit !== undefined
       const page = askedPage ?? 1
       const limit = paged ? (askedLimit ?? 10) : CATALOGUE_CAP
-      const abs = absUrlFor(settings.publicUrl, request)
-      const [rows, total] = await Promise.all([listItems(db.kysely, (page - 1) * limit, limit), countItems(db.kysely)])
-      return ok({ data: rows.map((r) => toItemRecord(r, abs)), page, limit, total })
+      return ok(await catalogue.items(page, limit, absUrlFor(settings.publicUrl, request)))
     },
   )
 
@@ -61,9 +61,7 @@ export const catalogueRoutes: Module = async (app, { db, settings }) => {
       },
     },
     async (request) => {
-      const row = await findItem(db.kysely, request.query.id)
-      if (!row || row.status !== 1) throw notFound('项目不存在或已下架')
-      return ok(toItemDetail(row, absUrlFor(settings.publicUrl, request)))
+      return ok(await catalogue.item(request.query.id, absUrlFor(settings.publicUrl, request)))
     },
   )
 }

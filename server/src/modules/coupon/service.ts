@@ -2,8 +2,8 @@ import type { ClaimableCoupon, CouponRecord, PageOf } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db, Executor } from '../../db/index.ts'
 import { conflict, invalid, notFound } from '../../lib/errors.ts'
-import { yuan } from '../../lib/money.ts'
-import { dateTime } from '../../lib/time.ts'
+import { yuan } from '@heyue/contract'
+import { dateTime } from '@heyue/contract'
 import {
   autoTemplatesHeld,
   claimableTemplate,

@@ -1,4 +1,5 @@
-import type { Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
+import { runPrepared } from '../../db/prepared.ts'
 
 export async function removeFavourite(db: Executor, userId: number, technicianId: number): Promise<boolean> {
   const r = await db.deleteFrom('user_collections').where('user_id', '=', userId).where('technician_id', '=', technicianId).executeTakeFirst()
@@ -15,15 +16,32 @@ export async function addFavourite(db: Executor, userId: number, technicianId: n
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
-/** Moves the count by one in the same transaction as the row, so it always equals the rows. */
-export async function shiftFavouriteCount(db: Executor, technicianId: number, by: 1 | -1, now: number): Promise<number> {
-  const r = await db
-    .updateTable('technicians')
-    .set((eb) => ({ collection_num: eb('collection_num', '+', by), changed_at: now }))
-    .where('id', '=', technicianId)
-    .returning('collection_num')
-    .executeTakeFirstOrThrow()
-  return Number(r.collection_num)
+/** Which of these therapists the customer keeps as favourites (asked on every signed-in list). */
+export async function favouritesAmong(db: Db, userId: number, technicianIds: number[]): Promise<Set<number>> {
+  if (technicianIds.length === 0) return new Set()
+  const rows = await runPrepared(
+    db,
+    `favourite.among.${technicianIds.length}`,
+    () =>
+      db.kysely
+        .selectFrom('user_collections')
+        .select('technician_id')
+        .where('user_id', '=', 0)
+        .where('technician_id', 'in', technicianIds.map(() => 0)),
+    [userId, ...technicianIds],
+  )
+  return new Set(rows.map((r) => Number(r.technician_id)))
+}
+
+/** Up to `limit` of the customer's favourite therapists (one index range, one prepared statement). */
+export async function favouritesOf(db: Db, userId: number, limit: number): Promise<number[]> {
+  const rows = await runPrepared(
+    db,
+    'favourite.of',
+    () => db.kysely.selectFrom('user_collections').select('technician_id').where('user_id', '=', 0).limit(0),
+    [userId, limit],
+  )
+  return rows.map((r) => Number(r.technician_id))
 }
 
 /** One page of the customer's favourites that are still online, newest first. */

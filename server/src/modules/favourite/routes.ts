@@ -4,9 +4,12 @@ import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
-import { listFavourites, toggleFavourite } from './service.ts'
+import { createFavouriteService } from './service.ts'
 
+/** Registers after the technician module: it lends the therapist list its favourite flags. */
 export const favouriteRoutes: Module = async (app, ctx) => {
+  const favourites = createFavouriteService(ctx, app.technicians)
+  app.technicians.useFavourites(favourites.among)
   app.get(
     '/api/v1.user.collection/set',
     {
@@ -18,7 +21,7 @@ export const favouriteRoutes: Module = async (app, ctx) => {
       },
     },
     async (request) => {
-      const result = await toggleFavourite(ctx, requireUser(request), request.query.technician_id)
+      const result = await favourites.toggle(requireUser(request), request.query.technician_id)
       return ok(result, result.addFlag ? '收藏成功' : '已取消收藏')
     },
   )
@@ -34,6 +37,6 @@ export const favouriteRoutes: Module = async (app, ctx) => {
         response: { 200: Envelope(Page(TechnicianRecord)) },
       },
     },
-    async (request) => ok(await listFavourites(ctx, requireUser(request), request.query, absUrlFor(ctx.settings.publicUrl, request))),
+    async (request) => ok(await favourites.list(requireUser(request), request.query, absUrlFor(ctx.settings.publicUrl, request))),
   )
 }

@@ -1,45 +1,87 @@
 import type { CollectionToggle, PageOf, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
-import { notFound, refuse } from '../../http/envelope.ts'
-import { markTechniciansChanged } from '../technician/directory.ts'
-import { technicianStatus } from '../technician/repository.ts'
+import { invalid, notFound } from '../../lib/errors.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { customerPoint, favouriteCards } from '../technician/service.ts'
-import { addFavourite, favouritePage, removeFavourite, shiftFavouriteCount } from './repository.ts'
+import { customerPoint, type TechnicianService } from '../technician/service.ts'
+import { addFavourite, favouritePage, favouritesAmong, favouritesOf, removeFavourite } from './repository.ts'
 
-/**
- * Each tap toggles. Two taps that race both see "not a favourite"; the second insert then
- * finds the first one's row (on PostgreSQL it waits for it), adds nothing, and tries again,
- * this time removing it, so the count ends equal to the rows whatever the interleaving.
- */
-export async function toggleFavourite(ctx: AppContext, userId: number, technicianId: number): Promise<CollectionToggle> {
-  const technician = await technicianStatus(ctx.db.kysely, technicianId)
-  if (!technician) throw notFound('技师不存在')
-  const now = ctx.providers.clock.now()
-  const result = await ctx.db.kysely.transaction().execute(async (trx) => {
-    for (let attempt = 0; attempt < 5; attempt++) {
-      if (await removeFavourite(trx, userId, technicianId)) {
-        return { addFlag: 0 as const, collectionNum: await shiftFavouriteCount(trx, technicianId, -1, now) }
-      }
-      if (technician.status !== 1) throw refuse('该技师已下线，无法收藏')
-      if (await addFavourite(trx, userId, technicianId, now)) {
-        return { addFlag: 1 as const, collectionNum: await shiftFavouriteCount(trx, technicianId, 1, now) }
-      }
-    }
-    throw refuse('操作过于频繁，请稍后再试')
-  })
-  markTechniciansChanged([technicianId])
-  return result
+export interface FavouriteService {
+  /** Adds the therapist to the customer's favourites, or takes them off when already there. */
+  toggle(userId: number, technicianId: number): Promise<CollectionToggle>
+  /** Which of these therapists the customer keeps. */
+  among(userId: number, technicianIds: number[]): Promise<Set<number>>
+  /** The customer's favourites, newest first; whose they are comes from the login alone. */
+  list(userId: number, q: { page: number; limit: number; lat?: number; lng?: number }, abs: AbsUrl): Promise<PageOf<TechnicianRecord>>
 }
 
-/** The customer's favourites; whose they are comes from the login alone. */
-export async function listFavourites(
-  ctx: AppContext,
-  userId: number,
-  q: { page: number; limit: number; lat?: number; lng?: number },
-  abs: AbsUrl,
-): Promise<PageOf<TechnicianRecord>> {
-  const { ids, total } = await favouritePage(ctx.db.kysely, userId, (q.page - 1) * q.limit, q.limit)
-  const data = ids.length ? await favouriteCards(ctx, ids, customerPoint(q.lat, q.lng), abs) : []
-  return { data, page: q.page, limit: q.limit, total }
+/** Customers whose favourites are kept at once; past it the oldest go. */
+const KEPT_CUSTOMERS = 10_000
+/** A customer with more favourites than this is asked about the page's therapists instead. */
+const KEPT_FAVOURITES = 500
+
+export function createFavouriteService(ctx: AppContext, technicians: TechnicianService): FavouriteService {
+  const db = ctx.db.kysely
+  // A signed-in list asks on every page. The answer is kept as long as the therapist directory
+  // may lag behind other processes (their changes show within that), and this process's own
+  // toggles drop it at once.
+  const keepMs = ctx.settings.catalogueSyncMs
+  const kept = new Map<number, { ids: Set<number>; at: number }>()
+
+  async function favouriteSet(userId: number): Promise<Set<number> | null> {
+    const wall = performance.now()
+    const hit = kept.get(userId)
+    if (hit && wall - hit.at < keepMs) return hit.ids
+    const ids = await favouritesOf(ctx.db, userId, KEPT_FAVOURITES + 1)
+    if (ids.length > KEPT_FAVOURITES) return null
+    const set = new Set(ids)
+    if (keepMs > 0) {
+      kept.delete(userId)
+      if (kept.size >= KEPT_CUSTOMERS) kept.delete(kept.keys().next().value as number)
+      kept.set(userId, { ids: set, at: wall })
+    }
+    return set
+  }
+
+  return {
+    async list(userId, q, abs) {
+      const { ids, total } = await favouritePage(db, userId, (q.page - 1) * q.limit, q.limit)
+      const data = ids.length ? await technicians.favouriteCards(ids, customerPoint(q.lat, q.lng), abs) : []
+      return { data, page: q.page, limit: q.limit, total }
+    },
+
+    async among(userId, ids) {
+      if (ids.length === 0) return new Set()
+      const all = await favouriteSet(userId)
+      if (all === null) return favouritesAmong(ctx.db, userId, ids)
+      const out = new Set<number>()
+      for (const id of ids) if (all.has(id)) out.add(id)
+      return out
+    },
+
+    /*
+     * Each tap toggles. Two taps that race both see "not a favourite"; the second insert then
+     * finds the first one's row (on PostgreSQL it waits for it), adds nothing, and tries again,
+     * this time removing it, so the count ends equal to the rows whatever the interleaving.
+     */
+    async toggle(userId, technicianId) {
+      const technician = await technicians.status(technicianId)
+      if (!technician) throw notFound('技师不存在')
+      const now = ctx.providers.clock.now()
+      const result = await db.transaction().execute(async (trx) => {
+        for (let attempt = 0; attempt < 5; attempt++) {
+          if (await removeFavourite(trx, userId, technicianId)) {
+            return { addFlag: 0 as const, collectionNum: await technicians.shiftFavouriteCount(trx, technicianId, -1, now) }
+          }
+          if (technician.status !== 1) throw invalid('该技师已下线，无法收藏')
+          if (await addFavourite(trx, userId, technicianId, now)) {
+            return { addFlag: 1 as const, collectionNum: await technicians.shiftFavouriteCount(trx, technicianId, 1, now) }
+          }
+        }
+        throw invalid('操作过于频繁，请稍后再试')
+      })
+      kept.delete(userId)
+      technicians.changed([technicianId])
+      return result
+    },
+  }
 }

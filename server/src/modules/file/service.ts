@@ -1,7 +1,7 @@
 import type { AppContext, LeavingCustomer } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { invalid, tooMany } from '../../lib/errors.ts'
-import { localParts, zonedTime } from '../../lib/time.ts'
+import { localParts, zonedTime } from '@heyue/contract'
 import { STORED_KEY } from '../../providers/storage.ts'
 import { reencode, sniffImage } from './images.ts'
 import * as repo from './repository.ts'

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, invalid, notFound } from '../../lib/errors.ts'
-import { fen, yuan } from '../../lib/money.ts'
+import { fen, yuan } from '@heyue/contract'
 import * as repo from './repository.ts'
 
 /**

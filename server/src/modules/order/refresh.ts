@@ -1,6 +1,4 @@
-import type { AppContext } from '../../context.ts'
-import { refreshSummaries, rulesFrom } from '../availability/service.ts'
-import { markTechniciansChanged } from '../technician/directory.ts'
+import { techniciansOf, type AppContext } from '../../context.ts'
 
 interface Pending {
   ids: Set<number>
@@ -19,7 +17,7 @@ const DELAY_MS = 20
  * read from the orders, so a pass lost to a crash leaves nothing wrong for long.
  */
 export function bookingsChanged(ctx: AppContext, technicianId: number): void {
-  markTechniciansChanged([technicianId])
+  techniciansOf(ctx).changed([technicianId])
   let p = pendingOf.get(ctx)
   if (!p) pendingOf.set(ctx, (p = { ids: new Set(), timer: null, running: null }))
   p.ids.add(technicianId)
@@ -38,8 +36,9 @@ export async function flushBookingRefresh(ctx: AppContext): Promise<void> {
   if (p.ids.size === 0) return
   const ids = [...p.ids]
   p.ids.clear()
-  p.running = refreshSummaries(ctx.db.kysely, ids, ctx.providers.clock.now(), rulesFrom(ctx.settings))
-    .catch((err) => process.emitWarning(`availability refresh after booking failed: ${(err as Error).message}`))
+  p.running = techniciansOf(ctx)
+    .bookingsChanged(ids)
+    .catch((err: unknown) => process.emitWarning(`availability refresh after booking failed: ${(err as Error).message}`))
     .finally(() => {
       p.running = null
     })

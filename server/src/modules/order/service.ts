@@ -1,19 +1,18 @@
 import crypto from 'node:crypto'
 import { MAX_ITEM_QUANTITY, MAX_ORDER_ITEMS, type ConfirmResult, type CreateResult, type ServiceDay, type TravelInfo } from '@heyue/contract'
-import type { AppContext } from '../../context.ts'
+import { techniciansOf, type AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, DomainError, invalid, notFound } from '../../lib/errors.ts'
-import { distanceMetres, type LatLng } from '../../lib/geo.ts'
-import { yuan } from '../../lib/money.ts'
-import { dateTime, localParts, zonedTime } from '../../lib/time.ts'
+import { distanceMetres, type LatLng } from '@heyue/contract'
+import { yuan } from '@heyue/contract'
+import { dateTime, localParts, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { getAddresses } from '../address/service.ts'
-import { refreshSummaries, rulesFrom, startTimesFor, type StartDay } from '../availability/service.ts'
+import { rulesFrom, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
 import { startTimes, type Schedule } from '../availability/schedule.ts'
 import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering } from '../technician/booking.ts'
-import { viewTechnician } from '../technician/service.ts'
 import { noTravel, quote } from '../travel/service.ts'
 import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
@@ -167,7 +166,7 @@ async function timingOf(
   const tz = ctx.settings.timeZone
   if (kind === 1) {
     const rules = rulesFrom(ctx.settings)
-    const days = preview ? startTimes(preview, point, minutes, now, rules) : await startTimesFor(db, technicianId, point, minutes, now, rules)
+    const days = preview ? startTimes(preview, point, minutes, now, rules) : await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
     const all = new Set(days.flatMap((d) => d.times.map((t) => t.start)))
     const first = days.flatMap((d) => d.times)[0]?.start ?? null
     return { days: toServiceDays(days), start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
@@ -227,7 +226,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
     else info = '所选优惠券不可用，已按原价计算'
   }
   const { discountFen, totalFen } = totals(priced.goodsFen, couponFen, travel.fareFen)
-  const technician = await viewTechnician(ctx, tech.id, place.point, userId, abs)
+  const technician = await techniciansOf(ctx).view(tech.id, place.point, userId, abs)
   return {
     info,
     result: {
@@ -422,7 +421,7 @@ export async function closeLapsedOrders(ctx: AppContext, onClosed?: (orderId: nu
       const done = await db.transaction().execute(async (trx) => {
         if (!(await repo.closeUnpaid(trx, o.id, now))) return false
         if (o.coupon_id !== null) await giveBackFromOrder(trx, o.coupon_id, o.id)
-        await refreshSummaries(trx, [o.technician_id], now, rulesFrom(ctx.settings))
+        await techniciansOf(ctx).bookingsChanged([o.technician_id], trx)
         return true
       })
       if (done) {

@@ -1,4 +1,4 @@
-import { localParts } from '../../lib/time.ts'
+import { localParts } from '@heyue/contract'
 
 const QUARTER = 900_000
 const offsets = new Map<string, number>()

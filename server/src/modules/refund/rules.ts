@@ -1,5 +1,5 @@
 import type { RefundSettings } from '../../refund-settings.ts'
-import { yuan } from '../../lib/money.ts'
+import { yuan } from '@heyue/contract'
 import { OrderStatus } from '../order/status.ts'
 
 export interface RefundAmounts {

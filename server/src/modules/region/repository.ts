@@ -70,3 +70,13 @@ export async function openRegion(db: Executor, id: number, centre: { lat: number
 export async function setCentre(db: Executor, id: number, centre: { lat: number; lng: number }): Promise<void> {
   await db.updateTable('regions').set({ lat: centre.lat, lng: centre.lng }).where('id', '=', id).execute()
 }
+
+/**
+ * Ids of regions of a level by full name. Names repeat across the country (江北区 is in 重庆
+ * and in 宁波): the served ones win; when none is served, every namesake counts.
+ */
+export async function regionIdsByName(db: Executor, level: number, fullname: string): Promise<number[]> {
+  const rows = await db.selectFrom('regions').select(['id', 'is_open']).where('level', '=', level).where('fullname', '=', fullname).orderBy('id').execute()
+  const open = rows.filter((r) => r.is_open === 1)
+  return (open.length ? open : rows).map((r) => Number(r.id))
+}

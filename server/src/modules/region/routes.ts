@@ -3,12 +3,15 @@ import { CityByCoordinate, Envelope, RegionRecord } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
-import { openChildren, type RegionRow } from './repository.ts'
-import { locateRegion } from './service.ts'
+import type { RegionRow } from './repository.ts'
+import { createRegionService } from './service.ts'
 
 const wire = (r: RegionRow | null) => ({ id: r?.id ?? 0, fullname: r?.fullname ?? '' })
 
 export const regionRoutes: Module = async (app, { db }) => {
+  const regions = createRegionService(db)
+  app.decorate('regions', regions)
+
   app.get(
     '/api/v1.city/openCityLst',
     {
@@ -19,7 +22,7 @@ export const regionRoutes: Module = async (app, { db }) => {
       },
     },
     async (request) => {
-      const rows = await openChildren(db.kysely, request.query.pid || null)
+      const rows = await regions.openChildren(request.query.pid || null)
       return ok(rows.map(wire))
     },
   )
@@ -40,7 +43,7 @@ export const regionRoutes: Module = async (app, { db }) => {
     },
     async (request) => {
       const { lng, lat, coord_type } = request.query
-      const found = await locateRegion(db.kysely, { lat, lng }, coord_type === 'gcj02' ? 'gcj02' : 'wgs84')
+      const found = await regions.locate({ lat, lng }, coord_type === 'gcj02' ? 'gcj02' : 'wgs84')
       return ok({ province: wire(found.province), city: wire(found.city), district: wire(found.district) })
     },
   )

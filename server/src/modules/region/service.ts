@@ -1,6 +1,6 @@
-import type { Executor } from '../../db/index.ts'
-import { distanceMetres, toGcj02, type Datum, type LatLng } from '../../lib/geo.ts'
-import { regionById, regionsWithCentre, type RegionRow } from './repository.ts'
+import type { Db, Executor } from '../../db/index.ts'
+import { distanceMetres, toGcj02, type Datum, type LatLng } from '@heyue/contract'
+import { openChildren, openRegion, regionById, regionIdsByName, regionsWithCentre, setCentre, type RegionRow } from './repository.ts'
 
 /** How far from a served district's centre a point still counts as in it. */
 export const DISTRICT_RADIUS_M = 25_000
@@ -46,4 +46,59 @@ export async function locateRegion(db: Executor, point: LatLng, datum: Datum): P
   }
   const province = nearest(await regionsWithCentre(db, 1, false), p, PROVINCE_RADIUS_M)
   return { province, city: null, district: null }
+}
+
+export type RegionLevel = 1 | 2 | 3
+
+/** What other modules may ask of regions. */
+export interface RegionService {
+  /** Served regions under a parent (provinces when null), in code order. */
+  openChildren(parentId: number | null): Promise<RegionRow[]>
+  /** Ids of a level's regions by full name: the served namesakes, or all when none is served. */
+  idsByName(level: RegionLevel, fullname: string, now: number): Promise<number[]>
+  /** A district with its city and province, or null when the id is not a district; in `trx` when given. */
+  districtChain(districtId: number, trx?: Executor): Promise<{ province_id: number; city_id: number; district_id: number } | null>
+  locate(point: LatLng, datum: Datum): Promise<Located>
+  /** Serves a region (and so its ancestors), optionally with its centre (GCJ-02); in `trx` when given. */
+  open(id: number, centre: LatLng | null, trx?: Executor): Promise<void>
+  setCentre(id: number, centre: LatLng, trx?: Executor): Promise<void>
+}
+
+/* Names of regions never change once imported; a miss is remembered too, for a while. */
+const NAME_TTL_MS = 10 * 60_000
+const NAME_CACHE_MAX = 10_000
+
+export function createRegionService(db: Db): RegionService {
+  const idsByNameCache = new Map<string, { ids: number[]; at: number }>()
+  return {
+    openChildren: (parentId) => openChildren(db.kysely, parentId),
+    async idsByName(level, fullname, now) {
+      const key = `${level}|${fullname}`
+      let hit = idsByNameCache.get(key)
+      if (!hit || now - hit.at > NAME_TTL_MS || now < hit.at) {
+        hit = { ids: await regionIdsByName(db.kysely, level, fullname), at: now }
+        if (idsByNameCache.size >= NAME_CACHE_MAX) idsByNameCache.clear()
+        idsByNameCache.set(key, hit)
+      }
+      return hit.ids
+    },
+    async districtChain(districtId, trx) {
+      const ex = trx ?? db.kysely
+      const district = await regionById(ex, districtId)
+      if (!district || district.level !== 3 || district.parent_id === null) return null
+      const city = await regionById(ex, district.parent_id)
+      if (!city || city.parent_id === null) return null
+      return { province_id: city.parent_id, city_id: city.id, district_id: district.id }
+    },
+    locate: (point, datum) => locateRegion(db.kysely, point, datum),
+    open: (id, centre, trx) => openRegion(trx ?? db.kysely, id, centre),
+    setCentre: (id, centre, trx) => setCentre(trx ?? db.kysely, id, centre),
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** this app's region service, set when the region module registers */
+    regions: RegionService
+  }
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import type { Module } from '../../context.ts'
-import { distanceMetres, type LatLng } from '../../lib/geo.ts'
+import { distanceMetres, type LatLng } from '@heyue/contract'
 import { locateRegion } from '../region/service.ts'
 import { DEMO_CITIES } from '../../seed/regions.ts'
 import { DISTRICTS, PLACES, type District, type Place } from './places.ts'

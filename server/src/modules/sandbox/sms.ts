@@ -1,17 +1,12 @@
 import { Type } from 'typebox'
-import { Envelope, SandboxSmsMessage } from '@heyue/contract'
+import { Envelope, SandboxSmsMessage, dateTimeSeconds } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
-import { localParts } from '../../lib/time.ts'
+import { localParts } from '@heyue/contract'
 import { sandboxOutbox } from '../sms/service.ts'
 import { esc, page } from './html.ts'
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-function secondsText(ms: number, timeZone: string): string {
-  const p = localParts(ms, timeZone)
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`
-}
+const secondsText = dateTimeSeconds
 
 /** The sandbox SMS outbox, newest first, as a page and as JSON. */
 export const smsSandboxRoutes: Module = async (app, ctx) => {

@@ -1,7 +1,6 @@
-import type { AppContext } from '../../context.ts'
+import { techniciansOf, type AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import type { Schedule } from '../availability/schedule.ts'
-import { directoryOf } from './directory.ts'
 
 /**
  * What an order needs of a therapist, read inside the ordering transaction: whether they are
@@ -60,7 +59,7 @@ export async function bookingPreview(
   id: number,
   now: number,
 ): Promise<{ technician: BookingTechnician; offerings: BookingOffering[]; schedule: Schedule } | undefined> {
-  const dir = await directoryOf(ctx.db, ctx.settings.catalogueSyncMs, ctx.settings.bookingDays).current(now)
+  const dir = await techniciansOf(ctx).directory.current(now)
   const e = dir.entries.get(id)
   if (!e) return undefined
   return {

@@ -12,13 +12,19 @@
  * backstop. Other processes' changes therefore show within about a second.
  */
 import type { Kysely } from 'kysely'
-import type { Db, DbKind } from '../../db/index.ts'
 import type { Database } from '../../db/schema.ts'
 import { textList } from '../../lib/json-list.ts'
-import { OCCUPYING_STATUSES } from '../order/status.ts'
-import { LONGEST_BOOKING_MS } from '../availability/repository.ts'
-import { parseWeekHours, type Booking, type WeekHours } from '../availability/schedule.ts'
-import type { OfferingRow } from './repository.ts'
+import { parseWeekHours, type Booking, type WeekHours } from '../availability/service.ts'
+import type { ListedItem } from '../catalogue/service.ts'
+import type { BookingsSource } from '../order/bookings.ts'
+import { listedOfferings, type OfferingRow } from './repository.ts'
+
+/** What the directory reads beyond the therapist tables. */
+export interface DirectorySources {
+  bookings: BookingsSource
+  items: () => Promise<Map<number, ListedItem>>
+  lastItemChange: () => Promise<number>
+}
 
 export interface DirEntry {
   id: number
@@ -61,7 +67,13 @@ const DAY = 86_400_000
 const MARGIN_MS = 10_000
 const FULL_RELOAD_MS = 10 * 60_000
 /** Rows per read; smaller reads let waiting requests in between. */
-const BATCH = 200
+const BATCH = 100
+
+/**
+ * SQLite answers synchronously, so a chain of awaited reads never lets the event loop reach
+ * waiting sockets; long passes step aside between batches.
+ */
+export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEG)
 export const cellCol = (lng: number) => Math.floor((lng + 180) / CELL_DEG)
@@ -69,18 +81,6 @@ export const cellCol = (lng: number) => Math.floor((lng + 180) / CELL_DEG)
 const SEX_SLOT: Record<string, number> = { 女: 0, 男: 1 }
 const cellKey = (row: number, col: number, sex: number, bookable: number) => ((row * 80_000 + col) * 2 + sex) * 2 + bookable
 const keyOf = (e: DirEntry) => cellKey(e.cellRow, e.cellCol, SEX_SLOT[e.sex] ?? 1, e.bookable)
-
-const live = new Set<TechnicianDirectory>()
-
-/** Tells every directory of this process to reload these therapists before its next answer. */
-export function markTechniciansChanged(ids: Iterable<number>): void {
-  for (const d of live) d.markDirty(ids)
-}
-
-/** Tells every directory of this process that service items changed (titles, prices, minutes). */
-export function markItemsChanged(): void {
-  for (const d of live) d.markItemsDirty()
-}
 
 const TECH_COLUMNS = [
   'id',
@@ -132,22 +132,18 @@ export class TechnicianDirectory {
 
   constructor(
     private readonly db: Kysely<Database>,
-    readonly kind: DbKind,
+    private readonly sources: DirectorySources,
     private readonly syncMs: number,
     /** days the booking window spans; bookings are kept a day beyond it */
     private readonly windowDays: number,
-  ) {
-    live.add(this)
-  }
+  ) {}
 
-  dispose(): void {
-    live.delete(this)
-  }
-
+  /** Reload these therapists before the next answer. */
   markDirty(ids: Iterable<number>): void {
     for (const id of ids) this.dirty.add(id)
   }
 
+  /** Service items changed (titles, prices, minutes): reload all offerings before the next answer. */
   markItemsDirty(): void {
     this.itemsDirty = true
   }
@@ -199,9 +195,8 @@ export class TechnicianDirectory {
 
   onError: (err: unknown) => void = () => {}
 
-  private async latestItemChange(): Promise<number> {
-    const r = await this.db.selectFrom('service_items').select((eb) => eb.fn.max('updated_at').as('m')).executeTakeFirst()
-    return r?.m === null || r?.m === undefined ? 0 : Number(r.m)
+  private latestItemChange(): Promise<number> {
+    return this.sources.lastItemChange()
   }
 
   private async fullLoad(now: number): Promise<void> {
@@ -217,6 +212,7 @@ export class TechnicianDirectory {
     const offerings = await this.offeringsOf(null)
     const bookings = new Map<number, Booking[]>()
     for (let i = 0; i < ids.length; i += BATCH) {
+      if (i > 0) await yieldToLoop()
       for (const [id, list] of await this.bookingsOf(ids.slice(i, i + BATCH), horizon)) bookings.set(id, list)
     }
     this.entries.clear()
@@ -237,8 +233,7 @@ export class TechnicianDirectory {
     this.lookedAt = now
     const [techs, orders, itemMark] = await Promise.all([
       this.db.selectFrom('technicians').select(['id', 'changed_at']).where('changed_at', '>=', since).execute(),
-      // Grouped in code: grouped in SQL, SQLite walks a whole technician index to skip a sort.
-      this.db.selectFrom('service_orders').select(['technician_id', 'updated_at']).where('updated_at', '>=', since).execute(),
+      this.sources.bookings.changedSince(since),
       this.latestItemChange(),
     ])
     const reload = new Set<number>(dirty)
@@ -249,10 +244,10 @@ export class TechnicianDirectory {
     // Changes inside the margin are seen again by the next look; reload only what differs.
     const seen = new Map<number, { n: number; latest: number }>()
     for (const o of orders) {
-      const id = Number(o.technician_id)
+      const id = o.technicianId
       const m = seen.get(id) ?? { n: 0, latest: 0 }
       m.n++
-      m.latest = Math.max(m.latest, Number(o.updated_at))
+      m.latest = Math.max(m.latest, o.at)
       seen.set(id, m)
     }
     const orderMarks = new Map<number, string>()
@@ -274,6 +269,7 @@ export class TechnicianDirectory {
 
   private async reload(ids: number[]): Promise<void> {
     for (let i = 0; i < ids.length; i += BATCH) {
+      if (i > 0) await yieldToLoop()
       const batch = ids.slice(i, i + BATCH)
       const [rows, offerings, bookings] = await Promise.all([
         this.db.selectFrom('technicians').select(TECH_COLUMNS).where('id', 'in', batch).execute(),
@@ -332,65 +328,46 @@ export class TechnicianDirectory {
   }
 
   private async offeringsOf(ids: number[] | null): Promise<Map<number, OfferingRow[]>> {
-    let q = this.db
-      .selectFrom('technician_projects as tp')
-      .innerJoin('service_items as si', 'si.id', 'tp.project_id')
-      .select([
-        'tp.id',
-        'tp.technician_id',
-        'tp.project_id',
-        'si.title',
-        'si.cover',
-        'si.minutes',
-        'tp.sale_num',
-        'tp.selling_price_fen',
-        'tp.market_price_fen',
-        'si.highlights',
-      ])
-      .where('tp.status', '=', 1)
-      .where('si.status', '=', 1)
-    if (ids) q = q.where('tp.technician_id', 'in', ids)
-    const rows = await q.orderBy('tp.technician_id').orderBy('tp.sort').orderBy('si.sort').orderBy('tp.id').execute()
-    const out = new Map<number, OfferingRow[]>()
-    for (const r of rows) {
-      const tid = Number(r.technician_id)
-      let list = out.get(tid)
-      if (!list) out.set(tid, (list = []))
-      list.push({
-        id: Number(r.id),
-        technician_id: tid,
-        project_id: Number(r.project_id),
-        title: r.title,
-        cover: r.cover,
-        minutes: r.minutes,
-        sale_num: r.sale_num,
-        selling_price_fen: Number(r.selling_price_fen),
-        market_price_fen: Number(r.market_price_fen),
-        highlights: r.highlights,
-      })
-    }
-    return out
+    const [rows, items] = await Promise.all([listedOfferings(this.db, ids), this.sources.items()])
+    return joinOfferings(rows, items)
   }
 
-  private async bookingsOf(ids: number[], horizon: { from: number; to: number }): Promise<Map<number, Booking[]>> {
-    const out = new Map<number, Booking[]>()
-    if (ids.length === 0) return out
-    const rows = await this.db
-      .selectFrom('service_orders')
-      .select(['technician_id', 'start_at', 'end_at', 'lat', 'lng'])
-      .where('technician_id', 'in', ids)
-      .where('start_at', '>=', horizon.from - LONGEST_BOOKING_MS)
-      .where('start_at', '<', horizon.to)
-      .where('status', 'in', [...OCCUPYING_STATUSES])
-      .execute()
-    for (const r of rows) {
-      const id = Number(r.technician_id)
-      let list = out.get(id)
-      if (!list) out.set(id, (list = []))
-      list.push({ start: Number(r.start_at), end: Number(r.end_at), place: r.lat === null || r.lng === null ? null : { lat: r.lat, lng: r.lng } })
-    }
-    return out
+  private bookingsOf(ids: number[], horizon: { from: number; to: number }): Promise<Map<number, Booking[]>> {
+    return this.sources.bookings.bookingsOf(ids, horizon.from, horizon.to)
   }
+}
+
+/** Offerings of listed items with what they show of the item, by therapist in display order. */
+export function joinOfferings(rows: Awaited<ReturnType<typeof listedOfferings>>, items: Map<number, ListedItem>): Map<number, OfferingRow[]> {
+  const joined: { row: OfferingRow; sort: number; itemSort: number }[] = []
+  for (const r of rows) {
+    const item = items.get(r.project_id)
+    if (!item) continue
+    joined.push({
+      row: {
+        id: r.id,
+        technician_id: r.technician_id,
+        project_id: r.project_id,
+        title: item.title,
+        cover: item.cover,
+        minutes: item.minutes,
+        sale_num: r.sale_num,
+        selling_price_fen: r.selling_price_fen,
+        market_price_fen: r.market_price_fen,
+        highlights: item.highlights,
+      },
+      sort: r.sort,
+      itemSort: item.sort,
+    })
+  }
+  joined.sort((a, b) => a.row.technician_id - b.row.technician_id || a.sort - b.sort || a.itemSort - b.itemSort || a.row.id - b.row.id)
+  const out = new Map<number, OfferingRow[]>()
+  for (const { row } of joined) {
+    let list = out.get(row.technician_id)
+    if (!list) out.set(row.technician_id, (list = []))
+    list.push(row)
+  }
+  return out
 }
 
 function setOfferings(e: DirEntry, offerings: OfferingRow[]): void {
@@ -434,15 +411,4 @@ function toEntry(r: Record<(typeof TECH_COLUMNS)[number], any>, offerings: Offer
   }
   setOfferings(e, offerings)
   return e
-}
-
-const directories = new WeakMap<Db, TechnicianDirectory>()
-
-export function directoryOf(db: Db, syncMs: number, windowDays: number): TechnicianDirectory {
-  let d = directories.get(db)
-  if (!d) {
-    d = new TechnicianDirectory(db.kysely, db.kind, syncMs, windowDays)
-    directories.set(db, d)
-  }
-  return d
 }

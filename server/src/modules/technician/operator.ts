@@ -1,14 +1,23 @@
 import type { Insertable, Updateable } from 'kysely'
-import type { AppContext } from '../../context.ts'
-import type { Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
 import type { TechniciansTable } from '../../db/tables/catalogue.ts'
-import { notFound, refuse } from '../../http/envelope.ts'
-import { fen } from '../../lib/money.ts'
-import { regionById } from '../region/repository.ts'
-import { refreshSummaries, rulesFrom } from '../availability/service.ts'
-import { weekHoursFrom, type HoursEntry } from '../availability/schedule.ts'
-import { insertTechnician, replaceOfferings, updateTechnician } from './repository.ts'
-import { markTechniciansChanged } from './directory.ts'
+import { invalid, notFound } from '../../lib/errors.ts'
+import { fen } from '@heyue/contract'
+import { weekHoursFrom, type HoursEntry } from '../availability/service.ts'
+import type { CatalogueService } from '../catalogue/service.ts'
+import type { RegionService } from '../region/service.ts'
+import { insertTechnician, replaceOfferings, supplierExists, updateTechnician } from './repository.ts'
+
+export interface OperatorDeps {
+  db: Db
+  regions: RegionService
+  catalogue: CatalogueService
+  now: () => number
+  /** summarises the therapists again inside the transaction */
+  refresh: (trx: Executor, ids: number[]) => Promise<void>
+  /** after commit: the directory reloads them */
+  changed: (ids: number[]) => void
+}
 
 export interface OfferingInput {
   project_id: number
@@ -43,30 +52,21 @@ export interface TechnicianInput {
   sort?: number
 }
 
-/** The district with its city and province, or null when the id is not a district. */
-export async function regionChain(db: Executor, districtId: number): Promise<{ province_id: number; city_id: number; district_id: number } | null> {
-  const district = await regionById(db, districtId)
-  if (!district || district.level !== 3 || district.parent_id === null) return null
-  const city = await regionById(db, district.parent_id)
-  if (!city || city.parent_id === null) return null
-  return { province_id: city.parent_id, city_id: city.id, district_id: district.id }
-}
-
 function money(value: string | number | undefined, what: string): number | undefined {
   if (value === undefined) return undefined
   const f = fen(value)
-  if (f === null || f < 0) throw refuse(`${what}格式不正确`)
+  if (f === null || f < 0) throw invalid(`${what}格式不正确`)
   return f
 }
 
-async function offeringRows(db: Executor, list: OfferingInput[]) {
+async function offeringRows(deps: OperatorDeps, trx: Executor, list: OfferingInput[]) {
   const seen = new Set<number>()
   const out: { project_id: number; selling_price_fen: number; market_price_fen: number }[] = []
   for (const o of list) {
-    if (seen.has(o.project_id)) throw refuse('服务项目重复')
+    if (seen.has(o.project_id)) throw invalid('服务项目重复')
     seen.add(o.project_id)
-    const item = await db.selectFrom('service_items').select(['selling_price_fen', 'market_price_fen']).where('id', '=', o.project_id).executeTakeFirst()
-    if (!item) throw refuse(`服务项目${o.project_id}不存在`)
+    const item = await deps.catalogue.itemPrices(o.project_id, trx)
+    if (!item) throw invalid(`服务项目${o.project_id}不存在`)
     out.push({
       project_id: o.project_id,
       selling_price_fen: money(o.selling_price, '售价') ?? Number(item.selling_price_fen),
@@ -77,18 +77,17 @@ async function offeringRows(db: Executor, list: OfferingInput[]) {
 }
 
 /** Creates (id null) or changes a therapist, with hours and offerings, and refreshes their availability. */
-export async function saveTechnician(ctx: AppContext, id: number | null, input: TechnicianInput): Promise<number> {
-  const now = ctx.providers.clock.now()
+export async function saveTechnician(deps: OperatorDeps, id: number | null, input: TechnicianInput): Promise<number> {
+  const now = deps.now()
   const hours = input.hours === undefined ? undefined : weekHoursFrom(input.hours)
-  if (typeof hours === 'string') throw refuse(hours)
-  if ((input.lat === undefined) !== (input.lng === undefined)) throw refuse('请同时填写纬度和经度')
-  if (input.score !== undefined && (!Number.isInteger(input.score) || input.score < 0 || input.score > 5)) throw refuse('评分须为0到5的整数')
-  const savedId = await ctx.db.kysely.transaction().execute(async (trx) => {
-    const region = input.district_id === undefined ? undefined : await regionChain(trx, input.district_id)
-    if (region === null) throw refuse('所在区县编码无效')
+  if (typeof hours === 'string') throw invalid(hours)
+  if ((input.lat === undefined) !== (input.lng === undefined)) throw invalid('请同时填写纬度和经度')
+  if (input.score !== undefined && (!Number.isInteger(input.score) || input.score < 0 || input.score > 5)) throw invalid('评分须为0到5的整数')
+  const savedId = await deps.db.kysely.transaction().execute(async (trx) => {
+    const region = input.district_id === undefined ? undefined : await deps.regions.districtChain(input.district_id, trx)
+    if (region === null) throw invalid('所在区县编码无效')
     if (input.supplier_id) {
-      const s = await trx.selectFrom('suppliers').select('id').where('id', '=', input.supplier_id).executeTakeFirst()
-      if (!s) throw refuse('商家不存在')
+      if (!(await supplierExists(trx, input.supplier_id))) throw invalid('商家不存在')
     }
     const values: Updateable<TechniciansTable> = {
       nickname: input.nickname?.trim(),
@@ -119,19 +118,19 @@ export async function saveTechnician(ctx: AppContext, id: number | null, input: 
     for (const k of Object.keys(values) as (keyof typeof values)[]) if (values[k] === undefined) delete values[k]
     let techId: number
     if (id === null) {
-      if (!input.nickname?.trim()) throw refuse('请填写技师姓名')
-      if (!input.sex) throw refuse('请填写技师性别')
-      if (!region) throw refuse('请填写所在区县')
-      if (input.lat === undefined || input.lng === undefined) throw refuse('请填写技师的位置')
+      if (!input.nickname?.trim()) throw invalid('请填写技师姓名')
+      if (!input.sex) throw invalid('请填写技师性别')
+      if (!region) throw invalid('请填写所在区县')
+      if (input.lat === undefined || input.lng === undefined) throw invalid('请填写技师的位置')
       techId = await insertTechnician(trx, { ...values, created_at: now } as Insertable<TechniciansTable>)
     } else {
       if (!(await updateTechnician(trx, id, values))) throw notFound('技师不存在')
       techId = id
     }
-    if (input.offerings !== undefined) await replaceOfferings(trx, techId, await offeringRows(trx, input.offerings), now)
-    await refreshSummaries(trx, [techId], now, rulesFrom(ctx.settings))
+    if (input.offerings !== undefined) await replaceOfferings(trx, techId, await offeringRows(deps, trx, input.offerings), now)
+    await deps.refresh(trx, [techId])
     return techId
   })
-  markTechniciansChanged([savedId])
+  deps.changed([savedId])
   return savedId
 }

@@ -1,13 +1,10 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { MyReviewRecord, OfferingRecord, ReviewRecord } from '@heyue/contract'
-import type { Db, Executor } from '../../db/index.ts'
-import { runPrepared } from '../../db/prepared.ts'
+import type { Executor } from '../../db/index.ts'
 import type { TechniciansTable, TechnicianProjectsTable } from '../../db/tables/catalogue.ts'
 import { textList } from '../../lib/json-list.ts'
-import { yuan } from '../../lib/money.ts'
-import { dateTime } from '../../lib/time.ts'
+import { yuan, dateTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { demoPicture } from '../../seed/pictures/index.ts'
 
 export interface OfferingRow {
   id: number
@@ -36,26 +33,22 @@ export function toOfferingRecord(r: OfferingRow, abs: AbsUrl): OfferingRecord {
   }
 }
 
-/** Which of these therapists the customer keeps as favourites (asked on every signed-in list). */
-export async function favouritesAmong(db: Db, userId: number, technicianIds: number[]): Promise<Set<number>> {
-  if (technicianIds.length === 0) return new Set()
-  const rows = await runPrepared(
-    db,
-    `technician.favourites.${technicianIds.length}`,
-    () =>
-      db.kysely
-        .selectFrom('user_collections')
-        .select('technician_id')
-        .where('user_id', '=', 0)
-        .where('technician_id', 'in', technicianIds.map(() => 0)),
-    [userId, ...technicianIds],
-  )
-  return new Set(rows.map((r) => Number(r.technician_id)))
-}
-
 export async function technicianStatus(db: Executor, id: number): Promise<{ status: number; supplier_id: number | null } | undefined> {
   const r = await db.selectFrom('technicians').select(['status', 'supplier_id']).where('id', '=', id).executeTakeFirst()
   return r && { status: r.status, supplier_id: r.supplier_id === null ? null : Number(r.supplier_id) }
+}
+
+export async function insertSupplier(db: Executor, values: { title: string; business_license: string; now: number }): Promise<number> {
+  const r = await db
+    .insertInto('suppliers')
+    .values({ title: values.title, business_license: values.business_license, created_at: values.now, updated_at: values.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export async function supplierExists(db: Executor, id: number): Promise<boolean> {
+  return (await db.selectFrom('suppliers').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
 export async function findSupplier(db: Executor, id: number) {
@@ -68,7 +61,7 @@ export async function reviewPage(db: Executor, technicianId: number, offset: num
   return db
     .selectFrom('technician_reviews as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.user_id', 'r.score', 'r.marks', 'r.content', 'r.images', 'r.created_at', 'u.nickname', 'u.vip_name', 'u.deleted_at'])
+    .select(['r.id', 'r.user_id', 'r.score', 'r.marks', 'r.content', 'r.images', 'r.created_at', 'u.nickname', 'u.headimg', 'u.vip_name', 'u.deleted_at'])
     .where('r.technician_id', '=', technicianId)
     .where('r.status', '=', 1)
     .orderBy('r.created_at', 'desc')
@@ -102,7 +95,7 @@ export function toReviewRecord(
   return {
     id: Number(r.id),
     userInfo: {
-      headimg: abs(demoPicture('face', (Number(r.user_id) % 8) + 1)),
+      headimg: r.deleted_at !== null ? '' : abs(r.headimg),
       nickname: anonymousName(r.nickname, r.deleted_at !== null),
       vip_name: r.deleted_at !== null ? '' : r.vip_name,
     },
@@ -250,14 +243,105 @@ export async function replaceOfferings(
   }
 }
 
-/**
- * Regions of a level by full name. Names repeat across the country (江北区 is in 重庆 and in
- * 宁波): the served ones win; when none is served, every namesake counts.
- */
-export async function regionIdsByName(db: Executor, level: number, fullname: string): Promise<number[]> {
-  const rows = await db.selectFrom('regions').select(['id', 'is_open']).where('level', '=', level).where('fullname', '=', fullname).orderBy('id').execute()
-  const open = rows.filter((r) => r.is_open === 1)
-  return (open.length ? open : rows).map((r) => Number(r.id))
+/** Moves the favourite count by one, in the caller's transaction, and answers the new count. */
+export async function shiftCollectionCount(db: Executor, technicianId: number, by: 1 | -1, now: number): Promise<number> {
+  const r = await db
+    .updateTable('technicians')
+    .set((eb) => ({ collection_num: eb('collection_num', '+', by), changed_at: now }))
+    .where('id', '=', technicianId)
+    .returning('collection_num')
+    .executeTakeFirstOrThrow()
+  return Number(r.collection_num)
+}
+
+export async function findTechnician(db: Executor, id: number) {
+  return db.selectFrom('technicians').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function offeringsForOperator(db: Executor, technicianId: number) {
+  return db
+    .selectFrom('technician_projects')
+    .select(['id', 'project_id', 'selling_price_fen', 'market_price_fen', 'status'])
+    .where('technician_id', '=', technicianId)
+    .orderBy('sort')
+    .execute()
+}
+
+/** Therapists offering an item, listed or not. */
+export async function offeringTechnicians(db: Executor, itemId: number): Promise<number[]> {
+  const rows = await db.selectFrom('technician_projects').select('technician_id').where('project_id', '=', itemId).execute()
+  return rows.map((r) => Number(r.technician_id))
+}
+
+/** Listed offerings (of any item; the caller drops withdrawn items), in display order within a therapist. */
+export async function listedOfferings(db: Executor, technicianIds: number[] | null) {
+  if (technicianIds && technicianIds.length === 0) return []
+  let q = db
+    .selectFrom('technician_projects')
+    .select(['id', 'technician_id', 'project_id', 'sale_num', 'selling_price_fen', 'market_price_fen', 'sort'])
+    .where('status', '=', 1)
+  if (technicianIds) q = q.where('technician_id', 'in', technicianIds)
+  const rows = await q.orderBy('technician_id').orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    technician_id: Number(r.technician_id),
+    project_id: Number(r.project_id),
+    sale_num: r.sale_num,
+    selling_price_fen: Number(r.selling_price_fen),
+    market_price_fen: Number(r.market_price_fen),
+    sort: r.sort,
+  }))
+}
+
+/* Availability summaries */
+
+export interface ScheduleRow {
+  id: number
+  lat: number
+  lng: number
+  work_hours: string
+}
+
+export async function scheduleRows(db: Executor, technicianIds: number[]): Promise<ScheduleRow[]> {
+  if (technicianIds.length === 0) return []
+  const rows = await db.selectFrom('technicians').select(['id', 'lat', 'lng', 'work_hours']).where('id', 'in', technicianIds).execute()
+  return rows.map((r) => ({ id: Number(r.id), lat: r.lat, lng: r.lng, work_hours: r.work_hours }))
+}
+
+export interface SummaryWrite {
+  id: number
+  min_minutes: number | null
+  bookable: number
+  next_free_at: number | null
+  avail_valid_until: number
+}
+
+export async function writeSummaries(db: Executor, rows: SummaryWrite[], now: number): Promise<void> {
+  for (const r of rows) {
+    await db
+      .updateTable('technicians')
+      .set({ min_minutes: r.min_minutes, bookable: r.bookable, next_free_at: r.next_free_at, avail_valid_until: r.avail_valid_until, avail_checked_at: now, changed_at: now })
+      .where('id', '=', r.id)
+      .execute()
+  }
+}
+
+/** Therapists whose cached summary has expired, oldest first. */
+export async function staleTechnicians(db: Executor, now: number, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('technicians').select('id').where('avail_valid_until', '<=', now).orderBy('avail_valid_until').limit(limit).execute()
+  return rows.map((r) => Number(r.id))
+}
+
+/** Takes or renews the named lease when it is free or already ours. */
+export async function takeLease(db: Executor, name: string, holder: string, now: number, ms: number): Promise<boolean> {
+  await db.insertInto('job_leases').values({ name, holder: '', expires_at: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  const res = await db
+    .updateTable('job_leases')
+    .set({ holder, expires_at: now + ms })
+    .where('name', '=', name)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('holder', '=', holder)]))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }
 
 /** The therapist's score as the rounded mean of her published reviews; unchanged while she has none. */

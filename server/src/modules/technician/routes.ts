@@ -1,21 +1,26 @@
 import { Type } from 'typebox'
 import { Envelope, LabelRecord, MyReviewRecord, Page, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
+import { SEARCH_KEYWORD_MAX } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
-import { directoryOf } from './directory.ts'
-import { listLabels, listMarks } from './repository.ts'
-import { customerPoint, deleteMyReview, listTechnicians, myReviews, supplierOf, technicianReviews, viewTechnician } from './service.ts'
+import { orderBookings } from '../order/bookings.ts'
+import { summariesJob } from './job.ts'
+import { customerPoint, createTechnicianService, type ListQuery } from './service.ts'
 
+/** Registers after the region and catalogue modules, whose services it uses. */
 export const technicianRoutes: Module = async (app, ctx) => {
-  const { db, settings } = ctx
-  // Load the directory before the first customer waits for it, and let it go with the server.
-  const directory = directoryOf(db, settings.catalogueSyncMs, settings.bookingDays)
+  const { settings } = ctx
+  const technicians = createTechnicianService(ctx, { regions: app.regions, catalogue: app.catalogue, bookings: orderBookings(ctx.db) })
+  app.decorate('technicians', technicians)
+  ctx.services.technicians = technicians
+  const { directory } = technicians
   directory.onError = (err) => app.log.error({ err }, 'therapist directory refresh failed')
+  // Load the directory before the first customer waits for it.
   app.addHook('onReady', async () => void (await directory.current(ctx.providers.clock.now())))
-  app.addHook('onClose', async () => directory.dispose())
+  summariesJob(app, ctx, technicians)
 
   // `uuid`, which the app sends too, is deliberately not a parameter: favourites come from the login.
   app.get(
@@ -28,7 +33,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
           type: P.int('地区级别', { max: 3 }),
           city: P.text('城市', 40),
           sex: P.oneOf('性别', ['男', '女'] as const),
-          keyword: P.text('关键词', 30),
+          keyword: P.text('关键词', SEARCH_KEYWORD_MAX),
           project_id: P.int('项目'),
           lat: P.coordinate('纬度', 90),
           lng: P.coordinate('经度', 180),
@@ -39,7 +44,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
       },
     },
     async (request) =>
-      ok(await listTechnicians(ctx, request.query as Parameters<typeof listTechnicians>[1], request.userId, absUrlFor(settings.publicUrl, request))),
+      ok(await technicians.list(request.query as ListQuery, request.userId, absUrlFor(settings.publicUrl, request))),
   )
 
   app.get(
@@ -54,7 +59,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
     },
     async (request) => {
       const { id, lat, lng } = request.query
-      return ok(await viewTechnician(ctx, id, customerPoint(lat, lng), request.userId, absUrlFor(settings.publicUrl, request)))
+      return ok(await technicians.view(id, customerPoint(lat, lng), request.userId, absUrlFor(settings.publicUrl, request)))
     },
   )
 
@@ -69,7 +74,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
     },
     async (request) => {
       const { technician_id, page, limit } = request.query
-      return ok(await technicianReviews(ctx, technician_id, page, limit, absUrlFor(settings.publicUrl, request)))
+      return ok(await technicians.reviews(technician_id, page, limit, absUrlFor(settings.publicUrl, request)))
     },
   )
 
@@ -78,19 +83,19 @@ export const technicianRoutes: Module = async (app, ctx) => {
     {
       schema: { tags: ['technician'], querystring: params({ id: P.intRequired('技师') }), response: { 200: Envelope(SupplierRecord) } },
     },
-    async (request) => ok(await supplierOf(ctx, request.query.id, absUrlFor(settings.publicUrl, request))),
+    async (request) => ok(await technicians.supplier(request.query.id, absUrlFor(settings.publicUrl, request))),
   )
 
   app.get(
     '/api/v1.technician/labelLst',
     { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(LabelRecord)) } } },
-    async () => ok((await listLabels(db.kysely)).map((l) => ({ id: Number(l.id), title: l.title }))),
+    async () => ok(await technicians.labels()),
   )
 
   app.get(
     '/api/v1.technician/evaluationMark',
     { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(Type.String())) } } },
-    async () => ok(await listMarks(db.kysely)),
+    async () => ok(await technicians.marks()),
   )
 
   app.get(
@@ -105,7 +110,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
     },
     async (request) => {
       const { page, limit } = request.query
-      return ok(await myReviews(ctx, requireUser(request), page, limit, absUrlFor(settings.publicUrl, request)))
+      return ok(await technicians.myReviews(requireUser(request), page, limit, absUrlFor(settings.publicUrl, request)))
     },
   )
 
@@ -116,7 +121,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
       schema: { tags: ['technician'], querystring: params({ id: P.intRequired('评价') }), response: { 200: Envelope(Type.Null()) } },
     },
     async (request) => {
-      await deleteMyReview(ctx, requireUser(request), request.query.id)
+      await technicians.deleteMyReview(requireUser(request), request.query.id)
       return ok(null, '删除成功')
     },
   )

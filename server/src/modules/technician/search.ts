@@ -4,7 +4,7 @@
  * around the customer until the page is certain; without a position a fixed order by score
  * and orders served. Only the rows of the page are handed on for exact texts.
  */
-import { distanceMetres, type LatLng } from '../../lib/geo.ts'
+import { distanceMetres, type LatLng } from '@heyue/contract'
 import { CELL_DEG, cellCol, cellRow, type DirEntry, type TechnicianDirectory } from './directory.ts'
 
 export type RegionColumn = 'province_id' | 'city_id' | 'district_id'
@@ -115,7 +115,7 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
     // Anything outside rings 0..k is at least this far; the page is final once it lies within.
     const bound = k * CELL_DEG * METRES_PER_DEGREE * Math.cos(((Math.abs(point.lat) + (k + 1) * CELL_DEG) * Math.PI) / 180)
     let inside = 0
-    for (const x of found) if ((x.distance as number) <= bound) inside++
+    if (found.length >= need) for (const x of found) if ((x.distance as number) <= bound) inside++
     if (inside >= need) {
       // Only those within the bound can make the page; sort just them.
       const near = found.filter((x) => (x.distance as number) <= bound)

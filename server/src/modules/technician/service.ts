@@ -1,29 +1,54 @@
 import type { MyReviewRecord, PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
-import { notFound } from '../../http/envelope.ts'
-import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '../../lib/geo.ts'
+import { invalid, notFound } from '../../lib/errors.ts'
+import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '@heyue/contract'
+import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { flagsOf, rulesFrom, type AvailabilityFlags } from '../availability/service.ts'
-import { directoryOf, markTechniciansChanged, type DirEntry } from './directory.ts'
+import {
+  flagsOf,
+  parseWeekHours,
+  rulesFrom,
+  startTimes,
+  summaryOf,
+  windowRange,
+  type AvailabilityFlags,
+  type Schedule,
+  type StartDay,
+} from '../availability/service.ts'
+import type { CatalogueService } from '../catalogue/service.ts'
+import type { BookingsSource } from '../order/bookings.ts'
+import type { RegionService } from '../region/service.ts'
+import { joinOfferings, TechnicianDirectory, yieldToLoop, type DirEntry } from './directory.ts'
+import { saveTechnician, type TechnicianInput } from './operator.ts'
 import {
   countOwnReviews,
   countReviews,
   deleteOwnReview,
-  favouritesAmong,
   findSupplier,
+  findTechnician,
+  insertSupplier,
+  listedOfferings,
+  listLabels,
   insertReview,
   listMarks,
+  offeringsForOperator,
+  offeringTechnicians,
   ownReviewPage,
   recountScore,
-  regionIdsByName,
   reviewPage,
+  scheduleRows,
+  shiftCollectionCount,
+  staleTechnicians,
   technicianStatus,
-  toOfferingRecord,
   toMyReviewRecord,
+  toOfferingRecord,
   toReviewRecord,
+  writeSummaries,
 } from './repository.ts'
 import { rankPage, type ListFilter, type RegionColumn } from './search.ts'
+
+export type { TechnicianInput } from './operator.ts'
 
 export interface ListQuery {
   type: number
@@ -37,24 +62,65 @@ export interface ListQuery {
   limit: number
 }
 
-const LEVEL_COLUMN: Record<number, RegionColumn> = { 1: 'province_id', 2: 'city_id', 3: 'district_id' }
+/** Which of these therapists a customer keeps as favourites; the favourite module supplies it. */
+export type FavouriteLookup = (userId: number, technicianIds: number[]) => Promise<Set<number>>
 
-/* Names of regions never change once imported; a miss is remembered too. */
-const regionIds = new Map<string, { ids: number[]; at: number }>()
-const REGION_TTL_MS = 10 * 60_000
-
-async function regionFilter(ctx: AppContext, type: number, city: string, now: number): Promise<ListFilter['region'] | 'unknown'> {
-  if (!city) return null
-  const level = type >= 1 && type <= 3 ? type : 2
-  const key = `${level}|${city}`
-  let hit = regionIds.get(key)
-  if (!hit || now - hit.at > REGION_TTL_MS || now < hit.at) {
-    hit = { ids: await regionIdsByName(ctx.db.kysely, level, city), at: now }
-    if (regionIds.size > 10_000) regionIds.clear()
-    regionIds.set(key, hit)
-  }
-  return hit.ids.length === 0 ? 'unknown' : { column: LEVEL_COLUMN[level], ids: hit.ids }
+export interface OperatorTechnician {
+  id: number
+  nickname: string
+  sex: string
+  phone: string
+  district_id: number
+  lat: number
+  lng: number
+  hours: { weekday: number; start: string; end: string }[]
+  offerings: { id: number; project_id: number; selling_price: string; market_price: string; status: number }[]
+  status: number
+  bookable: number
 }
+
+export interface TechnicianService {
+  /** One page of the therapist list; favourite flags for `userId` when signed in. */
+  list(q: ListQuery, userId: number | null, abs: AbsUrl): Promise<PageOf<TechnicianRecord>>
+  view(id: number, point: LatLng | null, userId: number | null, abs: AbsUrl): Promise<TechnicianDetail>
+  reviews(technicianId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<ReviewRecord>>
+  /** The customer's own reviews, newest first. */
+  myReviews(userId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<MyReviewRecord>>
+  /** Deletes one of the customer's reviews; the therapist's count and score follow in the same transaction. */
+  deleteMyReview(userId: number, id: number): Promise<void>
+  /** Cards of these therapists in this order, all favourites of the caller; those offline are left out. */
+  favouriteCards(ids: number[], point: LatLng | null, abs: AbsUrl): Promise<TechnicianRecord[]>
+  supplier(technicianId: number, abs: AbsUrl): Promise<SupplierRecord>
+  labels(): Promise<{ id: number; title: string }[]>
+  marks(): Promise<string[]>
+  /** Listed (1) or withdrawn (0), and the business; undefined when there is no such therapist. */
+  status(id: number): Promise<{ status: number; supplier_id: number | null } | undefined>
+  /**
+   * These therapists' bookings changed: their summaries are worked out again in `trx` (the
+   * transaction of the change, when given) and this app's directory reloads them. The order
+   * module calls it after it writes an order.
+   */
+  bookingsChanged(technicianIds: number[], trx?: Executor): Promise<void>
+  /** Every offered start of the window for one therapist at a place, by day; [] when unknown. */
+  startTimes(technicianId: number, point: LatLng | null, minutes: number, trx?: Executor): Promise<StartDay[]>
+  /** Whether one start is still offered: the check an order makes before it takes the slot. */
+  isStartOffered(technicianId: number, point: LatLng | null, minutes: number, start: number, trx?: Executor): Promise<boolean>
+  /** Moves the favourite count by one in the caller's transaction; answers the new count. */
+  shiftFavouriteCount(trx: Executor, technicianId: number, by: 1 | -1, now: number): Promise<number>
+  /** After a commit that changed therapists' rows: this app's directory reloads them. */
+  changed(technicianIds: number[]): void
+  useFavourites(lookup: FavouriteLookup): void
+  /** Summaries of expired therapists again, a batch at a time (the periodic job); answers how many. */
+  refreshStaleSummaries(batch?: number, maxBatches?: number): Promise<number>
+  /** Operator: creates (id null) or changes a therapist with hours and offerings. */
+  save(id: number | null, input: TechnicianInput): Promise<number>
+  forOperator(id: number): Promise<OperatorTechnician>
+  addSupplier(title: string, businessLicense: string): Promise<number>
+  /** The in-process read model; loaded before the first request, let go on close. */
+  readonly directory: TechnicianDirectory
+}
+
+const LEVEL_COLUMN: Record<number, RegionColumn> = { 1: 'province_id', 2: 'city_id', 3: 'district_id' }
 
 /** The phone's fix is WGS-84; everything stored is GCJ-02. */
 export function customerPoint(lat: number | undefined, lng: number | undefined): LatLng | null {
@@ -86,68 +152,247 @@ function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: numb
   }
 }
 
-const scheduleOf = (e: DirEntry) => ({ base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings: e.bookings })
+const scheduleOf = (e: DirEntry): Schedule => ({ base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings: e.bookings })
 
-function directory(ctx: AppContext, now: number) {
-  return directoryOf(ctx.db, ctx.settings.catalogueSyncMs, ctx.settings.bookingDays).current(now)
+const two = (n: number) => String(n).padStart(2, '0')
+const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`
+const NO_FAVOURITES: FavouriteLookup = async () => new Set()
+/** Therapists summarised per read of their bookings. */
+const SUMMARY_BATCH = 50
+
+export interface TechnicianDeps {
+  regions: RegionService
+  catalogue: CatalogueService
+  bookings: BookingsSource
 }
 
-/**
- * One page of therapists. Favourite flags come from the caller's login only: the app also
- * sends a `uuid`, which anyone can set to anyone's id, so it is not read.
- */
-export async function listTechnicians(ctx: AppContext, q: ListQuery, userId: number | null, abs: AbsUrl): Promise<PageOf<TechnicianRecord>> {
-  const now = ctx.providers.clock.now()
-  const empty = { data: [], page: q.page, limit: q.limit, total: 0 }
-  const region = await regionFilter(ctx, q.type, q.city, now)
-  if (region === 'unknown') return empty
-  const dir = await directory(ctx, now)
-  const point = customerPoint(q.lat, q.lng)
-  const filter: ListFilter = { region, sex: q.sex, projectId: q.project_id, keyword: q.keyword.trim() }
-  const { ranked, total } = rankPage(dir, filter, point, q.page, q.limit)
-  if (ranked.length === 0) return { ...empty, total }
-  const favourites = userId === null ? new Set<number>() : await favouritesAmong(ctx.db, userId, ranked.map((r) => r.entry.id))
+export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): TechnicianService {
+  const db = ctx.db.kysely
   const rules = rulesFrom(ctx.settings)
-  const data = ranked.map(({ entry, distance }) => {
-    const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
-    const flags = flagsOf(scheduleOf(entry), point, offering ? offering.minutes : entry.min_minutes, now, rules)
-    const record = card(entry, abs, flags, distance, favourites.has(entry.id))
-    if (offering) record.projectInfo = toOfferingRecord(offering, abs)
-    return record
+  const now = () => ctx.providers.clock.now()
+  const directory = new TechnicianDirectory(
+    db,
+    { bookings: deps.bookings, items: () => deps.catalogue.listedItems(), lastItemChange: () => deps.catalogue.lastItemChange() },
+    ctx.settings.catalogueSyncMs,
+    ctx.settings.bookingDays,
+  )
+  let favouritesAmong = NO_FAVOURITES
+
+  async function regionFilter(type: number, city: string, at: number): Promise<ListFilter['region'] | 'unknown'> {
+    if (!city) return null
+    const level = type >= 1 && type <= 3 ? (type as 1 | 2 | 3) : 2
+    const ids = await deps.regions.idsByName(level, city, at)
+    return ids.length === 0 ? 'unknown' : { column: LEVEL_COLUMN[level], ids }
+  }
+
+  async function schedulesFor(ex: Executor, ids: number[], at: number): Promise<Map<number, Schedule>> {
+    const rows = await scheduleRows(ex, ids)
+    const { from, to } = windowRange(at, rules)
+    const bookings = await deps.bookings.bookingsOf(rows.map((r) => r.id), from, to, ex)
+    const out = new Map<number, Schedule>()
+    for (const r of rows) out.set(r.id, { base: { lat: r.lat, lng: r.lng }, hours: parseWeekHours(r.work_hours), bookings: bookings.get(r.id) ?? [] })
+    return out
+  }
+
+  /** The cached summaries (from the base, for the shortest item) that the lists sort by. */
+  async function refreshSummaries(ex: Executor, technicianIds: number[], at: number, pause = false): Promise<void> {
+    for (let i = 0; i < technicianIds.length; i += SUMMARY_BATCH) {
+      if (pause && i > 0) await yieldToLoop()
+      const ids = technicianIds.slice(i, i + SUMMARY_BATCH)
+      // One after the other: inside a transaction they share one connection.
+      const schedules = await schedulesFor(ex, ids, at)
+      const offerings = joinOfferings(await listedOfferings(ex, ids), await deps.catalogue.listedItems(ex))
+      const writes = [...schedules].map(([id, s]) => {
+        const list = offerings.get(id) ?? []
+        const m = list.length ? Math.min(...list.map((o) => o.minutes)) : null
+        const sum = summaryOf(s, m, at, rules)
+        return { id, min_minutes: m, bookable: sum.bookable, next_free_at: sum.next_free_at, avail_valid_until: sum.valid_until }
+      })
+      await writeSummaries(ex, writes, at)
+    }
+  }
+
+  const service: TechnicianService = {
+    directory,
+
+    async list(q, userId, abs) {
+      const at = now()
+      const empty = { data: [], page: q.page, limit: q.limit, total: 0 }
+      const region = await regionFilter(q.type, q.city, at)
+      if (region === 'unknown') return empty
+      const dir = await directory.current(at)
+      const point = customerPoint(q.lat, q.lng)
+      const filter: ListFilter = { region, sex: q.sex, projectId: q.project_id, keyword: q.keyword.trim() }
+      const { ranked, total } = rankPage(dir, filter, point, q.page, q.limit)
+      if (ranked.length === 0) return { ...empty, total }
+      const favourites = userId === null ? new Set<number>() : await favouritesAmong(userId, ranked.map((r) => r.entry.id))
+      const data = ranked.map(({ entry, distance }) => {
+        const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
+        const flags = flagsOf(scheduleOf(entry), point, offering ? offering.minutes : entry.min_minutes, at, rules)
+        const record = card(entry, abs, flags, distance, favourites.has(entry.id))
+        if (offering) record.projectInfo = toOfferingRecord(offering, abs)
+        return record
+      })
+      return { data, page: q.page, limit: q.limit, total }
+    },
+
+    async view(id, point, userId, abs) {
+      const at = now()
+      const entry = (await directory.current(at)).entries.get(id)
+      if (!entry) throw notFound('技师不存在或已下线')
+      const favourites = userId === null ? new Set<number>() : await favouritesAmong(userId, [id])
+      const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, at, rules)
+      const distance = point ? distanceMetres(point, entry) : null
+      return {
+        ...card(entry, abs, flags, distance, favourites.has(id)),
+        content: entry.content,
+        projectLst: entry.offerings.map((o) => toOfferingRecord(o, abs)),
+        physiotherapy_certificate: abs(entry.physiotherapy_certificate),
+        health_certificate: abs(entry.health_certificate),
+      }
+    },
+
+    async reviews(technicianId, page, limit, abs) {
+      const [rows, total] = await Promise.all([reviewPage(db, technicianId, (page - 1) * limit, limit), countReviews(db, technicianId)])
+      return { data: rows.map((r) => toReviewRecord(r, abs, ctx.settings.timeZone)), page, limit, total }
+    },
+
+    async myReviews(userId, page, limit, abs) {
+      const [rows, total] = await Promise.all([ownReviewPage(db, userId, (page - 1) * limit, limit), countOwnReviews(db, userId)])
+      return { data: rows.map((r) => toMyReviewRecord(r, abs, ctx.settings.timeZone)), page, limit, total }
+    },
+
+    async deleteMyReview(userId, id) {
+      const at = now()
+      const gone = await db.transaction().execute(async (trx) => {
+        const r = await deleteOwnReview(trx, userId, id, at)
+        if (r) await recountScore(trx, r.technician_id, at)
+        return r
+      })
+      // Someone else's review answers as a missing one, so ids reveal nothing.
+      if (!gone) throw notFound('评价不存在或已删除')
+      directory.markDirty([gone.technician_id])
+    },
+
+    async favouriteCards(ids, point, abs) {
+      const at = now()
+      const dir = await directory.current(at)
+      const cards: TechnicianRecord[] = []
+      for (const id of ids) {
+        const entry = dir.entries.get(id)
+        if (!entry) continue
+        const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, at, rules)
+        cards.push(card(entry, abs, flags, point ? distanceMetres(point, entry) : null, true))
+      }
+      return cards
+    },
+
+    async supplier(technicianId, abs) {
+      const t = await technicianStatus(db, technicianId)
+      if (!t || t.status !== 1) throw notFound('技师不存在或已下线')
+      const s = t.supplier_id === null ? undefined : await findSupplier(db, t.supplier_id)
+      return { title: s?.title ?? '', business_license: abs(s?.business_license ?? '') }
+    },
+
+    async labels() {
+      return (await listLabels(db)).map((l) => ({ id: Number(l.id), title: l.title }))
+    },
+    marks: () => listMarks(db),
+    status: (id) => technicianStatus(db, id),
+
+    async bookingsChanged(technicianIds, trx) {
+      await refreshSummaries(trx ?? db, technicianIds, now())
+      directory.markDirty(technicianIds)
+    },
+
+    async startTimes(technicianId, point, minutes, trx) {
+      const at = now()
+      const s = (await schedulesFor(trx ?? db, [technicianId], at)).get(technicianId)
+      return s ? startTimes(s, point, minutes, at, rules) : []
+    },
+
+    async isStartOffered(technicianId, point, minutes, start, trx) {
+      const days = await service.startTimes(technicianId, point, minutes, trx)
+      return days.some((d) => d.times.some((t) => t.start === start))
+    },
+
+    shiftFavouriteCount: (trx, technicianId, by, at) => shiftCollectionCount(trx, technicianId, by, at),
+    changed: (ids) => directory.markDirty(ids),
+    useFavourites(lookup) {
+      favouritesAmong = lookup
+    },
+
+    async refreshStaleSummaries(batch = 500, maxBatches = 20) {
+      const at = now()
+      let done = 0
+      for (let i = 0; i < maxBatches; i++) {
+        const ids = await staleTechnicians(db, at, batch)
+        if (ids.length === 0) break
+        // Directories pick routine passes up on their next look, without readers waiting.
+        if (i > 0) await yieldToLoop()
+        await refreshSummaries(db, ids, at, true)
+        done += ids.length
+        if (ids.length < batch) break
+      }
+      return done
+    },
+
+    save: (id, input) =>
+      saveTechnician(
+        { db: ctx.db, regions: deps.regions, catalogue: deps.catalogue, now, refresh: (trx, ids) => refreshSummaries(trx, ids, now()), changed: (ids) => directory.markDirty(ids) },
+        id,
+        input,
+      ),
+
+    async forOperator(id) {
+      const t = await findTechnician(db, id)
+      if (!t) throw notFound('技师不存在')
+      const offerings = await offeringsForOperator(db, id)
+      return {
+        id: Number(t.id),
+        nickname: t.nickname,
+        sex: t.sex,
+        phone: t.phone,
+        district_id: Number(t.district_id),
+        lat: t.lat,
+        lng: t.lng,
+        hours: parseWeekHours(t.work_hours).flatMap((day, i) => day.map(([a, b]) => ({ weekday: i + 1, start: hhmm(a), end: hhmm(b) }))),
+        offerings: offerings.map((o) => ({
+          id: Number(o.id),
+          project_id: Number(o.project_id),
+          selling_price: yuan(Number(o.selling_price_fen)),
+          market_price: yuan(Number(o.market_price_fen)),
+          status: o.status,
+        })),
+        status: t.status,
+        bookable: t.bookable,
+      }
+    },
+
+    async addSupplier(title, businessLicense) {
+      const name = title.trim()
+      if (!name) throw invalid('请填写商家名称')
+      return insertSupplier(db, { title: name, business_license: businessLicense, now: now() })
+    },
+  }
+
+  // An item whose minutes or listing moved changes what its therapists can be booked for.
+  deps.catalogue.onItemsChanged({
+    async during(trx, change) {
+      if (change.timing) await refreshSummaries(trx, await offeringTechnicians(trx, change.itemId), change.now)
+    },
+    after: () => directory.markItemsDirty(),
   })
-  return { data, page: q.page, limit: q.limit, total }
+
+  return service
 }
 
-export async function viewTechnician(ctx: AppContext, id: number, point: LatLng | null, userId: number | null, abs: AbsUrl): Promise<TechnicianDetail> {
-  const now = ctx.providers.clock.now()
-  const entry = (await directory(ctx, now)).entries.get(id)
-  if (!entry) throw notFound('技师不存在或已下线')
-  const favourites = userId === null ? new Set<number>() : await favouritesAmong(ctx.db, userId, [id])
-  const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, now, rulesFrom(ctx.settings))
-  const distance = point ? distanceMetres(point, entry) : null
-  return {
-    ...card(entry, abs, flags, distance, favourites.has(id)),
-    content: entry.content,
-    projectLst: entry.offerings.map((o) => toOfferingRecord(o, abs)),
-    physiotherapy_certificate: abs(entry.physiotherapy_certificate),
-    health_certificate: abs(entry.health_certificate),
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** this app's therapist service, set when the technician module registers */
+    technicians: TechnicianService
   }
 }
-
-export async function technicianReviews(ctx: AppContext, technicianId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<ReviewRecord>> {
-  const db = ctx.db.kysely
-  const [rows, total] = await Promise.all([reviewPage(db, technicianId, (page - 1) * limit, limit), countReviews(db, technicianId)])
-  return { data: rows.map((r) => toReviewRecord(r, abs, ctx.settings.timeZone)), page, limit, total }
-}
-
-export async function supplierOf(ctx: AppContext, technicianId: number, abs: AbsUrl): Promise<SupplierRecord> {
-  const db = ctx.db.kysely
-  const t = await technicianStatus(db, technicianId)
-  if (!t || t.status !== 1) throw notFound('技师不存在或已下线')
-  const s = t.supplier_id === null ? undefined : await findSupplier(db, t.supplier_id)
-  return { title: s?.title ?? '', business_license: abs(s?.business_license ?? '') }
-}
-
 /**
  * A customer's review of an order: stored, and the therapist's review count and score follow
  * in the caller's transaction.
@@ -163,40 +408,3 @@ export async function addReview(
 
 /** The operator's mark texts a review may carry. */
 export const evaluationMarks = (db: Executor): Promise<string[]> => listMarks(db)
-
-export async function myReviews(ctx: AppContext, userId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<MyReviewRecord>> {
-  const db = ctx.db.kysely
-  const [rows, total] = await Promise.all([ownReviewPage(db, userId, (page - 1) * limit, limit), countOwnReviews(db, userId)])
-  return { data: rows.map((r) => toMyReviewRecord(r, abs, ctx.settings.timeZone)), page, limit, total }
-}
-
-/** The review goes, and the therapist's count and score follow in the same transaction. */
-export async function deleteMyReview(ctx: AppContext, userId: number, id: number): Promise<void> {
-  const now = ctx.providers.clock.now()
-  const gone = await ctx.db.kysely.transaction().execute(async (trx) => {
-    const r = await deleteOwnReview(trx, userId, id, now)
-    if (r) await recountScore(trx, r.technician_id, now)
-    return r
-  })
-  // Someone else's review answers as a missing one, so ids reveal nothing.
-  if (!gone) throw notFound('评价不存在或已删除')
-  markTechniciansChanged([gone.technician_id])
-}
-
-/**
- * Cards of the given therapists in the given order, as the therapist list draws them; those
- * no longer in the directory (gone offline) are left out.
- */
-export async function favouriteCards(ctx: AppContext, ids: number[], point: LatLng | null, abs: AbsUrl): Promise<TechnicianRecord[]> {
-  const now = ctx.providers.clock.now()
-  const dir = await directory(ctx, now)
-  const rules = rulesFrom(ctx.settings)
-  const cards: TechnicianRecord[] = []
-  for (const id of ids) {
-    const entry = dir.entries.get(id)
-    if (!entry) continue
-    const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, now, rules)
-    cards.push(card(entry, abs, flags, point ? distanceMetres(point, entry) : null, true))
-  }
-  return cards
-}

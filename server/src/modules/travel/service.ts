@@ -2,8 +2,8 @@ import type { TravelInfo, TravelModeRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { invalid } from '../../lib/errors.ts'
-import { yuan } from '../../lib/money.ts'
-import { localParts } from '../../lib/time.ts'
+import { yuan } from '@heyue/contract'
+import { localParts } from '@heyue/contract'
 import { modesFor, modesForPreview, type TravelModeRow } from './repository.ts'
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -3,7 +3,7 @@ import type { UserRecord } from '@heyue/contract'
 import type { DbKind, Executor } from '../../db/index.ts'
 import type { UsersTable } from '../../db/tables/core.ts'
 import { hashToken, newToken } from '../../http/tokens.ts'
-import { yuan } from '../../lib/money.ts'
+import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 
 export type UserRow = Selectable<UsersTable>

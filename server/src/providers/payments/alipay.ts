@@ -1,5 +1,5 @@
 import { AlipayRequestError, AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
-import { fen, yuan } from '../../lib/money.ts'
+import { fen, yuan } from '@heyue/contract'
 import { systemClock, type Clock } from '../clock.ts'
 import {
   checkFen,

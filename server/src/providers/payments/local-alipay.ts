@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import { fen, yuan } from '../../lib/money.ts'
+import { fen, yuan } from '@heyue/contract'
 import type { Clock } from '../clock.ts'
 import { beijingText } from './alipay.ts'
 import type { RawNotice } from './types.ts'

@@ -6,14 +6,14 @@ import { fetchData, post } from '../../../common/request.ts'
 import { fetchAddresses } from '../../../composables/useBooking.ts'
 import { ORDER_DETAIL_ROUTE, confirmScreenStep, methodOfName, usePayment } from '../../../composables/usePayment.ts'
 import { onLoad, onShow, onUnload, usePlatform } from '../../../platform/index.ts'
-import { formatFen, toFen } from '../../../utils/user.ts'
+import { fenOr0, ORDER_ITEM_QUANTITY_MAX, yuan, API } from '@heyue/contract/core'
 import type { Coupon } from '../../Pri/coupon.ts'
 
 /**
  * The server takes at most this many units of one item per order (the wire contract's limit,
  * kept here as a number so that the screen does not load the schema library; a test holds the two equal).
  */
-export const QUANTITY_LIMIT = 10
+export const QUANTITY_LIMIT = ORDER_ITEM_QUANTITY_MAX
 
 export const COUPON_LIST_ROUTE = '/pages/Home/FirmOder/couponList'
 export const PAY_FAILED_TOAST = '用户支付失败，为您跳转订单详情！'
@@ -152,7 +152,7 @@ export function useFirmOder() {
   }
 
   function getConfirm(): Promise<void> {
-    return post<Confirmation>('/api/v1.user.serviceOrder/confirm', {
+    return post<Confirmation>(API.user.serviceOrder.confirm, {
       project_data: state.project_data,
       address_id: state.adsList.id,
       technician_id: state.technician_id,
@@ -164,7 +164,7 @@ export function useFirmOder() {
         const data = res.data.data
         state.projectList = data.projectList ?? []
         state.time_list = data.serviceTimeList ?? []
-        state.pri = formatFen(toFen(data.totalPrice))
+        state.pri = yuan(fenOr0(data.totalPrice))
         state.technician_data = data.technician ?? {}
         state.travelMode_data = data.travelInfo ?? {}
         state.service_time = data.startTime ?? ''
@@ -200,8 +200,8 @@ export function useFirmOder() {
     }
     if (!up && now <= 1) return
     item.number = up ? now + 1 : now - 1
-    const delta = toFen(item.selling_price) * (up ? 1 : -1)
-    state.pri = formatFen(Math.max(0, toFen(state.pri) + delta))
+    const delta = fenOr0(item.selling_price) * (up ? 1 : -1)
+    state.pri = yuan(Math.max(0, fenOr0(state.pri) + delta))
     if (items[index]) items[index].number = item.number
     syncItems()
   }
@@ -276,7 +276,7 @@ export function useFirmOder() {
     let created: { order_no: string; need_pay: boolean | number }
     try {
       const res = await fetchData<{ order_no: string; need_pay: boolean | number }>({
-        url: '/api/v1.user.serviceOrder/create',
+        url: API.user.serviceOrder.create,
         method: 'post',
         headers: { 'Idempotency-Key': idempotencyKey },
         data: {

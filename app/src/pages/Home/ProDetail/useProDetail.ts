@@ -1,9 +1,11 @@
+import { API } from '@heyue/contract/core'
 import { computed, ref } from 'vue'
 import type { ServiceItemDetail } from '@heyue/contract'
 import { isLogin as loginGate } from '../../../common/app.ts'
 import { navigateTo } from '../../../common/navigation.ts'
 import { get, NetService } from '../../../common/request.ts'
 import { LOGIN_ROUTE } from '../../../pages.ts'
+import { loadConfig } from '../../../composables/useConfig.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import { sanitizeRichText } from '../../../utils/richText.ts'
 import { TECHNICIAN_ROUTE } from '../useHome.ts'
@@ -32,7 +34,7 @@ export function useProDetail(fullPath: () => string) {
   async function getDetail(id: string) {
     projectID.value = id
     try {
-      const res = await get<ServiceItemDetail>('/api/v1.project/view', { id })
+      const res = await get<ServiceItemDetail>(API.project.view, { id })
       obj.value = res.data.data
       list1.value = res.data.data.image ?? []
     } catch {
@@ -41,8 +43,8 @@ export function useProDetail(fullPath: () => string) {
   }
 
   function refresh() {
-    get<{ servicePhone?: string }>('/api/v1.data/getConfig', {}).then(
-      (res) => (kfPhone.value = res.data.data?.servicePhone ?? ''),
+    loadConfig().then(
+      (res) => (kfPhone.value = res.servicePhone ?? ''),
       () => undefined,
     )
     NetService.checkToken().then(

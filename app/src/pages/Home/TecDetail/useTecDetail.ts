@@ -1,12 +1,14 @@
+import { API } from '@heyue/contract/core'
 import { computed, ref } from 'vue'
 import type { ReviewRecord, SupplierRecord, TechnicianDetail } from '@heyue/contract'
 import { flagOpen } from '../../../common/app.ts'
 import { navigateTo } from '../../../common/navigation.ts'
 import { get } from '../../../common/request.ts'
+import { loadConfig } from '../../../composables/useConfig.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import type { PageQuery } from '../../../platform/types.ts'
 import { isOpen } from '../../../utils/user.ts'
-import { totalOf, type ProductEntry } from '../../../components/my-detail/useMyDetail.ts'
+import { stepped, totalOf, type ProductEntry } from '../../../components/my-detail/useMyDetail.ts'
 import {
   askToAddAddress,
   chosenItems,
@@ -57,12 +59,12 @@ export function useTecDetail() {
   const certShow = ref(false)
 
   async function onOpen(query: PageQuery): Promise<void> {
-    get<{ evaluationOpenStatus?: unknown }>('/api/v1.data/getOpenStatus', {}).then(
+    get<{ evaluationOpenStatus?: unknown }>(API.data.getOpenStatus, {}).then(
       (res) => (pj.value = isOpen(res.data.data?.evaluationOpenStatus)),
       () => undefined,
     )
-    get<{ technician_jiankang?: unknown }>('/api/v1.data/getConfig', {}).then(
-      (res) => (jkz.value = isOpen(res.data.data?.technician_jiankang)),
+    loadConfig().then(
+      (res) => (jkz.value = isOpen(res.technician_jiankang)),
       () => undefined,
     )
     const parsed = parseDetailQuery(query)
@@ -70,7 +72,7 @@ export function useTecDetail() {
     type.value = parsed.type
 
     const position = lat !== undefined && lat !== null ? { lat, lng } : {}
-    get<TechnicianDetail>('/api/v1.technician/view', { id: id.value, ...position }).then(
+    get<TechnicianDetail>(API.technician.view, { id: id.value, ...position }).then(
       (res) => {
         tec.value = res.data.data
         isShow.value = Number(res.data.data.collectionFlag) ? 1 : 0
@@ -78,17 +80,23 @@ export function useTecDetail() {
       },
       () => undefined,
     )
-    get<{ data?: ReviewRecord[] }>('/api/v1.technician/evaluationLst', { technician_id: id.value, limit: 3, page: 1 }).then(
+    get<{ data?: ReviewRecord[] }>(API.technician.evaluationLst, { technician_id: id.value, limit: 3, page: 1 }).then(
       (res) => (evaluationLstData.value = res.data.data?.data ?? []),
       () => undefined,
     )
-    get<SupplierRecord>('/api/v1.technician/get_supplier', { id: id.value }).then(
+    get<SupplierRecord>(API.technician.get_supplier, { id: id.value }).then(
       (res) => (BusinessData.value = res.data.data),
       () => undefined,
     )
   }
 
   async function onShown(): Promise<void> {
+    // Addresses are the customer's own: signed out there are none to ask for, and asking
+    // would send a customer who only browses to the login screen.
+    if (!storage.get('token')) {
+      adsData.value = []
+      return
+    }
     try {
       adsData.value = await fetchAddresses()
     } catch {
@@ -98,12 +106,12 @@ export function useTecDetail() {
 
   function step(index: number, up: boolean): void {
     const entry = m_productData.value[index]
-    if (entry) entry.sold_num = up ? entry.sold_num + 1 : Math.max(0, entry.sold_num - 1)
+    if (entry) entry.sold_num = stepped(entry.sold_num, up)
   }
 
   async function handleBook(): Promise<void> {
     if (!tec.value || Number(tec.value.serviceFlag) !== 1) return
-    if (!adsData.value.length) return askToAddAddress('没有地址无法预约', CHOOSE_ADDRESS_ROUTE)
+    if (storage.get('token') && !adsData.value.length) return askToAddAddress('没有地址无法预约', CHOOSE_ADDRESS_ROUTE)
     const project_data = chosenItems(m_productData.value)
     if (storage.get('token') && reduce_num.value > 0) {
       await navigateTo(firmOderUrl({ type: type.value, technician_id: id.value, project_data }))

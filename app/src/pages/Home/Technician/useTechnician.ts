@@ -1,10 +1,21 @@
-import { ref, watch } from 'vue'
+import { API } from '@heyue/contract/core'
+import { computed, ref, watch } from 'vue'
 import type { TecCard } from '../../../components/ListItem.vue'
-import { cityParam, locateCustomer, type Place } from '../../../common/position.ts'
+import { cityParam, locateCustomer, type Located, type Place } from '../../../common/position.ts'
 import { get } from '../../../common/request.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import type { PageQuery } from '../../../platform/types.ts'
 import { unwrapUser } from '../../../utils/user.ts'
+import { retryWhenOnline, usePagedList } from '../../../composables/usePagedList.ts'
+
+function placeOfQuery(query: PageQuery): Located {
+  const lng = Number(query.lng)
+  const lat = Number(query.lat)
+  const located = query.lng !== undefined && query.lat !== undefined && Number.isFinite(lng) && Number.isFinite(lat)
+  const kind = Number(query.adsType)
+  const adsType = kind === 1 || kind === 3 ? kind : 2
+  return { loc: query.loc, adsType, ...(located ? { lng, lat } : {}) }
+}
 
 /** How long typing must pause before the search runs. */
 export const SEARCH_DELAY_MS = 1000
@@ -20,26 +31,17 @@ export function useTechnician() {
   const keyword = ref('')
   /** What the search field holds; it becomes `keyword` once typing pauses. */
   const searchText = ref('')
-  const limit = 10
-  const page = ref(0)
-  const more = ref(true)
-  const loading = ref(false)
-  const tec = ref<TecCard[]>([])
   const detailShow = ref(false)
   const detailId = ref(0)
   const cityShow = ref(false)
-  let generation = 0
-
-  async function getList(): Promise<void> {
-    const asked = generation
-    loading.value = true
-    ui.showLoading('列表加载中')
-    page.value += 1
-    try {
-      const res = await get<{ data?: TecCard[] }>('/api/v1.technician/lst', {
+  const list = usePagedList<TecCard>({
+    key: (row) => row.id,
+    async fetchPage(page, limit) {
+      ui.showLoading('列表加载中')
+      const res = await get<{ data?: TecCard[] }>(API.technician.lst, {
         uuid: unwrapUser(storage.get('userinfo'))?.id,
         limit,
-        page: page.value,
+        page,
         keyword: keyword.value,
         lat: lat.value,
         lng: lng.value,
@@ -47,38 +49,25 @@ export function useTechnician() {
         city: cityParam(loc.value),
         project_id: projectID.value,
       })
-      if (asked !== generation) return
       ui.hideLoading()
-      const rows = res.data.data?.data ?? []
-      if (!rows.length) {
-        more.value = false
-        return
-      }
-      // A server that ignores `page` sends the first page again: stop there, add nothing.
-      if (tec.value.length > 1 && rows[0].id === tec.value[0].id) {
-        more.value = false
-        return
-      }
-      tec.value.push(...rows)
-      if (rows.length < limit) more.value = false
-    } catch {
-      if (asked === generation) page.value -= 1
-    } finally {
-      if (asked === generation) loading.value = false
-    }
-  }
-
-  function restart(): Promise<void> {
-    generation += 1
-    page.value = 0
-    more.value = true
-    tec.value = []
-    return getList()
-  }
+      return res.data.data?.data ?? []
+    },
+  })
+  retryWhenOnline(list)
+  const { items: tec, page, more } = list
+  const loading = computed(() => list.state.value === 'loading')
+  const failed = computed(() => list.state.value === 'error')
+  const getList = () => list.next()
+  const restart = () => list.reset()
+  const retry = () => list.retry()
+  const refresh = () => list.reload()
+  /** What the empty list says: a search that found nobody says so; otherwise nobody offers this item. */
+  const emptyText = computed(() => (keyword.value ? '没有找到相关技师~' : '此项目暂无技师~'))
 
   async function onOpen(query: PageQuery): Promise<void> {
     projectID.value = Number(query.projectID) || 0
-    const here = await locateCustomer()
+    // Opened from the therapist tab's search bar: that tab's place, as the customer chose it.
+    const here = query.loc ? placeOfQuery(query) : await locateCustomer()
     if (here.lng !== undefined && here.lat !== undefined) {
       lng.value = here.lng
       lat.value = here.lat
@@ -130,11 +119,15 @@ export function useTechnician() {
     page,
     more,
     loading,
+    failed,
+    emptyText,
     tec,
     detailShow,
     detailId,
     cityShow,
     getList,
+    retry,
+    refresh,
     onOpen,
     onReachBottom,
     confirmCity,

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { computed, reactive } from 'vue'
 import { post } from '../../../common/request.ts'
 import { MiniProgramPayError, usePlatform, type MiniProgramPayment } from '../../../platform/index.ts'
@@ -32,7 +33,7 @@ export function useAppPay() {
     let param: Partial<MiniProgramPayment> | null | undefined
     try {
       // Service orders and recharges both: the server prepares the mini-program payment for this login.
-      const res = await post<{ param?: Partial<MiniProgramPayment> | null }>('/api/v1.payment/charge_payment', {
+      const res = await post<{ param?: Partial<MiniProgramPayment> | null }>(API.payment.charge_payment, {
         code,
         order_no: orderNo,
         payment_code: query.payment_code,

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { UserWithToken } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
@@ -29,7 +30,7 @@ export function usePhoneBind() {
       ui.toast('请输入手机号')
       return
     }
-    get('/api/v1.sms/sendCode', { phone: state.model1.userInfo.phone, country_code: state.codeItem.val }).then(
+    get(API.sms.sendCode, { phone: state.model1.userInfo.phone, country_code: state.codeItem.val }).then(
       () => {
         countdown.start()
         ui.toast('验证码已发送')
@@ -40,7 +41,7 @@ export function usePhoneBind() {
 
   function bind_phone() {
     // Nothing is checked here: empty fields are left out and the server says what is missing.
-    post<UserWithToken>('/api/v1.user.center/bindMobile', {
+    post<UserWithToken>(API.user.center.bindMobile, {
       country_code: state.codeItem.val,
       phone: state.model1.userInfo.phone,
       code: state.model1.userInfo.code,

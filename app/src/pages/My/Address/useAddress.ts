@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { computed, reactive, toRefs } from 'vue'
 import type { AddressList, AddressRecord } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
@@ -26,7 +27,7 @@ export function useAddress() {
 
   function getAds() {
     state.status = 'loading'
-    get<AddressList>('/api/v1.user.address/get').then(
+    get<AddressList>(API.user.address.get).then(
       (res) => {
         state.adsList = res.data.data?.list ?? []
         state.status = 'done'
@@ -56,7 +57,7 @@ export function useAddress() {
       return
     }
     const type = Number(item.type) === 0 ? 1 : 0
-    post('/api/v1.user.address/state', { code: item.code, type }).then(
+    post(API.user.address.state, { code: item.code, type }).then(
       (res) => {
         ui.toast(res.data.info)
         getAds()
@@ -68,7 +69,7 @@ export function useAddress() {
   async function delAds(item: AddressRecord) {
     const sure = await ui.confirm({ title: '删除地址', message: '是否删除地址' })
     if (!sure) return
-    get('/api/v1.user.address/remove', { code: item.code }).then(
+    get(API.user.address.remove, { code: item.code }).then(
       () => getAds(),
       () => undefined,
     )

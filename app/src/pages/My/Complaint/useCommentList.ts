@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { ComplaintList, ComplaintRecord } from '@heyue/contract'
 import { get } from '../../../common/request.ts'
@@ -15,7 +16,7 @@ type Filter = (typeof TABS)[number]['status']
 
 /** One page of the customer's complaints under a filter. */
 async function fetchPage(status: Filter, page: number, limit: number): Promise<ComplaintRecord[]> {
-  const res = await get<ComplaintList>('/api/v1.user.complain/lst', { status, page, limit })
+  const res = await get<ComplaintList>(API.user.complain.lst, { status, page, limit })
   return res.data.data?.list ?? []
 }
 

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { ConfigRecord } from '@heyue/contract'
 import { navigateTo } from '../../../common/navigation.ts'
@@ -18,7 +19,7 @@ export function useCommentSel() {
   const state = reactive({ servicePhone: '', serviceQq: '', isNumBox: false })
 
   onLoad(() => {
-    get<ConfigRecord>('/api/v1.data/getConfig').then(
+    get<ConfigRecord>(API.data.getConfig).then(
       (res) => {
         const c = res.data.data
         state.servicePhone = c?.servicePhone ?? ''

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRef, toRefs, type Ref } from 'vue'
 import type { UploaderFileListItem } from 'vant'
 import { COMPLAINT_IMAGE_SEPARATOR, COMPLAINT_LIMITS, COMPLAINT_REASONS } from '@heyue/contract'
@@ -119,7 +120,7 @@ export function useComplaint() {
     }
     state.submitting = true
     try {
-      const res = await post('/api/v1.user.complain/create', {
+      const res = await post(API.user.complain.create, {
         technician_name: state.name,
         reason: state.reason,
         phone: state.phone,

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { UserRecord } from '@heyue/contract'
 import { config } from '../../../config.ts'
@@ -104,7 +105,7 @@ export function useEdit() {
       return
     }
     state.saving = true
-    post<UserRecord>('/api/v1.user.center/set', { nickname: state.name, base_sex: state.sex, headimg: state.image }).then(
+    post<UserRecord>(API.user.center.set, { nickname: state.name, base_sex: state.sex, headimg: state.image }).then(
       (res) => {
         storage.set('userinfo', res.data.data)
         ui.toast(res.data.info)

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { PageOf } from '@heyue/contract'
 import type { TecCard } from '../../../components/ListItem.vue'
@@ -27,7 +28,7 @@ export function useMyCollect() {
     state.page += 1
     const position = state.lat !== undefined && state.lat !== null && state.lat !== '' ? { lat: state.lat, lng: state.lng } : {}
     try {
-      const res = await get<PageOf<TecCard>>('/api/v1.user.collection/technicianLst', {
+      const res = await get<PageOf<TecCard>>(API.user.collection.technicianLst, {
         uuid: unwrapUser(storage.get('userinfo'))?.id,
         limit: state.limit,
         page: state.page,

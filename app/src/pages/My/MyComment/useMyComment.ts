@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { MyReviewRecord, PageOf } from '@heyue/contract'
 import { get } from '../../../common/request.ts'
@@ -16,7 +17,7 @@ export function useMyComment() {
     busy = true
     state.page += 1
     try {
-      const res = await get<PageOf<MyReviewRecord>>('/api/v1.user.evaluation/lst', { page: state.page, limit: state.limit })
+      const res = await get<PageOf<MyReviewRecord>>(API.user.evaluation.lst, { page: state.page, limit: state.limit })
       state.user.push(...(res.data.data?.data ?? []))
     } catch {
       // The request layer has told the customer; what is shown stays.

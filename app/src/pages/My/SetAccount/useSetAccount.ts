@@ -1,8 +1,10 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { UserRecord } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
 import { navigateTo, reLaunch, switchTab } from '../../../common/navigation.ts'
-import { get } from '../../../common/request.ts'
+import { get, signOut } from '../../../common/request.ts'
+import { loadConfig } from '../../../composables/useConfig.ts'
 import { onShow, usePlatform } from '../../../platform/index.ts'
 import { maskPhone, unwrapUser } from '../../../utils/user.ts'
 
@@ -21,10 +23,10 @@ export function useSetAccount() {
   onShow(() => {
     const user = unwrapUser(storage.get('userinfo'))
     state.user = user ? { ...user, phone: maskPhone(user.phone) } : null
-    get<{ servicePhone?: string; company_name?: string }>('/api/v1.data/getConfig').then(
+    loadConfig().then(
       (res) => {
-        state.kfPhone = res.data.data?.servicePhone ?? ''
-        state.company_name = res.data.data?.company_name ?? ''
+        state.kfPhone = res.servicePhone ?? ''
+        state.company_name = res.company_name ?? ''
       },
       () => undefined,
     )
@@ -35,8 +37,8 @@ export function useSetAccount() {
     for (const key of ACCOUNT_KEYS) storage.remove(key)
   }
 
-  function handleEsc() {
-    forget()
+  async function handleEsc() {
+    await signOut(ACCOUNT_KEYS)
     ui.toast('退出成功')
     void pause().then(() => switchTab('/pages/My/My'))
   }
@@ -44,7 +46,7 @@ export function useSetAccount() {
   async function handleDestroy() {
     const sure = await ui.confirm({ title: '注销账号', message: '账号注销之后，信息会被清空，请谨慎操作' })
     if (!sure) return
-    get('/api/v1.user.center/destroy').then(
+    get(API.user.center.destroy).then(
       (res) => {
         ui.toast(res.data.info)
         forget()

@@ -17,7 +17,7 @@ import type {
   MapPixel,
   MapView,
 } from '../../types.ts'
-import { wgs84ToGcj02 } from './gcj02.ts'
+import { wgs84ToGcj02 } from '@heyue/contract/core'
 
 export interface OwnMapDeps {
   http: Http
@@ -489,7 +489,8 @@ export function createOwnMap(deps: OwnMapDeps): MapApi {
       const timeoutMs = Math.max(this.options.timeout ?? 10000, MIN_FIX_MS)
       deps.location.getPosition({ timeoutMs }).then(
         async (fix) => {
-          const [lng, lat] = this.options.convert === false ? [fix.longitude, fix.latitude] : wgs84ToGcj02(fix.longitude, fix.latitude)
+          const wgs = { lng: fix.longitude, lat: fix.latitude }
+          const { lng, lat } = this.options.convert === false ? wgs : wgs84ToGcj02(wgs)
           const addressComponent = await cityOf(lng, lat)
           if (this.map) {
             if (this.options.showMarker !== false) this.map.showPosition(lng, lat)

@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import { pause } from '../../../../common/app.ts'
 import { navigateBack } from '../../../../common/navigation.ts'
@@ -39,7 +40,7 @@ export function useAddAddress() {
       return
     }
     state.loading = true
-    post('/api/v1.user.address/set', {
+    post(API.user.address.set, {
       name: info.name,
       phone: info.phone,
       lng: info.lng,

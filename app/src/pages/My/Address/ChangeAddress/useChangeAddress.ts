@@ -1,3 +1,4 @@
+import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
 import type { AddressList, AddressRecord } from '@heyue/contract'
 import { pause } from '../../../../common/app.ts'
@@ -24,7 +25,7 @@ export function useChangeAddress() {
     state.code = query.code ?? ''
     // This form does not take a map pick; it only clears what an earlier one left.
     takeMapPick()
-    get<AddressList>('/api/v1.user.address/get', { code: state.code }).then(
+    get<AddressList>(API.user.address.get, { code: state.code }).then(
       (res) => {
         const record = res.data.data?.list?.[0]
         if (!record) return
@@ -49,7 +50,7 @@ export function useChangeAddress() {
   function save() {
     if (state.leaving) return
     const info = state.model.userInfo
-    post('/api/v1.user.address/set', {
+    post(API.user.address.set, {
       phone: info.phone,
       name: info.name,
       address: joinAddress(info.ads, info.adsDetails),

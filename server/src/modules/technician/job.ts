@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
-import type { Module } from '../../context.ts'
+import type { App, AppContext } from '../../context.ts'
 import { takeLease } from './repository.ts'
-import { refreshStaleSummaries, rulesFrom } from './service.ts'
+import type { TechnicianService } from './service.ts'
 
 const LEASE = 'availability-summaries'
 
@@ -10,19 +10,17 @@ const LEASE = 'availability-summaries'
  * timer; a lease in the database lets one of them do the pass per period, and a pass that runs
  * twice anyway does no harm, since it only recomputes.
  */
-export const availabilityJob: Module = async (app, ctx) => {
+export function summariesJob(app: App, ctx: AppContext, technicians: TechnicianService): void {
   const seconds = ctx.settings.availabilityRefreshSeconds
   if (seconds === 0) return
   const holder = crypto.randomUUID()
   let timer: NodeJS.Timeout | undefined
   let running: Promise<void> | null = null
-
   const pass = () => {
     running ??= (async () => {
       try {
-        const now = ctx.providers.clock.now()
-        if (!(await takeLease(ctx.db.kysely, LEASE, holder, now, seconds * 1000))) return
-        await refreshStaleSummaries(ctx.db.kysely, now, rulesFrom(ctx.settings))
+        if (!(await takeLease(ctx.db.kysely, LEASE, holder, ctx.providers.clock.now(), seconds * 1000))) return
+        await technicians.refreshStaleSummaries()
       } catch (err) {
         app.log.error({ err }, 'availability summary pass failed')
       } finally {
@@ -31,7 +29,6 @@ export const availabilityJob: Module = async (app, ctx) => {
     })()
     return running
   }
-
   app.addHook('onReady', async () => {
     await pass()
     timer = setInterval(() => void pass(), seconds * 1000)

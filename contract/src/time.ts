@@ -1,3 +1,16 @@
+/**
+ * Time texts. Instants are epoch milliseconds (UTC); what is shown is the wall clock of a named
+ * zone (the service's, Asia/Shanghai by default) as "YYYY-MM-DD HH:mm".
+ */
+
+/** Two digits: 7 → "07". */
+export const two = (n: number): string => String(n).padStart(2, '0')
+
+/** "HH:mm" of minutes since midnight: 570 → "09:30". */
+export function hhmm(minutes: number): string {
+  return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`
+}
+
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
 function formatter(timeZone: string): Intl.DateTimeFormat {
@@ -33,16 +46,20 @@ export function localParts(ms: number, timeZone: string): LocalParts {
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD HH:mm" in the service's time zone; '' for no time. */
+/** "YYYY-MM-DD HH:mm" in the given zone; '' for no time. */
 export function dateTime(ms: number | null | undefined, timeZone: string): string {
   if (ms === null || ms === undefined) return ''
   const p = localParts(ms, timeZone)
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`
 }
 
-/** "YYYY-MM-DD" in the service's time zone. */
+/** "YYYY-MM-DD HH:mm:ss" in the given zone. */
+export function dateTimeSeconds(ms: number, timeZone: string): string {
+  const p = localParts(ms, timeZone)
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`
+}
+
+/** "YYYY-MM-DD" in the given zone. */
 export function dateOnly(ms: number, timeZone: string): string {
   const p = localParts(ms, timeZone)
   return `${p.year}-${two(p.month)}-${two(p.day)}`

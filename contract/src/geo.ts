@@ -76,8 +76,10 @@ export function toGcj02(p: LatLng, datum: Datum): LatLng {
 
 /** "850m" below a kilometre, "1.35km" from there on. */
 export function distanceText(metres: number): string {
-  if (metres < 1000) return `${Math.floor(metres)}m`
-  return `${(Math.round(metres / 10) / 100).toFixed(2)}km`
+  if (metres < 1000) return `${Math.trunc(metres)}m`
+  // In whole tens of metres, so that the two decimals carry no floating-point residue.
+  const tens = Math.round(metres / 10)
+  return `${Math.floor(tens / 100)}.${String(tens % 100).padStart(2, '0')}km`
 }
 
 /**

@@ -1,0 +1,95 @@
+/**
+ * Every endpoint the app calls, one constant each, shaped like its path:
+ * `/api/v1.user.address/get` is `API.user.address.get`.
+ */
+export const API = {
+  ad: {
+    lst: '/api/v1.ad/lst',
+  },
+  city: {
+    getCityByCoordinate: '/api/v1.city/getCityByCoordinate',
+    openCityLst: '/api/v1.city/openCityLst',
+  },
+  data: {
+    getConfig: '/api/v1.data/getConfig',
+    getOpenStatus: '/api/v1.data/getOpenStatus',
+    sysArticle: '/api/v1.data/sysArticle',
+  },
+  file: {
+    upload: '/api/v1.file/upload',
+  },
+  payment: {
+    charge_payment: '/api/v1.payment/charge_payment',
+    lst: '/api/v1.payment/lst',
+  },
+  project: {
+    lst: '/api/v1.project/lst',
+    view: '/api/v1.project/view',
+  },
+  slider: {
+    lst: '/api/v1.slider/lst',
+  },
+  sms: {
+    sendCode: '/api/v1.sms/sendCode',
+  },
+  technician: {
+    evaluationLst: '/api/v1.technician/evaluationLst',
+    evaluationMark: '/api/v1.technician/evaluationMark',
+    get_supplier: '/api/v1.technician/get_supplier',
+    labelLst: '/api/v1.technician/labelLst',
+    lst: '/api/v1.technician/lst',
+    view: '/api/v1.technician/view',
+  },
+  user: {
+    address: {
+      get: '/api/v1.user.address/get',
+      remove: '/api/v1.user.address/remove',
+      set: '/api/v1.user.address/set',
+      state: '/api/v1.user.address/state',
+    },
+    center: {
+      bindMobile: '/api/v1.user.center/bindMobile',
+      destroy: '/api/v1.user.center/destroy',
+      get: '/api/v1.user.center/get',
+      set: '/api/v1.user.center/set',
+    },
+    collection: {
+      set: '/api/v1.user.collection/set',
+      technicianLst: '/api/v1.user.collection/technicianLst',
+    },
+    complain: {
+      create: '/api/v1.user.complain/create',
+      lst: '/api/v1.user.complain/lst',
+    },
+    coupon: {
+      all: '/api/v1.user.coupon/all',
+      auto_receive: '/api/v1.user.coupon/auto_receive',
+      lst: '/api/v1.user.coupon/lst',
+      receive: '/api/v1.user.coupon/receive',
+    },
+    evaluation: {
+      del: '/api/v1.user.evaluation/del',
+      lst: '/api/v1.user.evaluation/lst',
+    },
+    login: {
+      bandAlipay: '/api/v1.user.login/bandAlipay',
+      checkToken: '/api/v1.user.login/checkToken',
+      getOpenid: '/api/v1.user.login/getOpenid',
+      logout: '/api/v1.user.login/logout',
+      openidLogin: '/api/v1.user.login/openidLogin',
+      phone: '/api/v1.user.login/phone',
+      weChat: '/api/v1.user.login/weChat',
+    },
+    serviceOrder: {
+      confirm: '/api/v1.user.serviceOrder/confirm',
+      create: '/api/v1.user.serviceOrder/create',
+      payment: '/api/v1.user.serviceOrder/payment',
+    },
+    team: {
+      config: '/api/v1.user.team/config',
+    },
+  },
+} as const
+
+type Leaves<T> = T extends string ? T : { [K in keyof T]: Leaves<T[K]> }[keyof T]
+export type ApiPath = Leaves<typeof API>

@@ -1,0 +1,48 @@
+import type { Db, Executor } from '../../db/index.ts'
+import type { Booking } from '../availability/schedule.ts'
+import { OCCUPYING_STATUSES } from './status.ts'
+
+/** No single booking runs longer than this; it bounds how far back a window reads. */
+export const LONGEST_BOOKING_MS = 12 * 3_600_000
+
+/**
+ * What the therapist directory and the availability summaries need to know of orders: the
+ * time they take and when they last changed. Orders are the order module's; this is the
+ * one place others read them.
+ */
+export interface BookingsSource {
+  /** Occupying bookings of the therapists that touch [from, to), by therapist; in `trx` when given. */
+  bookingsOf(technicianIds: number[], from: number, to: number, trx?: Executor): Promise<Map<number, Booking[]>>
+  /** One entry per order changed at or after `since`: its therapist and when it changed. */
+  changedSince(since: number): Promise<{ technicianId: number; at: number }[]>
+}
+
+export function orderBookings(db: Db): BookingsSource {
+  return {
+    async bookingsOf(technicianIds, from, to, trx) {
+      const out = new Map<number, Booking[]>()
+      if (technicianIds.length === 0) return out
+      const rows = await (trx ?? db.kysely)
+        .selectFrom('service_orders')
+        .select(['technician_id', 'start_at', 'end_at', 'lat', 'lng'])
+        .where('technician_id', 'in', technicianIds)
+        .where('start_at', '>=', from - LONGEST_BOOKING_MS)
+        .where('start_at', '<', to)
+        .where('status', 'in', [...OCCUPYING_STATUSES])
+        .execute()
+      for (const r of rows) {
+        if (Number(r.end_at) <= from - LONGEST_BOOKING_MS) continue
+        const id = Number(r.technician_id)
+        let list = out.get(id)
+        if (!list) out.set(id, (list = []))
+        list.push({ start: Number(r.start_at), end: Number(r.end_at), place: r.lat === null || r.lng === null ? null : { lat: r.lat, lng: r.lng } })
+      }
+      return out
+    },
+    async changedSince(since) {
+      // Grouped by the caller: grouped in SQL, SQLite walks a whole technician index to skip a sort.
+      const rows = await db.kysely.selectFrom('service_orders').select(['technician_id', 'updated_at']).where('updated_at', '>=', since).execute()
+      return rows.map((r) => ({ technicianId: Number(r.technician_id), at: Number(r.updated_at) }))
+    },
+  }
+}
