@@ -40,14 +40,21 @@ export default tseslint.config(
     },
   },
   {
+    // The icon draws our own fixed path data, never outside text.
+    files: ['app/src/components/ui/HyIcon.vue'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
+  {
     // A migration is written against the schema of its day, not today's types.
     files: ['server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Tests declare small throwaway components next to the case that mounts them.
+    // Tests read replies of any shape the server answers, and declare small throwaway
+    // components next to the case that mounts them.
     files: ['**/tests/**'],
-    rules: { 'vue/one-component-per-file': 'off' },
+    rules: { 'vue/one-component-per-file': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
   prettier,
 )

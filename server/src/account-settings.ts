@@ -58,7 +58,7 @@ const pemText = (raw: string) => raw.replace(/\\n/g, '\n').trim()
 
 function httpUrl(env: Env, name: string, fallback: string): string {
   const raw = text(env, name) || fallback
-  let u: URL | null = null
+  let u: URL | null
   try {
     u = new URL(raw)
   } catch {

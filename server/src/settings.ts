@@ -172,7 +172,7 @@ function originList(env: Env, name: string): string[] {
   const raw = env[name]?.trim()
   if (!raw) return []
   return raw.split(/[\s,]+/).filter(Boolean).map((item) => {
-    let u: URL | null = null
+    let u: URL | null
     try {
       u = new URL(item)
     } catch {
@@ -203,7 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
   // Behind a proxy the Host header is whatever the client wrote: links and redirects need a fixed base.
   if (production && publicUrl === null) throw new SettingsError('PUBLIC_URL is required with NODE_ENV=production (the address customers open, e.g. https://app.example.com)')
   if (publicUrl !== null) {
-    let u: URL | null = null
+    let u: URL | null
     try {
       u = new URL(publicUrl)
     } catch {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceMetres, gcj02ToWgs84, zonedTime } from '@heyue/contract'
-import { createUser, tokenFor } from '../factories.ts'
+import { createUser } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { book, east, everyDay, makeItem, makeTechnician, YUZHONG } from './fixtures.ts'
 

@@ -1,5 +1,5 @@
 import { markRaw, ref, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
-import type { CurrentPage, Navigation, PageQuery, ScreenDef, TabDef } from '../types.ts'
+import type { Navigation, PageQuery, ScreenDef, TabDef } from '../types.ts'
 import type { HistoryAdapter } from './history.ts'
 import { joinPath, parseQuery, resolveUrl, toAddress } from './url.ts'
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { MAX_ITEM_QUANTITY, MAX_ORDER_ITEMS, type ConfirmResult, type CreateResult, type ServiceDay, type TravelInfo } from '@heyue/contract'
+import { MAX_ITEM_QUANTITY, MAX_ORDER_ITEMS, type ConfirmResult, type CreateResult, type ServiceDay } from '@heyue/contract'
 import { techniciansOf, type AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -178,16 +178,6 @@ async function timingOf(
     throw conflict('技师在本次服务之后已有预约，无法加这么长时间')
   }
   return { days: singleDay(start, tz), start, offered: (t) => t === start, runningId: Number(running.id) }
-}
-
-interface Quote {
-  priced: Priced
-  travel: TravelInfo
-  fareFen: number
-  travelModeId: number | null
-  metres: number
-  discountFen: number
-  totalFen: number
 }
 
 function totals(goodsFen: number, couponFen: number, fareFen: number) {

@@ -20,6 +20,8 @@ import { esc, page } from './html.ts'
  */
 export function safeRedirect(value: string, ownOrigins: string[]): string | null {
   const v = value.trim()
+  // Control characters and backslashes let a browser read a redirect differently from us.
+  // eslint-disable-next-line no-control-regex
   if (!v || /[\u0000-\u001f\\]/.test(v)) return null
   if (v.startsWith('/')) return v.startsWith('//') ? null : v
   let u: URL

@@ -2,7 +2,6 @@ import { Type } from 'typebox'
 import { Envelope, SandboxSmsMessage, dateTimeSeconds } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
-import { localParts } from '@heyue/contract'
 import { sandboxOutbox } from '../sms/service.ts'
 import { esc, page } from './html.ts'
 

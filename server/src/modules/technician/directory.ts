@@ -375,6 +375,7 @@ function setOfferings(e: DirEntry, offerings: OfferingRow[]): void {
   e.offeringByItem = new Map(offerings.map((o) => [o.project_id, o]))
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the columns come back as the two databases type them
 function toEntry(r: Record<(typeof TECH_COLUMNS)[number], any>, offerings: OfferingRow[], bookings: Booking[]): DirEntry {
   const e: DirEntry = {
     id: Number(r.id),

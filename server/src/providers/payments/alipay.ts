@@ -148,7 +148,7 @@ export class AlipayGateway implements PaymentGateway {
   async verifyNotice(notice: RawNotice): Promise<VerifiedNotice> {
     const form: Record<string, string> = {}
     for (const [k, v] of new URLSearchParams(notice.rawBody.toString('utf8'))) form[k] = v
-    let genuine = false
+    let genuine: boolean
     try {
       genuine = this.sdk.checkNotifySignV2(form)
     } catch {

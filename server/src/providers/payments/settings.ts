@@ -28,7 +28,7 @@ function required(env: Env, names: string[]): Record<string, string> {
 
 function url(env: Env, name: string, fallback: string, httpsOnly: boolean): string {
   const raw = text(env, name) || fallback
-  let u: URL | null = null
+  let u: URL | null
   try {
     u = new URL(raw)
   } catch {
