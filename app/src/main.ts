@@ -20,4 +20,7 @@ registerCatalogue(app)
 // ordering area cards
 app.component('card-item', defineAsyncComponent(() => import('./components/CardItem.vue')))
 
+// feedback area cards
+app.component('my-com', defineAsyncComponent(() => import('./components/MyComment.vue')))
+
 app.mount('#app')

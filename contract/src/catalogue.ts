@@ -122,6 +122,20 @@ export const ReviewRecord = Type.Object({
 })
 export type ReviewRecord = Static<typeof ReviewRecord>
 
+/** One of the customer's own reviews, with the therapist it is about. */
+export const MyReviewRecord = Type.Object({
+  id: Type.Integer(),
+  /** empty: reviews are published without the reviewer's name */
+  userInfo: Type.Object({ nickname: Type.String() }),
+  addtime: Type.String(),
+  score: Type.Integer(),
+  mark: Type.Array(Type.String()),
+  content: Type.String(),
+  image: Type.Array(Type.String()),
+  technicianInfo: Type.Object({ id: Type.Integer(), head_img: Type.String(), nickname: Type.String(), totalOrder: Type.Integer() }),
+})
+export type MyReviewRecord = Static<typeof MyReviewRecord>
+
 export const SupplierRecord = Type.Object({ title: Type.String(), business_license: Type.String() })
 export type SupplierRecord = Static<typeof SupplierRecord>
 

@@ -55,6 +55,7 @@ export const API = {
     },
     collection: {
       set: '/api/v1.user.collection/set',
+      technicianLst: '/api/v1.user.collection/technicianLst',
     },
     complain: {
       create: '/api/v1.user.complain/create',
@@ -65,6 +66,10 @@ export const API = {
       auto_receive: '/api/v1.user.coupon/auto_receive',
       lst: '/api/v1.user.coupon/lst',
       receive: '/api/v1.user.coupon/receive',
+    },
+    evaluation: {
+      del: '/api/v1.user.evaluation/del',
+      lst: '/api/v1.user.evaluation/lst',
     },
     login: {
       bandAlipay: '/api/v1.user.login/bandAlipay',

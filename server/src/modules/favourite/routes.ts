@@ -1,8 +1,9 @@
-import { CollectionToggle, Envelope } from '@heyue/contract'
+import { CollectionToggle, Envelope, Page, TechnicianRecord } from '@heyue/contract'
 import type { Module } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
+import { absUrlFor } from '../../lib/urls.ts'
 import { createFavouriteService } from './service.ts'
 
 /** Registers after the technician module: it lends the therapist list its favourite flags. */
@@ -23,5 +24,19 @@ export const favouriteRoutes: Module = async (app, ctx) => {
       const result = await favourites.toggle(requireUser(request), request.query.technician_id)
       return ok(result, result.addFlag ? '收藏成功' : '已取消收藏')
     },
+  )
+
+  // The app sends `uuid` too; it is not a parameter, so nobody reads another's list with it.
+  app.get(
+    '/api/v1.user.collection/technicianLst',
+    {
+      config: { auth: 'user' },
+      schema: {
+        tags: ['favourite'],
+        querystring: params({ lat: P.coordinate('纬度', 90), lng: P.coordinate('经度', 180), page: P.page(), limit: P.limit(50, 10) }),
+        response: { 200: Envelope(Page(TechnicianRecord)) },
+      },
+    },
+    async (request) => ok(await favourites.list(requireUser(request), request.query, absUrlFor(ctx.settings.publicUrl, request))),
   )
 }

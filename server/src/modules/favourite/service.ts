@@ -1,14 +1,17 @@
-import type { CollectionToggle } from '@heyue/contract'
+import type { CollectionToggle, PageOf, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
-import type { TechnicianService } from '../technician/service.ts'
-import { addFavourite, favouritesAmong, favouritesOf, removeFavourite } from './repository.ts'
+import type { AbsUrl } from '../../lib/urls.ts'
+import { customerPoint, type TechnicianService } from '../technician/service.ts'
+import { addFavourite, favouritePage, favouritesAmong, favouritesOf, removeFavourite } from './repository.ts'
 
 export interface FavouriteService {
   /** Adds the therapist to the customer's favourites, or takes them off when already there. */
   toggle(userId: number, technicianId: number): Promise<CollectionToggle>
   /** Which of these therapists the customer keeps. */
   among(userId: number, technicianIds: number[]): Promise<Set<number>>
+  /** The customer's favourites, newest first; whose they are comes from the login alone. */
+  list(userId: number, q: { page: number; limit: number; lat?: number; lng?: number }, abs: AbsUrl): Promise<PageOf<TechnicianRecord>>
 }
 
 /** Customers whose favourites are kept at once; past it the oldest go. */
@@ -40,6 +43,12 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
   }
 
   return {
+    async list(userId, q, abs) {
+      const { ids, total } = await favouritePage(db, userId, (q.page - 1) * q.limit, q.limit)
+      const data = ids.length ? await technicians.favouriteCards(ids, customerPoint(q.lat, q.lng), abs) : []
+      return { data, page: q.page, limit: q.limit, total }
+    },
+
     async among(userId, ids) {
       if (ids.length === 0) return new Set()
       const all = await favouriteSet(userId)

@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely'
-import type { OfferingRecord, ReviewRecord } from '@heyue/contract'
+import type { MyReviewRecord, OfferingRecord, ReviewRecord } from '@heyue/contract'
 import type { Executor } from '../../db/index.ts'
 import type { TechniciansTable, TechnicianProjectsTable } from '../../db/tables/catalogue.ts'
 import { textList } from '../../lib/json-list.ts'
@@ -105,6 +105,65 @@ export function toReviewRecord(
     content: r.content,
     image: textList(r.images).map(abs),
   }
+}
+
+/** The customer's own reviews, hidden ones included: they are still theirs. */
+export async function ownReviewPage(db: Executor, userId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('technician_reviews as r')
+    .innerJoin('technicians as t', 't.id', 'r.technician_id')
+    .select(['r.id', 'r.score', 'r.marks', 'r.content', 'r.images', 'r.created_at', 't.id as technician_id', 't.nickname', 't.head_img', 't.order_num'])
+    .where('r.user_id', '=', userId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+export async function countOwnReviews(db: Executor, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('technician_reviews')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export function toMyReviewRecord(r: Awaited<ReturnType<typeof ownReviewPage>>[number], abs: AbsUrl, timeZone: string): MyReviewRecord {
+  return {
+    id: Number(r.id),
+    userInfo: { nickname: '' },
+    addtime: dateTime(Number(r.created_at), timeZone),
+    score: r.score,
+    mark: textList(r.marks),
+    content: r.content,
+    image: textList(r.images).map(abs),
+    technicianInfo: { id: Number(r.technician_id), head_img: abs(r.head_img), nickname: r.nickname, totalOrder: Number(r.order_num) },
+  }
+}
+
+/**
+ * Removes one of the customer's reviews; the condition on the owner is in the statement, so a
+ * foreign id removes nothing. A published one also leaves the therapist's review count.
+ */
+export async function deleteOwnReview(db: Executor, userId: number, id: number, now: number): Promise<{ technician_id: number } | undefined> {
+  const r = await db
+    .deleteFrom('technician_reviews')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returning(['technician_id', 'status'])
+    .executeTakeFirst()
+  if (!r) return undefined
+  if (r.status === 1) {
+    await db
+      .updateTable('technicians')
+      .set((eb) => ({ eval_num: eb('eval_num', '-', 1), changed_at: now }))
+      .where('id', '=', r.technician_id)
+      .where('eval_num', '>', 0)
+      .execute()
+  }
+  return { technician_id: Number(r.technician_id) }
 }
 
 /** Records a review and keeps the therapist's review count in step, in the caller's transaction. */

@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
-import { Envelope, LabelRecord, Page, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
+import { Envelope, LabelRecord, MyReviewRecord, Page, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import { SEARCH_KEYWORD_MAX } from '@heyue/contract'
 import type { Module } from '../../context.ts'
+import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
@@ -95,5 +96,33 @@ export const technicianRoutes: Module = async (app, ctx) => {
     '/api/v1.technician/evaluationMark',
     { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(Type.String())) } } },
     async () => ok(await technicians.marks()),
+  )
+
+  app.get(
+    '/api/v1.user.evaluation/lst',
+    {
+      config: { auth: 'user' },
+      schema: {
+        tags: ['technician'],
+        querystring: params({ page: P.page(), limit: P.limit(50, 10) }),
+        response: { 200: Envelope(Page(MyReviewRecord)) },
+      },
+    },
+    async (request) => {
+      const { page, limit } = request.query
+      return ok(await technicians.myReviews(requireUser(request), page, limit, absUrlFor(settings.publicUrl, request)))
+    },
+  )
+
+  app.get(
+    '/api/v1.user.evaluation/del',
+    {
+      config: { auth: 'user' },
+      schema: { tags: ['technician'], querystring: params({ id: P.intRequired('评价') }), response: { 200: Envelope(Type.Null()) } },
+    },
+    async (request) => {
+      await technicians.deleteMyReview(requireUser(request), request.query.id)
+      return ok(null, '删除成功')
+    },
   )
 }

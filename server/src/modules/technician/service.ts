@@ -1,4 +1,4 @@
-import type { PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
+import type { MyReviewRecord, PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
@@ -22,7 +22,9 @@ import type { RegionService } from '../region/service.ts'
 import { joinOfferings, TechnicianDirectory, yieldToLoop, type DirEntry } from './directory.ts'
 import { saveTechnician, type TechnicianInput } from './operator.ts'
 import {
+  countOwnReviews,
   countReviews,
+  deleteOwnReview,
   findSupplier,
   findTechnician,
   insertSupplier,
@@ -32,12 +34,14 @@ import {
   listMarks,
   offeringsForOperator,
   offeringTechnicians,
+  ownReviewPage,
   recountScore,
   reviewPage,
   scheduleRows,
   shiftCollectionCount,
   staleTechnicians,
   technicianStatus,
+  toMyReviewRecord,
   toOfferingRecord,
   toReviewRecord,
   writeSummaries,
@@ -80,6 +84,12 @@ export interface TechnicianService {
   list(q: ListQuery, userId: number | null, abs: AbsUrl): Promise<PageOf<TechnicianRecord>>
   view(id: number, point: LatLng | null, userId: number | null, abs: AbsUrl): Promise<TechnicianDetail>
   reviews(technicianId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<ReviewRecord>>
+  /** The customer's own reviews, newest first. */
+  myReviews(userId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<MyReviewRecord>>
+  /** Deletes one of the customer's reviews; the therapist's count and score follow in the same transaction. */
+  deleteMyReview(userId: number, id: number): Promise<void>
+  /** Cards of these therapists in this order, all favourites of the caller; those offline are left out. */
+  favouriteCards(ids: number[], point: LatLng | null, abs: AbsUrl): Promise<TechnicianRecord[]>
   supplier(technicianId: number, abs: AbsUrl): Promise<SupplierRecord>
   labels(): Promise<{ id: number; title: string }[]>
   marks(): Promise<string[]>
@@ -245,6 +255,36 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     async reviews(technicianId, page, limit, abs) {
       const [rows, total] = await Promise.all([reviewPage(db, technicianId, (page - 1) * limit, limit), countReviews(db, technicianId)])
       return { data: rows.map((r) => toReviewRecord(r, abs, ctx.settings.timeZone)), page, limit, total }
+    },
+
+    async myReviews(userId, page, limit, abs) {
+      const [rows, total] = await Promise.all([ownReviewPage(db, userId, (page - 1) * limit, limit), countOwnReviews(db, userId)])
+      return { data: rows.map((r) => toMyReviewRecord(r, abs, ctx.settings.timeZone)), page, limit, total }
+    },
+
+    async deleteMyReview(userId, id) {
+      const at = now()
+      const gone = await db.transaction().execute(async (trx) => {
+        const r = await deleteOwnReview(trx, userId, id, at)
+        if (r) await recountScore(trx, r.technician_id, at)
+        return r
+      })
+      // Someone else's review answers as a missing one, so ids reveal nothing.
+      if (!gone) throw notFound('评价不存在或已删除')
+      directory.markDirty([gone.technician_id])
+    },
+
+    async favouriteCards(ids, point, abs) {
+      const at = now()
+      const dir = await directory.current(at)
+      const cards: TechnicianRecord[] = []
+      for (const id of ids) {
+        const entry = dir.entries.get(id)
+        if (!entry) continue
+        const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, at, rules)
+        cards.push(card(entry, abs, flags, point ? distanceMetres(point, entry) : null, true))
+      }
+      return cards
     },
 
     async supplier(technicianId, abs) {
