@@ -118,6 +118,18 @@ const TOUX = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" v
   <path d="M22 84c3.5-15 14.5-23 28-23s24.5 8 28 23a49.6 49.6 0 0 1-56 0z" fill="#fff" opacity="0.95"/>
 </svg>`
 
+// Payment methods of the order screens: the balance as a wallet; WeChat Pay and Alipay reuse
+// the sign-in marks.
+const WALLET = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 24 24">
+  <rect x="2" y="2" width="20" height="20" rx="5" fill="#f5a623"/>
+  <g fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M6 8.5h10.5a1.5 1.5 0 0 1 1.5 1.5v6.5a1.5 1.5 0 0 1-1.5 1.5h-9A1.5 1.5 0 0 1 6 16.5z"/>
+    <path d="M6 8.5l8-2.5v2.5"/><circle cx="15" cy="13.2" r=".6" fill="#fff"/></g>
+</svg>`
+
+render('pay/balance.png', WALLET)
+render('pay/wechat.png', WEIXIN)
+render('pay/alipay.png', ZHIFUBAO)
 render('home/weixin.png', WEIXIN)
 render('home/zhifupingtai-zhifubao.png', ZHIFUBAO)
 render('home/gengduo.png', GENGDUO)
