@@ -154,7 +154,7 @@ describe('therapist card', () => {
     let asked = 0
     p.http.route('/api/v1.technician/evaluationLst', () => (++asked === 1 ? page([review(), review({ score: 3 })]) : page([])))
     const w = mount(ListItem, { props: { tec: technician({ id: 5 }) } })
-    await w.find('[aria-label="评价"]').trigger('click')
+    await w.find('[aria-label^="评价"]').trigger('click')
     await settle()
     expect(w.find('.hy-sheet__title').text()).toBe('评价')
     expect(w.findAll('.com')).toHaveLength(2)
@@ -166,7 +166,7 @@ describe('therapist card', () => {
     ])
 
     const empty = mount(ListItem, { props: { tec: technician() } })
-    await empty.find('[aria-label="评价"]').trigger('click')
+    await empty.find('[aria-label^="评价"]').trigger('click')
     await settle()
     expect(empty.find('.my-null').text()).toBe('暂无评论~')
   })

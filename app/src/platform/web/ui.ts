@@ -9,6 +9,9 @@ import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
 import type { Ui } from '../types.ts'
 
+// Vant's popup calls every toast a dialog, a nameless one; a toast is a live status message.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as const
+
 /**
  * Vant keeps one toast instance, so a text toast takes the place of a loading indicator by
  * itself; what is tracked here is only which of the two holds the slot, so that hiding the
@@ -20,6 +23,7 @@ export function createWebUi(): Ui {
     toast(text, options) {
       slot = 'toast'
       showToast({
+        ...STATUS,
         message: text,
         duration: options?.duration ?? 2000,
         onClose: () => {
@@ -29,7 +33,7 @@ export function createWebUi(): Ui {
     },
     showLoading(text) {
       slot = 'loading'
-      showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true })
+      showLoadingToast({ ...STATUS, message: text ?? '', duration: 0, forbidClick: true })
     },
     hideLoading() {
       if (slot !== 'loading') return

@@ -10,6 +10,8 @@ const STEPS: [string, string][] = [
   ['服务完成', '确认完成并为技师评价'],
 ]
 
+const COUNT = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十']
+
 /** The order-process picture shown on the "下单流程" screen. */
 export function processPicture(): string {
   const w = 750
@@ -18,7 +20,7 @@ export function processPicture(): string {
   const h = top + STEPS.length * rowH + 40
   let body = `<rect width="${w}" height="${h}" fill="#f4faf8"/>`
   body += `<text x="${w / 2}" y="92" text-anchor="middle" font-family="${FONT}" font-size="44" font-weight="700" fill="#14594e">下单流程</text>`
-  body += `<text x="${w / 2}" y="136" text-anchor="middle" font-family="${FONT}" font-size="24" fill="#5c7d77">四步预约，专业理疗师上门服务</text>`
+  body += `<text x="${w / 2}" y="136" text-anchor="middle" font-family="${FONT}" font-size="24" fill="#5c7d77">${COUNT[STEPS.length]}步预约，专业理疗师上门服务</text>`
   STEPS.forEach(([title, note], i) => {
     const y = top + i * rowH
     if (i < STEPS.length - 1) body += `<rect x="123" y="${y + 90}" width="6" height="${rowH - 40}" rx="3" fill="#b9ddd4"/>`

@@ -315,8 +315,14 @@ export function createOwnMap(deps: OwnMapDeps): MapApi {
       shown.forEach(({ p, s }, index) => {
         nodes.push(el('circle', { cx: s.x, cy: s.y, r: 4.5, fill: '#ffffff', stroke: '#2f9482', 'stroke-width': 2 }))
         if (index < LABELLED_PLACES) {
+          const text = p.name.length > 10 ? `${p.name.slice(0, 10)}…` : p.name
+          // Names near an edge flip to the dot's other side and stay inside the map, or the edge cuts them.
+          const width = text.length * 11
+          let x = s.x + 8
+          if (x + width > w - 4) x = s.x - 8 - width
+          x = Math.min(Math.max(4, x), Math.max(4, w - 4 - width))
           const label = el('text', {
-            x: s.x + 8,
+            x,
             y: s.y + 4,
             'font-size': 11,
             fill: '#3f5650',
@@ -325,7 +331,7 @@ export function createOwnMap(deps: OwnMapDeps): MapApi {
             'paint-order': 'stroke',
             'font-family': 'sans-serif',
           })
-          label.textContent = p.name.length > 10 ? `${p.name.slice(0, 10)}…` : p.name
+          label.textContent = text
           nodes.push(label)
         }
       })
