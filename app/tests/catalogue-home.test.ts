@@ -24,7 +24,8 @@ describe('project home', () => {
     expect(top().findAll('.demo__slide').map((i) => i.attributes('src'))).toEqual(['/s1.svg', '/s2.svg'])
     expect(top().findAll('.pri')).toHaveLength(3)
     expect(sent(p, '/api/v1.project/lst').map((r) => r.data)).toEqual([{}])
-    expect(sent(p, '/api/v1.ad/lst')[0].data).toEqual({ position: 'USER_CLIENT_INDEX' })
+    // The popups are asked once the carousel has painted.
+    await vi.waitFor(() => expect(sent(p, '/api/v1.ad/lst')[0]?.data).toEqual({ position: 'USER_CLIENT_INDEX' }))
     expect(p.ui.loading).toBe(false)
   })
 

@@ -39,6 +39,12 @@ export function takeFirstBanners(): string[] {
   }
 }
 
+/** Work the first paint does not need waits until the browser has painted. */
+export function afterFirstPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0)
+  requestAnimationFrame(() => setTimeout(work, 0))
+}
+
 export function useDemo() {
   const { ui, events } = usePlatform()
   const ads = ref<AdEntry[]>([])
@@ -124,7 +130,8 @@ export function useDemo() {
   }
 
   function load() {
-    void getAds()
+    // The popup covers the screen after the carousel has painted, not before.
+    afterFirstPaint(() => void getAds())
     void getSliders()
     void getItems()
   }
