@@ -67,7 +67,16 @@ function audit(url, out) {
     lcp: report.audits['largest-contentful-paint'].numericValue,
     tbt: report.audits['total-blocking-time'].numericValue,
     fcp: report.audits['first-contentful-paint'].numericValue,
+    why: lcpWhy(report),
   }
+}
+
+/** Which element was the largest paint and where its time went, for telling script from picture. */
+function lcpWhy(report) {
+  const items = report.audits['largest-contentful-paint-element']?.details?.items ?? []
+  const element = items[0]?.items?.[0]?.node?.selector ?? '?'
+  const phases = (items[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing)}`).join(', ')
+  return `${element}: ${phases}`
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -106,6 +115,7 @@ async function main() {
         `${name.padEnd(7)} performance ${m('performance')}  LCP ${(m('lcp') / 1000).toFixed(2)} s  TBT ${Math.round(m('tbt'))} ms  FCP ${(m('fcp') / 1000).toFixed(2)} s` +
           `   (runs: ${rows.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s/${Math.round(r.tbt)}ms`).join(', ')})`,
       )
+      for (const r of rows) console.log(`        LCP ${r.why}`)
     }
   } finally {
     for (const child of children) child.kill()

@@ -6,6 +6,7 @@ import { NETWORK_BACK, TransportError } from '../src/platform/index.ts'
 import { mount } from '@vue/test-utils'
 import ScreenHost from '../src/platform/navigation/ScreenHost.vue'
 import { envelope, freshPlatform, openScreen, settle } from './helpers.ts'
+import { FIRST_DATA_ID, takeFirstBanners } from '../src/pages/demo/useDemo.ts'
 import { held, item, page, routeBackground, sent, technician } from './catalogue-fixtures.ts'
 
 afterEach(() => vi.useRealTimers())
@@ -23,7 +24,8 @@ describe('project home', () => {
     expect(top().findAll('.demo__slide').map((i) => i.attributes('src'))).toEqual(['/s1.svg', '/s2.svg'])
     expect(top().findAll('.pri')).toHaveLength(3)
     expect(sent(p, '/api/v1.project/lst').map((r) => r.data)).toEqual([{}])
-    expect(sent(p, '/api/v1.ad/lst')[0].data).toEqual({ position: 'USER_CLIENT_INDEX' })
+    // The popups are asked once the carousel has painted.
+    await vi.waitFor(() => expect(sent(p, '/api/v1.ad/lst')[0]?.data).toEqual({ position: 'USER_CLIENT_INDEX' }))
     expect(p.ui.loading).toBe(false)
   })
 
@@ -74,6 +76,40 @@ describe('project home', () => {
     await p.navigation.switchTab('/pages/demo/demo')
     await settle()
     expect(sent(p, '/api/v1.project/lst')).toHaveLength(2)
+  })
+
+  it.each([
+    ['answers', true],
+    ['fails', false],
+  ])('paints the banners the page came with at once and still asks; the answer replaces them when it %s', async (_, answers) => {
+    const tag = document.createElement('script')
+    tag.type = 'application/json'
+    tag.id = FIRST_DATA_ID
+    tag.textContent = JSON.stringify({ slider: [{ id: 1, title: '', image: '/old.svg', url: '' }, { image: 7 }] })
+    document.head.append(tag)
+    const slider = held<unknown>()
+    const { p, top } = await openScreen('/pages/demo/demo', {}, (p) => {
+      routeBackground(p)
+      p.http.route('/api/v1.slider/lst', () => slider.promise)
+    })
+    await nextTick()
+    expect(top().findAll('.demo__slide').map((i) => i.attributes('src'))).toEqual(['/old.svg'])
+    expect(sent(p, '/api/v1.slider/lst')).toHaveLength(1)
+    // Taken once: a later tab asks like any other.
+    expect(document.getElementById(FIRST_DATA_ID)).toBeNull()
+    if (answers) slider.release(envelope(1, '', [{ id: 2, title: '', image: '/new.svg', url: '' }]))
+    else slider.fail(new TransportError('offline', 'offline'))
+    await settle()
+    expect(top().findAll('.demo__slide').map((i) => i.attributes('src'))).toEqual([answers ? '/new.svg' : '/old.svg'])
+  })
+
+  it.each([['not json'], ['{"slider":"x"}'], ['null']])('a page list that is not a banner list (%s) is ignored', (text) => {
+    const tag = document.createElement('script')
+    tag.id = FIRST_DATA_ID
+    tag.textContent = text
+    document.head.append(tag)
+    expect(takeFirstBanners()).toEqual([])
+    expect(document.getElementById(FIRST_DATA_ID)).toBeNull()
   })
 
   it('without ads shows no popup', async () => {

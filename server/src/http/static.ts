@@ -3,9 +3,10 @@ import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { HOME_BANNER_POSITION } from '@heyue/contract'
+import { HOME_BANNER_POSITION, type BannerRecord } from '@heyue/contract'
 import type { App, AppContext } from '../context.ts'
-import { listBanners } from '../modules/catalogue/repository.ts'
+import { absUrlFor } from '../lib/urls.ts'
+import { listBanners, toBannerRecord } from '../modules/catalogue/repository.ts'
 
 const APP_MISSING = `<!doctype html><meta charset="utf-8"><title>禾悦上门</title>
 <p>应用尚未构建：请先运行 <code>npm run build</code>。</p>`
@@ -22,22 +23,40 @@ interface PageVariant {
   gz: Buffer
 }
 
+/** The home tab's banner list as the page carries it, under this id. */
+export const FIRST_DATA_ID = 'hy-first'
+
+/** JSON that cannot end its script element or open markup inside it. */
+export const scriptJson = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+
 /**
- * The page with a preload of the first tab's first banner, its largest picture: the browser
- * fetches it beside the scripts instead of after they have run and asked for the banners. Only
- * a picture of our own origin is named; variants are kept per picture, compressed once.
+ * The page with the first tab's banner list written in, and a preload of its first picture, the
+ * largest one: the tab paints its carousel as soon as the scripts run instead of after asking,
+ * and the browser fetches the picture beside the scripts. Only a picture of our own origin is
+ * preloaded; variants are kept per list, compressed once.
  */
 export function bannerPreloader(template: string) {
   const variants = new Map<string, PageVariant>()
-  return (image: string | undefined): PageVariant => {
-    const own = image && image.startsWith('/') && !image.startsWith('//') ? image : ''
-    let v = variants.get(own)
+  return (banners: BannerRecord[], preload: string | undefined): PageVariant => {
+    const own = preload && preload.startsWith('/') && !preload.startsWith('//') ? preload : ''
+    const data = banners.length ? scriptJson({ slider: banners }) : ''
+    const key = `${own}\n${data}`
+    let v = variants.get(key)
     if (!v) {
-      const html = own ? template.replace('</head>', `<link rel="preload" as="image" href="${attr(own)}" fetchpriority="high">\n</head>`) : template
+      let head = ''
+      if (own) head += `<link rel="preload" as="image" href="${attr(own)}" fetchpriority="high">\n`
+      if (data) head += `<script type="application/json" id="${FIRST_DATA_ID}">${data}</script>\n`
+      const html = head ? template.replace('</head>', `${head}</head>`) : template
       v = { html, br: brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), gz: gzipSync(html, { level: 9 }) }
-      // A handful of pictures over a process's life; a bound all the same.
+      // A handful of lists over a process's life; a bound all the same.
       if (variants.size > 32) variants.clear()
-      variants.set(own, v)
+      variants.set(key, v)
     }
     return v
   }
@@ -67,14 +86,15 @@ export async function serveApp(app: App, { settings, db }: AppContext): Promise<
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
     if (!preloaded) return reply.send(APP_MISSING)
-    let first: string | undefined
+    let rows: Awaited<ReturnType<typeof listBanners>> = []
     try {
-      first = (await listBanners(db.kysely, 'slider', HOME_BANNER_POSITION))[0]?.image
+      rows = await listBanners(db.kysely, 'slider', HOME_BANNER_POSITION)
     } catch (error) {
-      // The page matters more than its head start.
-      request.log.warn({ err: error }, 'first banner unavailable for the page preload')
+      // The page matters more than its head start: the tab asks for its banners itself.
+      request.log.warn({ err: error }, 'banners unavailable for the page')
     }
-    const v = preloaded(first)
+    const abs = absUrlFor(settings.publicUrl, request)
+    const v = preloaded(rows.map((r) => toBannerRecord(r, abs)), rows[0]?.image)
     const accepts = String(request.headers['accept-encoding'] ?? '')
     if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(v.br)
     if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(v.gz)

@@ -5,6 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers.ts'
 
 const PAGE = '<!doctype html><head><title>禾悦上门</title></head><script type="module" src="/assets/index-abc.js"></script>'
+const firstData = (html: string) => {
+  const m = /<script type="application\/json" id="hy-first">(.*?)<\/script>/s.exec(html)
+  return m ? JSON.parse(m[1]) : null
+}
 const SCRIPT = `export const greeting = ${JSON.stringify('你好'.repeat(800))}\n`
 
 describe('the built app', () => {
@@ -72,15 +76,30 @@ describe('the built app', () => {
       expect(res.headers['content-encoding']).toBe(accept || undefined)
       expect(res.headers['cache-control']).toBe('no-cache')
       const html = plain(res.rawPayload).toString()
-      expect(html).toContain('<link rel="preload" as="image" href="/uploads/b&quot;1.jpg" fetchpriority="high">\n</head>')
+      expect(html).toContain('<link rel="preload" as="image" href="/uploads/b&quot;1.jpg" fetchpriority="high">\n')
       expect(html.match(/rel="preload"/g)).toHaveLength(1)
+      // The tab's banner list as its request answers it, ads apart.
+      const api = await t.app.inject({ url: '/api/v1.slider/lst?position=USER_CLIENT_INDEX' })
+      expect(firstData(html)).toEqual({ slider: api.json().data })
+      expect(api.json().data.map((b: { image: string }) => b.image)).toEqual(['http://localhost:80/uploads/b"1.jpg', 'http://localhost:80/uploads/b2.jpg'])
+    })
+
+    it('a banner that tries to end the script stays data', async () => {
+      await t.db.kysely.deleteFrom('banners').execute()
+      const image = '/uploads/x</script><script>alert(1)</script>&\u2028.jpg'
+      await banner(image, 1)
+      const html = (await t.app.inject({ url: '/' })).payload
+      expect(html.match(/<script/g)).toHaveLength(2)
+      expect(html.match(/<\/script>/g)).toHaveLength(2)
+      expect(firstData(html).slider[0].image).toMatch(new RegExp(`${image.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
     })
 
     it('names no picture of another origin', async () => {
       await t.db.kysely.deleteFrom('banners').execute()
       await banner('https://cdn.example.com/b.jpg', 1)
       const res = await t.app.inject({ url: '/' })
-      expect(res.payload).toBe(PAGE)
+      expect(res.payload).not.toContain('preload')
+      expect(firstData(res.payload)).toEqual({ slider: [{ id: expect.any(Number), title: '', image: 'https://cdn.example.com/b.jpg', url: '' }] })
     })
   })
 

@@ -19,11 +19,37 @@ export function autoReceiveCoupons(): void {
   get(API.user.coupon.auto_receive, {}).catch(() => undefined)
 }
 
+/** Where the server writes the tab's banner list into the page it serves. */
+export const FIRST_DATA_ID = 'hy-first'
+
+/**
+ * The banner list the page came with, taken once: the carousel paints without waiting for its
+ * request, and the request that follows still replaces it. A later tab asks like any other.
+ */
+export function takeFirstBanners(): string[] {
+  const el = typeof document === 'undefined' ? null : document.getElementById(FIRST_DATA_ID)
+  if (!el) return []
+  el.remove()
+  try {
+    const data = JSON.parse(el.textContent ?? '') as { slider?: unknown }
+    if (!Array.isArray(data.slider)) return []
+    return data.slider.map((s) => (s as BannerRecord | null)?.image).filter((image): image is string => typeof image === 'string' && image !== '')
+  } catch {
+    return []
+  }
+}
+
+/** Work the first paint does not need waits until the browser has painted. */
+export function afterFirstPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0)
+  requestAnimationFrame(() => setTimeout(work, 0))
+}
+
 export function useDemo() {
   const { ui, events } = usePlatform()
   const ads = ref<AdEntry[]>([])
   let slidersFailed = false
-  const banners = ref<string[]>([])
+  const banners = ref<string[]>(takeFirstBanners())
   const items = ref<ServiceItemRecord[]>([])
   const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
 
@@ -104,7 +130,8 @@ export function useDemo() {
   }
 
   function load() {
-    void getAds()
+    // The popup covers the screen after the carousel has painted, not before.
+    afterFirstPaint(() => void getAds())
     void getSliders()
     void getItems()
   }
