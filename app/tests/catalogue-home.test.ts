@@ -6,7 +6,8 @@ import { NETWORK_BACK, TransportError } from '../src/platform/index.ts'
 import { mount } from '@vue/test-utils'
 import ScreenHost from '../src/platform/navigation/ScreenHost.vue'
 import { envelope, freshPlatform, openScreen, settle } from './helpers.ts'
-import { FIRST_DATA_ID, takeFirstBanners } from '../src/pages/demo/useDemo.ts'
+import { FIRST_DATA_ID } from '@heyue/contract/core'
+import { takeFirstBanners } from '../src/pages/demo/useDemo.ts'
 import { held, item, page, routeBackground, sent, technician } from './catalogue-fixtures.ts'
 
 afterEach(() => vi.useRealTimers())

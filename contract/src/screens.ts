@@ -70,3 +70,6 @@ export const LOGIN_ROUTE: ScreenRoute = '/pages/Login/Login'
 
 /** Where the first tab's banners are placed: the page the server writes preloads the first of them. */
 export const HOME_BANNER_POSITION = 'USER_CLIENT_INDEX'
+
+/** The id of the script tag in which the page the server writes carries the home tab's banner list. */
+export const FIRST_DATA_ID = 'hy-first'

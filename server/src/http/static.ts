@@ -3,7 +3,7 @@ import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { HOME_BANNER_POSITION, type BannerRecord } from '@heyue/contract'
+import { FIRST_DATA_ID, HOME_BANNER_POSITION, type BannerRecord } from '@heyue/contract'
 import type { App, AppContext } from '../context.ts'
 import { absUrlFor } from '../lib/urls.ts'
 import { listBanners, toBannerRecord } from '../modules/catalogue/repository.ts'
@@ -23,8 +23,6 @@ interface PageVariant {
   gz: Buffer
 }
 
-/** The home tab's banner list as the page carries it, under this id. */
-export const FIRST_DATA_ID = 'hy-first'
 
 /** JSON that cannot end its script element or open markup inside it. */
 export const scriptJson = (value: unknown) =>

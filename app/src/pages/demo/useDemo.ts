@@ -1,4 +1,4 @@
-import { API, HOME_BANNER_POSITION } from '@heyue/contract/core'
+import { API, FIRST_DATA_ID, HOME_BANNER_POSITION } from '@heyue/contract/core'
 import { onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
@@ -19,8 +19,6 @@ export function autoReceiveCoupons(): void {
   get(API.user.coupon.auto_receive, {}).catch(() => undefined)
 }
 
-/** Where the server writes the tab's banner list into the page it serves. */
-export const FIRST_DATA_ID = 'hy-first'
 
 /**
  * The banner list the page came with, taken once: the carousel paints without waiting for its
