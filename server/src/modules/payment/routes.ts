@@ -6,7 +6,11 @@ import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import type { NoticeReply, PayChannel, RawNotice, SandboxCashier } from '../../providers/payments/types.ts'
-import { handleNotice, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
+import { chargeOrder, handleNotice, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
+
+const MiniPayAnswer = Type.Object({
+  param: Type.Object({ timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
+})
 
 type Delivering = SandboxCashier & { deliverTo?: (handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) => void }
 
@@ -41,6 +45,28 @@ export const paymentRoutes: Module = async (app, ctx) => {
         return_url: b.return_url,
       })
       return ok({ param }, param.code === 1 ? '支付成功' : '请完成支付')
+    },
+  )
+
+  app.post(
+    '/api/v1.payment/charge_payment',
+    {
+      // No login token in the mini program: the order number alone names the order, so guessing is slowed down.
+      config: { auth: 'optional', rateLimit: { max: 20, timeWindow: 60_000 } },
+      schema: {
+        tags: ['payment'],
+        body: params({
+          code: P.textRequired('微信登录码', 200),
+          order_no: P.textRequired('订单号', 40),
+          payment_code: P.textRequired('支付方式', 20),
+        }),
+        response: { 200: Envelope(MiniPayAnswer) },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const param = await chargeOrder(ctx, { code: b.code.trim(), order_no: b.order_no.trim(), payment_code: b.payment_code.trim() })
+      return ok({ param }, '请完成支付')
     },
   )
 
