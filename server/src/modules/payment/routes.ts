@@ -1,12 +1,13 @@
 import { Type } from 'typebox'
-import { Envelope, PaymentAnswer, PaymentMethod, SandboxPayment } from '@heyue/contract'
+import { Envelope, PaymentAnswer, PaymentMethod, SandboxPayment, WeChatSignIn } from '@heyue/contract'
 import type { App, Module } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import type { NoticeReply, PayChannel, RawNotice, SandboxCashier } from '../../providers/payments/types.ts'
-import { chargeOrder, handleNotice, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
+import { weChatSignInAnswer } from '../account/service.ts'
+import { chargeOrder, handleNotice, openidSignIn, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
 
 const MiniPayAnswer = Type.Object({
   param: Type.Object({ timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
@@ -77,6 +78,20 @@ export const paymentRoutes: Module = async (app, ctx) => {
       schema: { tags: ['payment'], querystring: params({ code: P.textRequired('授权码', 200) }), response: { 200: Envelope(Type.Object({ openid: Type.String() })) } },
     },
     async (request) => ok({ openid: await rememberOpenid(ctx, requireUser(request), request.query.code.trim()) }, '获取成功'),
+  )
+
+  app.get(
+    '/api/v1.user.login/openidLogin',
+    {
+      config: { auth: 'optional' },
+      schema: { tags: ['payment'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(WeChatSignIn) } },
+    },
+    async (request) => {
+      const raw = request.headers['api-type']
+      const clientType = (Array.isArray(raw) ? raw[0] : raw ?? '').trim().slice(0, 20)
+      const answer = weChatSignInAnswer(ctx, await openidSignIn(ctx, request.query.code.trim(), clientType, request.log), absUrlFor(ctx.settings.publicUrl, request))
+      return ok(answer.data, answer.info)
+    },
   )
 
   // Signatures cover the exact bytes: these two routes keep the body raw, whatever its type.

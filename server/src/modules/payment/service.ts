@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { PaymentMethod, SandboxPayment } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
@@ -10,6 +11,7 @@ import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
 import { findOwnOrder, markOrderPaid, orderById, orderByNumber, unpayableReason, type OrderRow } from '../order/service.ts'
 import { announceOrder } from '../order/transitions.ts'
+import { weChatSignIn, type ExternalSignIn } from '../account/service.ts'
 import * as repo from './repository.ts'
 
 export const PAYMENT_CODES = ['balance', 'wechat', 'alipay'] as const
@@ -421,6 +423,18 @@ export async function rememberOpenid(ctx: AppContext, userId: number, code: stri
   }
   await repo.saveOpenid(ctx.db.kysely, userId, identity.appId, identity.subject, ctx.providers.clock.now())
   return identity.subject
+}
+
+/**
+ * The web build in WeChat's browser signs in by the official account's code. The code is
+ * single use, so a customer it signs in also has the openid kept for paying there.
+ */
+export async function openidSignIn(ctx: AppContext, code: string, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {
+  const result = await weChatSignIn(ctx, code, 'web', clientType, log)
+  if ('known' in result) {
+    await repo.saveOpenid(ctx.db.kysely, Number(result.known.user.id), result.identity.appId, result.identity.subject, ctx.providers.clock.now())
+  }
+  return result
 }
 
 export async function payerOpenid(ctx: AppContext, userId: number): Promise<string | undefined> {
