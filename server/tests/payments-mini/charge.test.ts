@@ -38,7 +38,9 @@ describeEachDb('paying in the mini program', (kind) => {
     // Only what wx.requestPayment takes: nothing about the order or the trade.
     expect(Object.keys(param).sort()).toEqual(['nonceStr', 'package', 'paySign', 'signType', 'timeStamp'])
     expect(param).toMatchObject({ package: expect.stringMatching(/^prepay_id=.+/), signType: 'RSA', timeStamp: expect.stringMatching(/^\d+$/) })
-    const again = await w.api.post(CHARGE, { code: mini.login(), order_no: no, payment_code: 'wechat' })
+    // The sandbox hands a developer a code as wx.login would.
+    const code = (await w.api.post('/sandbox/wechat-mini/login')).body.data.code
+    const again = await w.api.post(CHARGE, { code, order_no: no, payment_code: 'wechat' })
     expect(again.body.data.param).toEqual(param)
     const trades = await tradesOf(no)
     expect(trades).toHaveLength(1)

@@ -5,6 +5,7 @@ import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
+import { SandboxMiniProgramLogin } from '../../providers/wechat-mini.ts'
 import type { NoticeReply, PayChannel, RawNotice, SandboxCashier } from '../../providers/payments/types.ts'
 import { weChatSignInAnswer } from '../account/service.ts'
 import { chargeOrder, handleNotice, openidSignIn, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
@@ -111,6 +112,12 @@ export const paymentRoutes: Module = async (app, ctx) => {
   if (!ctx.settings.sandbox || !cashier) return
   // The sandbox's signed notifications go through the same verification and handler.
   cashier.deliverTo?.((channel, notice) => handleNotice(ctx, app.log, channel, notice))
+
+  // What wx.login gives a customer of the mini program, for trying the payment page outside it.
+  const mini = ctx.providers.miniLogin
+  if (mini instanceof SandboxMiniProgramLogin) {
+    app.post('/sandbox/wechat-mini/login', { schema: { tags: ['sandbox'], response: { 200: Envelope(Type.Object({ code: Type.String() })) } } }, async () => ok({ code: mini.login() }, '获取成功'))
+  }
 
   app.get(
     '/sandbox/payments.json',
