@@ -5,6 +5,7 @@ import { loadPaymentSettings, type PaymentSettings } from './providers/payments/
 import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
 import { loadTrackingSettings, type TrackingSettings } from './tracking-settings.ts'
 import { loadRefundSettings, type RefundSettings } from './refund-settings.ts'
+import { loadMiniProgramSettings, type MiniProgramSettings } from './providers/wechat-mini.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -80,6 +81,8 @@ export interface Settings {
   readonly tracking: TrackingSettings
   /** What a refund gives back by how far the therapist had come. */
   readonly refund: RefundSettings
+  /** The WeChat mini program whose customers pay through it; null when there is none. */
+  readonly miniProgram: MiniProgramSettings | null
 }
 
 export class SettingsError extends Error {}
@@ -254,5 +257,6 @@ export function loadSettings(env: Env = process.env): Settings {
     complaintsPerDay: intSetting(env, 'COMPLAINTS_PER_DAY', 10, 1, 1000),
     tracking: loadTrackingSettings(env, sandbox),
     refund: loadRefundSettings(env),
+    miniProgram: loadMiniProgramSettings(env),
   })
 }

@@ -7,6 +7,7 @@ import { accountProviders } from './account.ts'
 import type { AlipayLogin } from './alipay-login.ts'
 import type { SmsSender } from './sms.ts'
 import type { WeChatLogin } from './wechat-login.ts'
+import { miniProgramLogin, type MiniProgramLogin } from './wechat-mini.ts'
 
 // catalogue area providers
 
@@ -33,6 +34,8 @@ export interface Providers {
   cashier: SandboxCashier | null
   /** Delivers order changes to the customers' live status streams. */
   orderEvents: OrderNotifier
+  /** The mini program's code exchange; null when no mini program is configured. */
+  miniLogin: MiniProgramLogin | null
 }
 
 export function createProviders(settings: Settings, overrides: Partial<Providers> = {}): Providers {
@@ -47,6 +50,7 @@ export function createProviders(settings: Settings, overrides: Partial<Providers
     // payment area
     ...paymentProviders(settings, overrides),
     orderEvents: new InProcessOrderNotifier(),
+    miniLogin: miniProgramLogin(settings.sandbox, settings.miniProgram, overrides.clock ?? systemClock),
     ...overrides,
   }
 }

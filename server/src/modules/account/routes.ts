@@ -8,7 +8,7 @@ import { P, params } from '../../http/params.ts'
 import { ownOrigins } from '../../lib/origins.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { toUserRecord } from '../user/service.ts'
-import { alipaySignIn, bindMobile, destroyAccount, phoneSignIn, saveProfile, signedInUser, teamConfig, userWithToken, weChatSignIn } from './service.ts'
+import { alipaySignIn, bindMobile, destroyAccount, phoneSignIn, saveProfile, signedInUser, teamConfig, userWithToken, weChatSignIn, weChatSignInAnswer } from './service.ts'
 
 /** The platform tag the app sends: "iosapp", "android", or "wechat" for the web build. */
 function clientType(request: FastifyRequest): string {
@@ -62,8 +62,8 @@ export const accountRoutes: Module = async (app, ctx) => {
       // The web build runs in WeChat's browser and signs in through the official account.
       const type = clientType(request)
       const result = await weChatSignIn(ctx, request.query.code.trim(), type === 'wechat' ? 'web' : 'app', type, request.log)
-      if ('known' in result) return ok({ needReg: false as const, userData: signedInUser(ctx, result.known, abs(request)) }, '登录成功')
-      return ok({ needReg: true as const, unionid: result.tickets.unionid, openid: result.tickets.openid }, '微信授权成功，请绑定手机号')
+      const answer = weChatSignInAnswer(ctx, result, abs(request))
+      return ok(answer.data, answer.info)
     },
   )
 

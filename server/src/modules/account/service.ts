@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { SignedInUser, UserWithToken } from '@heyue/contract'
+import type { SignedInUser, UserWithToken, WeChatSignIn as WeChatSignInData } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -160,14 +160,20 @@ async function externalSignIn(ctx: AppContext, identity: ExternalIdentity, clien
   return { tickets: issueTickets(await ctx.secrets.get('binding-ticket'), identity, uses, now) }
 }
 
-export async function weChatSignIn(ctx: AppContext, code: string, channel: WeChatChannel, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {
+export async function weChatSignIn(ctx: AppContext, code: string, channel: WeChatChannel, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn & { identity: ExternalIdentity }> {
   let identity: ExternalIdentity
   try {
     identity = await ctx.providers.wechatLogin.exchange(code, channel)
   } catch (e) {
     vendorFailure(log, 'wechat', e)
   }
-  return externalSignIn(ctx, identity, clientType, ['unionid', 'openid'])
+  return { ...(await externalSignIn(ctx, identity, clientType, ['unionid', 'openid'])), identity }
+}
+
+/** What a WeChat sign-in answers: the account for a known identity, binding tickets for an unknown one. */
+export function weChatSignInAnswer(ctx: AppContext, result: ExternalSignIn, abs: AbsUrl): { data: WeChatSignInData; info: string } {
+  if ('known' in result) return { data: { needReg: false as const, userData: signedInUser(ctx, result.known, abs) }, info: '登录成功' }
+  return { data: { needReg: true as const, unionid: result.tickets.unionid, openid: result.tickets.openid }, info: '微信授权成功，请绑定手机号' }
 }
 
 export async function alipaySignIn(ctx: AppContext, code: string, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {

@@ -1,12 +1,18 @@
 import { Type } from 'typebox'
-import { Envelope, PaymentAnswer, PaymentMethod, SandboxPayment } from '@heyue/contract'
+import { Envelope, PaymentAnswer, PaymentMethod, SandboxPayment, WeChatSignIn } from '@heyue/contract'
 import type { App, Module } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
+import { SandboxMiniProgramLogin } from '../../providers/wechat-mini.ts'
 import type { NoticeReply, PayChannel, RawNotice, SandboxCashier } from '../../providers/payments/types.ts'
-import { handleNotice, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
+import { weChatSignInAnswer } from '../account/service.ts'
+import { chargeOrder, handleNotice, openidSignIn, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
+
+const MiniPayAnswer = Type.Object({
+  param: Type.Object({ timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
+})
 
 type Delivering = SandboxCashier & { deliverTo?: (handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) => void }
 
@@ -44,6 +50,28 @@ export const paymentRoutes: Module = async (app, ctx) => {
     },
   )
 
+  app.post(
+    '/api/v1.payment/charge_payment',
+    {
+      // No login token in the mini program: the order number alone names the order, so guessing is slowed down.
+      config: { auth: 'optional', rateLimit: { max: 20, timeWindow: 60_000 } },
+      schema: {
+        tags: ['payment'],
+        body: params({
+          code: P.textRequired('微信登录码', 200),
+          order_no: P.textRequired('订单号', 40),
+          payment_code: P.textRequired('支付方式', 20),
+        }),
+        response: { 200: Envelope(MiniPayAnswer) },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const param = await chargeOrder(ctx, { code: b.code.trim(), order_no: b.order_no.trim(), payment_code: b.payment_code.trim() })
+      return ok({ param }, '请完成支付')
+    },
+  )
+
   app.get(
     '/api/v1.user.login/getOpenid',
     {
@@ -51,6 +79,20 @@ export const paymentRoutes: Module = async (app, ctx) => {
       schema: { tags: ['payment'], querystring: params({ code: P.textRequired('授权码', 200) }), response: { 200: Envelope(Type.Object({ openid: Type.String() })) } },
     },
     async (request) => ok({ openid: await rememberOpenid(ctx, requireUser(request), request.query.code.trim()) }, '获取成功'),
+  )
+
+  app.get(
+    '/api/v1.user.login/openidLogin',
+    {
+      config: { auth: 'optional' },
+      schema: { tags: ['payment'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(WeChatSignIn) } },
+    },
+    async (request) => {
+      const raw = request.headers['api-type']
+      const clientType = (Array.isArray(raw) ? raw[0] : raw ?? '').trim().slice(0, 20)
+      const answer = weChatSignInAnswer(ctx, await openidSignIn(ctx, request.query.code.trim(), clientType, request.log), absUrlFor(ctx.settings.publicUrl, request))
+      return ok(answer.data, answer.info)
+    },
   )
 
   // Signatures cover the exact bytes: these two routes keep the body raw, whatever its type.
@@ -70,6 +112,12 @@ export const paymentRoutes: Module = async (app, ctx) => {
   if (!ctx.settings.sandbox || !cashier) return
   // The sandbox's signed notifications go through the same verification and handler.
   cashier.deliverTo?.((channel, notice) => handleNotice(ctx, app.log, channel, notice))
+
+  // What wx.login gives a customer of the mini program, for trying the payment page outside it.
+  const mini = ctx.providers.miniLogin
+  if (mini instanceof SandboxMiniProgramLogin) {
+    app.post('/sandbox/wechat-mini/login', { schema: { tags: ['sandbox'], response: { 200: Envelope(Type.Object({ code: Type.String() })) } } }, async () => ok({ code: mini.login() }, '获取成功'))
+  }
 
   app.get(
     '/sandbox/payments.json',

@@ -1,15 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { PaymentMethod, SandboxPayment } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
-import { DomainError, conflict, invalid } from '../../lib/errors.ts'
+import { DomainError, conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type RawNotice, type VerifiedNotice } from '../../providers/payments/types.ts'
 import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnOrder, markOrderPaid, orderById, unpayableReason, type OrderRow } from '../order/service.ts'
+import { findOwnOrder, markOrderPaid, orderById, orderByNumber, unpayableReason, type OrderRow } from '../order/service.ts'
 import { announceOrder } from '../order/transitions.ts'
+import { weChatSignIn, type ExternalSignIn } from '../account/service.ts'
 import * as repo from './repository.ts'
 
 export const PAYMENT_CODES = ['balance', 'wechat', 'alipay'] as const
@@ -27,7 +29,7 @@ export function paymentMethods(ctx: AppContext, abs: AbsUrl): PaymentMethod[] {
 /** How the order detail names the way it was paid. */
 export function paymentTypeOf(channel: string, scene: string): string {
   if (channel === 'balance') return 'balance'
-  if (channel === 'wechat') return scene === 'jsapi' ? 'wechat_gzh' : 'wechat_app'
+  if (channel === 'wechat') return scene === 'jsapi' ? 'wechat_gzh' : scene === 'mini' ? 'wechat_mini' : 'wechat_app'
   return 'alipay_app'
 }
 
@@ -36,6 +38,47 @@ export interface PayInput {
   payment_code: string
   scene: PayScene
   return_url: string
+}
+
+export interface ChargeInput {
+  code: string
+  order_no: string
+  payment_code: string
+}
+
+/**
+ * The mini program's payment page: no login of ours there, so the order number names the
+ * order and the mini program's login code names the payer. Only the payment parameters go
+ * back, never anything about the order.
+ */
+export interface MiniPayParam {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+export async function chargeOrder(ctx: AppContext, input: ChargeInput): Promise<MiniPayParam> {
+  if (!(PAYMENT_CODES as readonly string[]).includes(input.payment_code)) throw invalid('不支持的支付方式，请重新选择')
+  if (input.payment_code !== 'wechat') throw invalid('小程序内仅支持微信支付')
+  const mini = ctx.providers.miniLogin
+  if (!mini) throw conflict('小程序支付暂未开通')
+  // Service orders only for now; a recharge order would be looked up and paid the same way.
+  const order = await orderByNumber(ctx.db.kysely, input.order_no)
+  if (!order) throw notFound('订单不存在')
+  const refused = unpayableReason(order, ctx.providers.clock.now())
+  if (refused) throw refused
+  let openid: string
+  try {
+    openid = (await mini.session(input.code)).openid
+  } catch (e) {
+    if (e instanceof AuthCodeRefused) throw invalid('微信登录已失效，请重新进入支付页')
+    throw new DomainError('conflict', '微信授权暂时不可用，请稍后再试')
+  }
+  const p = await prepayTrade(ctx, order, 'wechat', 'mini', openid, '')
+  const text = (k: keyof MiniPayParam) => String(p[k] ?? '')
+  return { timeStamp: text('timeStamp'), nonceStr: text('nonceStr'), package: text('package'), signType: text('signType'), paySign: text('paySign') }
 }
 
 /** A prepay handed out again must stay usable a while longer than the customer needs to pay. */
@@ -56,9 +99,19 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
   if (channel === 'alipay' && scene === 'jsapi') throw invalid('支付宝不支持该支付场景')
   const openid = scene === 'jsapi' ? await payerOpenid(ctx, userId) : undefined
   if (scene === 'jsapi' && !openid) throw invalid('请先在微信内完成授权后再支付')
+  return prepayTrade(ctx, order, channel, scene, openid, input.return_url)
+}
+
+/**
+ * One trade per order, channel and scene: our number is stored before the provider hears of
+ * it, and its parameters are handed out again while they stay valid.
+ */
+async function prepayTrade(ctx: AppContext, order: OrderRow, channel: PayChannel, scene: PayScene, openid: string | undefined, returnUrl: string): Promise<Record<string, unknown>> {
+  const db = ctx.db.kysely
+  const now = ctx.providers.clock.now()
+  const userId = Number(order.user_id)
   const amountFen = Number(order.amount_total_fen)
 
-  // Our number is stored before the provider hears of it, and reused on a retry.
   let payment = await repo.openPayment(db, Number(order.id), channel, scene)
   if (payment && payment.prepay_param && Number(payment.prepay_valid_until) > now + REUSE_MARGIN_MS && Number(payment.amount_fen) === amountFen) {
     return JSON.parse(payment.prepay_param) as Record<string, unknown>
@@ -91,7 +144,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
     description: `禾悦上门-服务订单${order.order_no}`.slice(0, 127),
     expiresAt: new Date(Number(order.expires_at ?? now + ctx.settings.order.unpaidMinutes * 60_000)),
     ...(openid ? { openid } : {}),
-    ...(input.return_url ? { returnUrl: input.return_url } : {}),
+    ...(returnUrl ? { returnUrl } : {}),
   })
   const param = { ...result.param, out_trade_no: payment.out_trade_no }
   await repo.setPrepay(db, Number(payment.id), JSON.stringify(param), result.validUntil.getTime(), ctx.providers.clock.now())
@@ -370,6 +423,18 @@ export async function rememberOpenid(ctx: AppContext, userId: number, code: stri
   }
   await repo.saveOpenid(ctx.db.kysely, userId, identity.appId, identity.subject, ctx.providers.clock.now())
   return identity.subject
+}
+
+/**
+ * The web build in WeChat's browser signs in by the official account's code. The code is
+ * single use, so a customer it signs in also has the openid kept for paying there.
+ */
+export async function openidSignIn(ctx: AppContext, code: string, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {
+  const result = await weChatSignIn(ctx, code, 'web', clientType, log)
+  if ('known' in result) {
+    await repo.saveOpenid(ctx.db.kysely, Number(result.known.user.id), result.identity.appId, result.identity.subject, ctx.providers.clock.now())
+  }
+  return result
 }
 
 export async function payerOpenid(ctx: AppContext, userId: number): Promise<string | undefined> {

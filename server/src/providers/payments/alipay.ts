@@ -82,7 +82,7 @@ export class AlipayGateway implements PaymentGateway {
   }
 
   async prepay(r: PrepayRequest): Promise<PrepayResult> {
-    if (r.scene === 'jsapi') throw new PaymentProviderError('Alipay has no WeChat browser payment')
+    if (r.scene === 'jsapi' || r.scene === 'mini') throw new PaymentProviderError('Alipay has no WeChat browser payment')
     checkFen('amountFen', r.amountFen)
     const bizContent = {
       out_trade_no: r.outTradeNo,

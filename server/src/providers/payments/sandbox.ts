@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Clock } from '../clock.ts'
 import { warnSandbox } from '../oauth-sandbox.ts'
+import { SANDBOX_WECHAT_MINI_APP_ID } from '../wechat-mini.ts'
 import { alipayNoticeReply, AlipayGateway } from './alipay.ts'
 import { LocalAlipay } from './local-alipay.ts'
 import { LocalWeChatPay } from './local-wechatpay.ts'
@@ -223,7 +224,7 @@ export class PaymentSandbox implements SandboxCashier {
     const platformId = `PUB_KEY_ID_01${crypto.randomBytes(12).toString('hex').toUpperCase()}`
     const wechatLocal = new LocalWeChatPay({
       mchId: SANDBOX_WECHAT_MCH_ID,
-      appIds: [SANDBOX_WECHAT_APP_ID, SANDBOX_WECHAT_MP_APP_ID],
+      appIds: [SANDBOX_WECHAT_APP_ID, SANDBOX_WECHAT_MP_APP_ID, SANDBOX_WECHAT_MINI_APP_ID],
       merchantSerial,
       merchantPublicKey: merchant.publicPem,
       apiV3Key,
@@ -237,6 +238,7 @@ export class PaymentSandbox implements SandboxCashier {
         mchId: SANDBOX_WECHAT_MCH_ID,
         appId: SANDBOX_WECHAT_APP_ID,
         mpAppId: SANDBOX_WECHAT_MP_APP_ID,
+        miniAppId: SANDBOX_WECHAT_MINI_APP_ID,
         merchantSerial,
         merchantPrivateKey: merchant.privatePem,
         apiV3Key,

@@ -102,6 +102,7 @@ function wechatPay(env: Env): WeChatPaySettings {
     mchId: v.WECHATPAY_MCH_ID,
     appId: v.WECHATPAY_APP_ID,
     mpAppId: text(env, 'WECHATPAY_MP_APP_ID') || null,
+    miniAppId: text(env, 'WECHAT_MINI_APP_ID') || null,
     merchantSerial: v.WECHATPAY_MCH_SERIAL.toUpperCase(),
     merchantPrivateKey: privateKey('WECHATPAY_MCH_PRIVATE_KEY', v.WECHATPAY_MCH_PRIVATE_KEY).pem,
     apiV3Key: v.WECHATPAY_API_V3_KEY,

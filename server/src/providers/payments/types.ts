@@ -9,7 +9,7 @@ export type PayChannel = 'wechat' | 'alipay'
  * Where the customer pays: `app` hands parameters to the phone's payment bridge; `jsapi` is
  * WeChat's in-browser payment (needs the customer's openid); `wap` is Alipay's phone-web payment.
  */
-export type PayScene = 'app' | 'jsapi' | 'wap'
+export type PayScene = 'app' | 'jsapi' | 'wap' | 'mini'
 
 export interface PrepayRequest {
   channel: PayChannel
@@ -21,7 +21,7 @@ export interface PrepayRequest {
   description: string
   /** The provider refuses payment after this moment. */
   expiresAt: Date
-  /** `jsapi` only: the customer's openid for the configured official account. */
+  /** `jsapi` and `mini`: the customer's openid for the official account, or for the mini program. */
   openid?: string
   /** `wap` only: where the provider sends the browser back. */
   returnUrl?: string

@@ -24,6 +24,8 @@ export interface WeChatPaySettings {
   readonly appId: string
   /** The official account's id: JSAPI payments in WeChat's browser; null when not used. */
   readonly mpAppId: string | null
+  /** The mini program's id: JSAPI payments inside it; null when not used. */
+  readonly miniAppId?: string | null
   /** Serial number of the merchant API certificate. */
   readonly merchantSerial: string
   /** PEM of the merchant API private key. */
@@ -82,10 +84,11 @@ export class WeChatPayGateway implements PaymentGateway {
 
   async prepay(r: PrepayRequest): Promise<PrepayResult> {
     checkFen('amountFen', r.amountFen)
-    const jsapi = r.scene === 'jsapi'
+    // A mini program pays through the same JSAPI transactions, under its own app id.
+    const jsapi = r.scene === 'jsapi' || r.scene === 'mini'
     if (r.scene === 'wap') throw new PaymentProviderError('WeChat Pay has no phone-web payment here')
-    const appId = jsapi ? this.s.mpAppId : this.s.appId
-    if (!appId) throw new PaymentProviderError('WeChat Pay in the browser needs the official account app id')
+    const appId = r.scene === 'mini' ? (this.s.miniAppId ?? null) : jsapi ? this.s.mpAppId : this.s.appId
+    if (!appId) throw new PaymentProviderError(r.scene === 'mini' ? 'WeChat Pay in the mini program needs its app id' : 'WeChat Pay in the browser needs the official account app id')
     if (jsapi && !r.openid) throw new PaymentProviderError('WeChat Pay in the browser needs the customer openid')
     const body: Json = {
       appid: appId,
@@ -194,7 +197,7 @@ export class WeChatPayGateway implements PaymentGateway {
     if (!outTradeNo) throw new NoticeRejected('notification without out_trade_no')
     const amount = (plain.amount ?? {}) as Json
     if (event === 'TRANSACTION.SUCCESS') {
-      if (plain.appid !== this.s.appId && (this.s.mpAppId === null || plain.appid !== this.s.mpAppId)) throw new NoticeRejected('notification for another app')
+      if (![this.s.appId, this.s.mpAppId, this.s.miniAppId].some((id) => id && plain.appid === id)) throw new NoticeRejected('notification for another app')
       if (plain.trade_state !== 'SUCCESS') throw new NoticeRejected('payment notification whose trade is not paid')
       if (!Number.isSafeInteger(amount.total)) throw new NoticeRejected('payment notification without amount')
       return {
