@@ -59,6 +59,7 @@ describe('order status rules', () => {
   it.each([
     ['balance', '余额支付'],
     ['wechat_gzh', '微信支付'],
+    ['wechat_mini', '微信支付'],
     ['alipay_app', '支付宝'],
     ['empty', '零支付'],
     ['heepay_wxapp', '--'],

@@ -90,6 +90,8 @@ const PAYMENT_NAMES: Record<string, string> = {
   balance: '余额支付',
   wechat_app: '微信支付',
   wechat_gzh: '微信支付',
+  // Paid on the mini-program payment page.
+  wechat_mini: '微信支付',
   alipay_app: '支付宝',
 }
 export const paymentTypeName = (type: string | undefined | null) => (type && PAYMENT_NAMES[type]) || '--'
