@@ -47,7 +47,11 @@ export function firstScreenPreload(screen: string): Plugin {
         const css = new Set(wanted.flatMap((name) => [...(byName.get(name)!.viteMetadata?.importedCss ?? [])]))
         const tags: HtmlTagDescriptor[] = [
           ...wanted.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${name}` }, injectTo: 'head' as const })),
-          ...[...css].map((name) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${name}` }, injectTo: 'head' as const })),
+          ...[...css].map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${name}` },
+            injectTo: 'head' as const,
+          })),
         ]
         return tags
       },

@@ -50,17 +50,21 @@ async function up(url) {
 }
 
 function audit(url, out) {
-  run('npx', [
-    '-y',
-    'lighthouse@12.8.2',
-    url,
-    '--quiet',
-    '--only-categories=performance',
-    '--output=json',
-    `--output-path=${out}`,
-    '--chrome-path=/usr/bin/chromium',
-    '--chrome-flags=--headless --no-sandbox',
-  ], { env: { ...process.env, CHROME_PATH: '/usr/bin/chromium' } })
+  run(
+    'npx',
+    [
+      '-y',
+      'lighthouse@12.8.2',
+      url,
+      '--quiet',
+      '--only-categories=performance',
+      '--output=json',
+      `--output-path=${out}`,
+      '--chrome-path=/usr/bin/chromium',
+      '--chrome-flags=--headless --no-sandbox',
+    ],
+    { env: { ...process.env, CHROME_PATH: '/usr/bin/chromium' } },
+  )
   const report = JSON.parse(readFileSync(out, 'utf8'))
   return {
     performance: Math.round(report.categories.performance.score * 100),

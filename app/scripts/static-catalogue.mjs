@@ -16,8 +16,7 @@ const TINTS = {
   sky: ['#e5f0fa', '#2f6fb3'],
 }
 
-const svg = (w, h, body, view = `0 0 ${w} ${h}`) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${view}">${body}</svg>`
+const svg = (w, h, body, view = `0 0 ${w} ${h}`) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${view}">${body}</svg>`
 
 /** A 48-unit glyph on a rounded tile, rendered at 96 px (30 px on screen, sharp at 3x). */
 function tile(tint, glyph) {
@@ -27,32 +26,50 @@ function tile(tint, glyph) {
 
 const GRID = {
   // gift
-  'my/yqyl.png': tile('sand', (c) => `
+  'my/yqyl.png': tile(
+    'sand',
+    (c) => `
     <rect x="11" y="17" width="26" height="7" rx="2" fill="${c}"/>
     <rect x="13" y="24" width="22" height="13" rx="2" fill="${c}" opacity="0.85"/>
     <rect x="22.5" y="17" width="3" height="20" fill="#fff"/>
-    <path d="M24 17c-2.2-4-7.4-5.6-8-2.4-.5 2.6 4.6 2.4 8 2.4zm0 0c2.2-4 7.4-5.6 8-2.4.5 2.6-4.6 2.4-8 2.4z" fill="${c}"/>`),
+    <path d="M24 17c-2.2-4-7.4-5.6-8-2.4-.5 2.6 4.6 2.4 8 2.4zm0 0c2.2-4 7.4-5.6 8-2.4.5 2.6-4.6 2.4-8 2.4z" fill="${c}"/>`,
+  ),
   // map pin
-  'my/dzgl.png': tile('mint', (c) => `
+  'my/dzgl.png': tile(
+    'mint',
+    (c) => `
     <path d="M24 10c-6 0-10.5 4.5-10.5 10.3C13.5 28 24 38 24 38s10.5-10 10.5-17.7C34.5 14.5 30 10 24 10z" fill="${c}"/>
-    <circle cx="24" cy="20.5" r="4" fill="#fff"/>`),
+    <circle cx="24" cy="20.5" r="4" fill="#fff"/>`,
+  ),
   // heart
-  'my/shouc.png': tile('blush', (c) => `
+  'my/shouc.png': tile(
+    'blush',
+    (c) => `
     <path d="M24 36s-11.5-7-11.5-15A6.4 6.4 0 0 1 24 17.4 6.4 6.4 0 0 1 35.5 21c0 8-11.5 15-11.5 15z" fill="${c}"/>
-    <path d="M17 21.5a3.6 3.6 0 0 1 3.4-3.2" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" opacity="0.7"/>`),
+    <path d="M17 21.5a3.6 3.6 0 0 1 3.4-3.2" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" opacity="0.7"/>`,
+  ),
   // speech bubble with a star
-  'my/comment.png': tile('sand', (c) => `
+  'my/comment.png': tile(
+    'sand',
+    (c) => `
     <path d="M12.5 12.5h23a3 3 0 0 1 3 3V30a3 3 0 0 1-3 3H22l-6 4.8V33h-3.5a3 3 0 0 1-3-3V15.5a3 3 0 0 1 3-3z" fill="${c}"/>
-    <path d="M24 16.6l1.9 3.9 4.3.6-3.1 3 .7 4.3-3.8-2-3.8 2 .7-4.3-3.1-3 4.3-.6z" fill="#fff"/>`),
+    <path d="M24 16.6l1.9 3.9 4.3.6-3.1 3 .7 4.3-3.8-2-3.8 2 .7-4.3-3.1-3 4.3-.6z" fill="#fff"/>`,
+  ),
   // diamond
-  'my/user_vip.png': tile('sky', (c) => `
+  'my/user_vip.png': tile(
+    'sky',
+    (c) => `
     <path d="M15.5 13h17l6.5 8.5L24 37.5 9 21.5z" fill="${c}"/>
-    <path d="M9 21.5h30M19.5 13l-3 8.5L24 37.5l7.5-16-3-8.5" fill="none" stroke="#fff" stroke-width="1.6" stroke-linejoin="round" opacity="0.85"/>`),
+    <path d="M9 21.5h30M19.5 13l-3 8.5L24 37.5l7.5-16-3-8.5" fill="none" stroke="#fff" stroke-width="1.6" stroke-linejoin="round" opacity="0.85"/>`,
+  ),
   // clipboard
-  'my/toushu.png': tile('blush', (c) => `
+  'my/toushu.png': tile(
+    'blush',
+    (c) => `
     <rect x="13" y="12" width="22" height="26" rx="3.5" fill="${c}"/>
     <rect x="18.5" y="9" width="11" height="6" rx="2.5" fill="#fff" stroke="${c}" stroke-width="2"/>
-    <path d="M18 22h12M18 27h12M18 32h7" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/>`),
+    <path d="M18 22h12M18 27h12M18 32h7" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/>`,
+  ),
   // gear
   'my/set.png': tile('mint', (c) => {
     let teeth = ''
@@ -60,33 +77,48 @@ const GRID = {
     return `<g fill="${c}">${teeth}<circle cx="24" cy="24" r="11"/></g><circle cx="24" cy="24" r="4.6" fill="#fff"/>`
   }),
   // power
-  'my/esc.png': tile('sky', (c) => `
+  'my/esc.png': tile(
+    'sky',
+    (c) => `
     <path d="M24 11.5v11" stroke="${c}" stroke-width="3.4" stroke-linecap="round"/>
-    <path d="M17.2 15.8a11 11 0 1 0 13.6 0" fill="none" stroke="${c}" stroke-width="3.4" stroke-linecap="round"/>`),
+    <path d="M17.2 15.8a11 11 0 1 0 13.6 0" fill="none" stroke="${c}" stroke-width="3.4" stroke-linecap="round"/>`,
+  ),
   // three steps on a path
-  'my/order-process.png': tile('mint', (c) => `
+  'my/order-process.png': tile(
+    'mint',
+    (c) => `
     <path d="M15 14.5c12 0 18 2 18 9.5s-6 9.5-18 9.5" fill="none" stroke="${c}" stroke-width="2.4" stroke-dasharray="3 3" stroke-linecap="round"/>
     <circle cx="15" cy="14.5" r="5" fill="${c}"/><circle cx="33" cy="24" r="5" fill="${c}"/><circle cx="15" cy="33.5" r="5" fill="${c}"/>
     <path d="M12.8 14.6l1.6 1.6 3-3.2M30.8 24.1l1.6 1.6 3-3.2" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/>
-    <circle cx="15" cy="33.5" r="1.7" fill="#fff"/>`),
+    <circle cx="15" cy="33.5" r="1.7" fill="#fff"/>`,
+  ),
   // headset
-  'my/kefu.png': tile('sky', (c) => `
+  'my/kefu.png': tile(
+    'sky',
+    (c) => `
     <path d="M13 26v-3a11 11 0 0 1 22 0v3" fill="none" stroke="${c}" stroke-width="3"/>
     <rect x="10" y="23.5" width="7" height="10.5" rx="3" fill="${c}"/>
     <rect x="31" y="23.5" width="7" height="10.5" rx="3" fill="${c}"/>
     <path d="M34.5 34c0 2.6-3.2 4.2-8.2 4.2" fill="none" stroke="${c}" stroke-width="2.4" stroke-linecap="round"/>
-    <circle cx="25.2" cy="38.2" r="2.2" fill="${c}"/>`),
+    <circle cx="25.2" cy="38.2" r="2.2" fill="${c}"/>`,
+  ),
   // wallet
-  'my/mybag.png': tile('mint', (c) => `
+  'my/mybag.png': tile(
+    'mint',
+    (c) => `
     <path d="M14 15.5l13.5-5.2 3.4 5.2z" fill="${c}" opacity="0.55"/>
     <rect x="10" y="15" width="28" height="21" rx="4" fill="${c}"/>
     <rect x="28" y="21.5" width="10" height="8.5" rx="2.6" fill="#fff"/>
-    <circle cx="32.2" cy="25.7" r="1.8" fill="${c}"/>`),
+    <circle cx="32.2" cy="25.7" r="1.8" fill="${c}"/>`,
+  ),
   // coupon ticket
-  'my/card.png': tile('blush', (c) => `
+  'my/card.png': tile(
+    'blush',
+    (c) => `
     <path d="M10 16a2 2 0 0 1 2-2h24a2 2 0 0 1 2 2v4.2a3.8 3.8 0 0 0 0 7.6V32a2 2 0 0 1-2 2H12a2 2 0 0 1-2-2v-4.2a3.8 3.8 0 0 0 0-7.6z" fill="${c}"/>
     <path d="M19 15.5v17" stroke="#fff" stroke-width="1.4" stroke-dasharray="2 2" opacity="0.8"/>
-    <path d="M24.5 18.5l3.5 4.8 3.5-4.8M28 23.3v6.5M24.8 24.6h6.4M24.8 27.6h6.4" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`),
+    <path d="M24.5 18.5l3.5 4.8 3.5-4.8M28 23.3v6.5M24.8 24.6h6.4M24.8 27.6h6.4" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ),
 }
 
 // White pencil for the jade header of the personal centre.

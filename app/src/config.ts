@@ -44,10 +44,7 @@ export const config = Object.freeze({
 
   /** Pages the update prompt opens. Without a configured App Store id, the store search for the product. */
   androidStoreUrl: setting(env.VITE_ANDROID_STORE_URL, `market://details?id=${androidPackage}`),
-  iosStoreUrl: setting(
-    env.VITE_IOS_STORE_URL,
-    `https://apps.apple.com/cn/search?term=${encodeURIComponent('禾悦上门')}`,
-  ),
+  iosStoreUrl: setting(env.VITE_IOS_STORE_URL, `https://apps.apple.com/cn/search?term=${encodeURIComponent('禾悦上门')}`),
 
   /** Customer-service link of the customer-service card. */
   wechatServiceUrl: setting(env.VITE_WECHAT_SERVICE_URL, ''),

@@ -12,15 +12,24 @@ installGlobals(app)
 // Shared cards, registered by their names as they are written. Each is an async component, so
 // the first screen does not pay for cards it does not show.
 // account area cards
-app.component('my-pre', defineAsyncComponent(() => import('./components/MyPre.vue')))
+app.component(
+  'my-pre',
+  defineAsyncComponent(() => import('./components/MyPre.vue')),
+)
 
 // catalogue area cards
 registerCatalogue(app)
 
 // ordering area cards
-app.component('card-item', defineAsyncComponent(() => import('./components/CardItem.vue')))
+app.component(
+  'card-item',
+  defineAsyncComponent(() => import('./components/CardItem.vue')),
+)
 
 // feedback area cards
-app.component('my-com', defineAsyncComponent(() => import('./components/MyComment.vue')))
+app.component(
+  'my-com',
+  defineAsyncComponent(() => import('./components/MyComment.vue')),
+)
 
 app.mount('#app')

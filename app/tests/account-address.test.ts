@@ -94,7 +94,10 @@ describe('address list', () => {
 
   it('with several, the default can be switched off, and another made the default', async () => {
     const { p, top } = await openAccount(LIST, (p) => addressBook(p, [address(), address({ id: 2, code: 'c2', type: 0, name: '王芳' })]))
-    const toggles = () => top().findAll('.address__default img').map((i) => i.attributes('src'))
+    const toggles = () =>
+      top()
+        .findAll('.address__default img')
+        .map((i) => i.attributes('src'))
     await top().findAll('.address__default')[0].trigger('click')
     await flush()
     expect(sent(p, STATE)[0].data).toEqual({ code: 'c1' })
@@ -181,11 +184,7 @@ describe('new address', () => {
     expect(sent(p, SET)[0].data).toEqual({ name: '林悦', phone: '13800000000', lng: '106.58542', lat: '29.56612', address: '重庆来福士-' })
   })
 
-  it.each([
-    [['', '138', '解放碑']],
-    [['林悦', '', '解放碑']],
-    [['林悦', '138', '']],
-  ])('refuses %j with "请先填写地址信息"', async (values) => {
+  it.each([[['', '138', '解放碑']], [['林悦', '', '解放碑']], [['林悦', '138', '']]])('refuses %j with "请先填写地址信息"', async (values) => {
     const { p, top } = await openAccount(ADD)
     await fill(top, values)
     await top().find('.add-address__save').trigger('click')

@@ -48,7 +48,11 @@ describe('profile editor', () => {
     const { top } = await openEdit((p) => p.storage.set('userinfo', { nickname: 'x', base_sex: '', headimg: '' }))
     expect(top().find('.edit__value').text()).toBe('请选择您的性别')
     await top().findAll('.edit__row')[1].trigger('click')
-    expect(top().findAll('.van-picker-column__item').map((i) => i.text())).toEqual(['男', '女'])
+    expect(
+      top()
+        .findAll('.van-picker-column__item')
+        .map((i) => i.text()),
+    ).toEqual(['男', '女'])
     await top().find('.van-picker__confirm').trigger('click')
     expect(top().find('.edit__value').text()).toBe('男')
   })

@@ -24,7 +24,10 @@ async function openLogin(query = '', prepare?: (p: FakePlatform) => void, system
   )
   const { top } = opened
   const input = (label: string) => top().find(`input[aria-label="${label}"]`) as DOMWrapper<HTMLInputElement>
-  const button = (text: string) => top().findAll('button').find((b) => b.text().trim() === text)!
+  const button = (text: string) =>
+    top()
+      .findAll('button')
+      .find((b) => b.text().trim() === text)!
   const type = async (phone: string, code: string) => {
     await input('手机号').setValue(phone)
     await input('验证码').setValue(code)
@@ -82,7 +85,10 @@ describe('phone sign-in', () => {
     const { p, type, main, top, button } = await openLogin('?pid=42')
     expect(p.storage.get('pid')).toBe('42')
     await top().find('.pcf__prefix').trigger('click')
-    await top().findAll('.my-pre__row').find((row) => row.text().startsWith('中国香港'))!.trigger('click')
+    await top()
+      .findAll('.my-pre__row')
+      .find((row) => row.text().startsWith('中国香港'))!
+      .trigger('click')
     expect(top().find('.pcf__prefix').text()).toBe('+852')
     await top().find('.login__check').trigger('click')
     await type('61234567', '123456')

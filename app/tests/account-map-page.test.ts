@@ -16,7 +16,7 @@ const poi = (name: string, location: string, distance: string, address = `${name
 const AROUND = [
   poi('重庆来福士', '106.585420,29.566120', '0'),
   poi('朝天门广场', '106.588700,29.566800', '35.7', '朝东路1号'),
-  poi('洪崖洞民俗风貌区', '106.578830,29.562250', '712.3', []  as unknown as string),
+  poi('洪崖洞民俗风貌区', '106.578830,29.562250', '712.3', [] as unknown as string),
   poi('较场口(地铁站)', '106.575700,29.552320', '940.1', '轨道交通1号线;轨道交通2号线'),
 ]
 const FAR = [poi('观音桥步行街', '106.531300,29.575600', '12.2'), poi('北城天街', '106.532700,29.576900', '220')]
@@ -47,7 +47,9 @@ async function openMap(prepare?: (p: FakePlatform) => void) {
 describe('map picking', () => {
   it('locates, lists the places around with "地图位置" first and chosen, and draws the map there', async () => {
     const { p, rows, chosen } = await openMap()
-    expect(p.maps.loads).toEqual([{ key: '', securityCode: '', version: '1.4.15', plugins: ['AMap.Autocomplete', 'AMap.Geolocation', 'AMap.PlaceSearch', 'AMap.Marker'] }])
+    expect(p.maps.loads).toEqual([
+      { key: '', securityCode: '', version: '1.4.15', plugins: ['AMap.Autocomplete', 'AMap.Geolocation', 'AMap.PlaceSearch', 'AMap.Marker'] },
+    ])
     expect(p.maps.geolocations[0]).toMatchObject({
       enableHighAccuracy: true,
       timeout: 100,
@@ -173,10 +175,7 @@ describe('map picking', () => {
     await rows()[1].trigger('click')
     await top().find('.map-page__side--ok').trigger('click')
     await p.navigation.idle()
-    expect(heard).toEqual([
-      ['picked', { name: '朝天门广场', address: '朝东路1号朝天门广场', latitude: 29.5668, longitude: 106.5887 }],
-      ['closed'],
-    ])
+    expect(heard).toEqual([['picked', { name: '朝天门广场', address: '朝东路1号朝天门广场', latitude: 29.5668, longitude: 106.5887 }], ['closed']])
   })
 
   it.each([

@@ -22,7 +22,9 @@ describe('account settings', () => {
     ['a WeChat sign-in record', { userData: { phone: '13800001111' }, token: { token: 'x' } }, '138****1111'],
   ])('shows %s masked, and the bound-phone screen the same', async (_, userinfo, masked) => {
     const { p, top } = await openAccount(SETTINGS, signedIn(userinfo))
-    const rows = top().findAll('.set-account__row').map((r) => r.text())
+    const rows = top()
+      .findAll('.set-account__row')
+      .map((r) => r.text())
     expect(rows).toEqual(['投诉反馈', '隐私政策', `绑定手机${masked}`, '注销账户', '联系客服400-823-6688'])
     await top().findAll('.set-account__row')[2].trigger('click')
     await p.navigation.idle()

@@ -40,11 +40,7 @@ describe('login gate', () => {
     await p.navigation.idle()
     expect(gate.settled).toBe(false)
     expect(p.storage.get('currentPage')).toBe('/pages/Home/ProDetail/ProDetail?id=3')
-    expect(p.navigation.view.stack.value.map((e) => e.route)).toEqual([
-      '/pages/demo/demo',
-      '/pages/Home/ProDetail/ProDetail',
-      LOGIN,
-    ])
+    expect(p.navigation.view.stack.value.map((e) => e.route)).toEqual(['/pages/demo/demo', '/pages/Home/ProDetail/ProDetail', LOGIN])
   })
 })
 

@@ -50,7 +50,10 @@ describe('platform boundary', () => {
       'new EventSource(url)',
     ]
     for (const sample of samples) {
-      expect(FORBIDDEN.some(([, pattern]) => pattern.test(sample)), sample).toBe(true)
+      expect(
+        FORBIDDEN.some(([, pattern]) => pattern.test(sample)),
+        sample,
+      ).toBe(true)
     }
     expect(FORBIDDEN.some(([, pattern]) => pattern.test('const fix = await usePlatform().location.getPosition({ timeoutMs: 6000 })'))).toBe(false)
   })

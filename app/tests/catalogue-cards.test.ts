@@ -39,7 +39,11 @@ describe('service-item card', () => {
   it('compact: plus alone at 0; minus, count and plus after the parent raises it; it only asks', async () => {
     const obj = reactive({ ...offering(), sold_num: 0 })
     const w = mount(ListPri, { props: { obj, type: 2, index: 4 } })
-    const shown = () => w.findAll('.van-stepper button').filter((b) => (b.element as HTMLElement).style.display !== 'none').map((b) => b.attributes('aria-label'))
+    const shown = () =>
+      w
+        .findAll('.van-stepper button')
+        .filter((b) => (b.element as HTMLElement).style.display !== 'none')
+        .map((b) => b.attributes('aria-label'))
     expect(shown()).toEqual(['增加'])
     await w.find('[aria-label="增加"]').trigger('click')
     expect(w.emitted('getPri')).toEqual([[{ index: 4, changeNum: true }]])
@@ -254,7 +258,10 @@ describe('card list', () => {
   it('opens the popup with the tab bar hidden and shows it again on close', async () => {
     const p = await phone()
     p.storage.set('token', 't')
-    p.http.route('/api/v1.technician/view', envelope(1, '', { ...technician({ id: 4 }), projectLst: [], content: '', physiotherapy_certificate: '', health_certificate: '' }))
+    p.http.route(
+      '/api/v1.technician/view',
+      envelope(1, '', { ...technician({ id: 4 }), projectLst: [], content: '', physiotherapy_certificate: '', health_certificate: '' }),
+    )
     const w = mount(MyDetailList, { props: { list: [technician({ id: 4 })] } })
     await w.find('.tec-card__name').trigger('click')
     await settle()

@@ -22,7 +22,7 @@ function regions(p: FakePlatform) {
 }
 
 describe('city picker', () => {
-  it('opening fills the provinces, the first one\'s cities and that city\'s districts', async () => {
+  it("opening fills the provinces, the first one's cities and that city's districts", async () => {
     const p = freshPlatform()
     regions(p)
     const picker = useCityPicker()

@@ -1,12 +1,5 @@
 /** Records of the catalogue as the server sends them, with overrides, and scripted replies. */
-import type {
-  OfferingRecord,
-  ReviewRecord,
-  ServiceItemDetail,
-  ServiceItemRecord,
-  TechnicianDetail,
-  TechnicianRecord,
-} from '@heyue/contract'
+import type { OfferingRecord, ReviewRecord, ServiceItemDetail, ServiceItemRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
 import { envelope } from './helpers.ts'
 
@@ -111,7 +104,10 @@ export function routeBackground(p: FakePlatform): void {
   p.http.route('/api/v1.data/getOpenStatus', envelope(1, '', { imageOpenStatus: 1, supplierOpenStatus: 1, evaluationOpenStatus: 1, openStatus: 1 }))
   p.http.route('/api/v1.user.login/checkToken', envelope(1, '', false))
   p.http.route('/api/v1.technician/labelLst', envelope(1, '', [{ id: 1, title: '推拿' }]))
-  p.http.route('/api/v1.city/getCityByCoordinate', envelope(1, '', { province: { id: 50, fullname: '重庆市' }, city: { id: 5001, fullname: '重庆市' }, district: { id: 500103, fullname: '渝中区' } }))
+  p.http.route(
+    '/api/v1.city/getCityByCoordinate',
+    envelope(1, '', { province: { id: 50, fullname: '重庆市' }, city: { id: 5001, fullname: '重庆市' }, district: { id: 500103, fullname: '渝中区' } }),
+  )
   p.http.route('/api/v1.user.coupon/auto_receive', envelope(1, '', { num: 0 }))
   p.http.route('/api/v1.user.address/get', envelope(1, '', { list: [{ id: 1 }] }))
 }

@@ -12,17 +12,32 @@ import { held, item, page, routeBackground, sent, technician } from './catalogue
 
 afterEach(() => vi.useRealTimers())
 
-const ads = (n: number) => envelope(1, '', Array.from({ length: n }, (_, i) => ({ id: i + 1, title: '', image: `/ad-${i + 1}.svg`, url: '' })))
+const ads = (n: number) =>
+  envelope(
+    1,
+    '',
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, title: '', image: `/ad-${i + 1}.svg`, url: '' })),
+  )
 
 describe('project home', () => {
   it('shows the banners and one catalogue card per item, asked once under "努力加载中"', async () => {
     const { p, top } = await openScreen('/pages/demo/demo', {}, (p) => {
       routeBackground(p)
-      p.http.route('/api/v1.slider/lst', envelope(1, '', [{ id: 1, title: '', image: '/s1.svg', url: '' }, { id: 2, title: '', image: '/s2.svg', url: '' }]))
+      p.http.route(
+        '/api/v1.slider/lst',
+        envelope(1, '', [
+          { id: 1, title: '', image: '/s1.svg', url: '' },
+          { id: 2, title: '', image: '/s2.svg', url: '' },
+        ]),
+      )
       p.http.route('/api/v1.project/lst', page([item({ id: 1 }), item({ id: 2 }), item({ id: 3 })]))
     })
     await settle()
-    expect(top().findAll('.demo__slide').map((i) => i.attributes('src'))).toEqual(['/s1.svg', '/s2.svg'])
+    expect(
+      top()
+        .findAll('.demo__slide')
+        .map((i) => i.attributes('src')),
+    ).toEqual(['/s1.svg', '/s2.svg'])
     expect(top().findAll('.pri')).toHaveLength(3)
     expect(sent(p, '/api/v1.project/lst').map((r) => r.data)).toEqual([{}])
     // The popups are asked once the carousel has painted.
@@ -94,14 +109,22 @@ describe('project home', () => {
       p.http.route('/api/v1.slider/lst', () => slider.promise)
     })
     await nextTick()
-    expect(top().findAll('.demo__slide').map((i) => i.attributes('src'))).toEqual(['/old.svg'])
+    expect(
+      top()
+        .findAll('.demo__slide')
+        .map((i) => i.attributes('src')),
+    ).toEqual(['/old.svg'])
     expect(sent(p, '/api/v1.slider/lst')).toHaveLength(1)
     // Taken once: a later tab asks like any other.
     expect(document.getElementById(FIRST_DATA_ID)).toBeNull()
     if (answers) slider.release(envelope(1, '', [{ id: 2, title: '', image: '/new.svg', url: '' }]))
     else slider.fail(new TransportError('offline', 'offline'))
     await settle()
-    expect(top().findAll('.demo__slide').map((i) => i.attributes('src'))).toEqual([answers ? '/new.svg' : '/old.svg'])
+    expect(
+      top()
+        .findAll('.demo__slide')
+        .map((i) => i.attributes('src')),
+    ).toEqual([answers ? '/new.svg' : '/old.svg'])
   })
 
   it.each([['not json'], ['{"slider":"x"}'], ['null']])('a page list that is not a banner list (%s) is ignored', (text) => {
@@ -128,7 +151,10 @@ describe('project home', () => {
     await vi.advanceTimersByTimeAsync(50)
     const { top } = await opened
     await vi.advanceTimersByTimeAsync(0)
-    const shown = () => top().findAll('.demo-ad__img').map((i) => i.attributes('src'))
+    const shown = () =>
+      top()
+        .findAll('.demo-ad__img')
+        .map((i) => i.attributes('src'))
     expect(shown()).toEqual(['/ad-1.svg'])
     for (const nextAd of ['/ad-2.svg', '/ad-3.svg']) {
       await top().find('.demo-ad__close').trigger('click')
@@ -238,7 +264,11 @@ describe('therapist tab', () => {
       ['女', 1],
       ['男', 1],
     ])
-    expect(top().findAll('.tec-card').map((c) => c.find('strong').text())).toEqual(['理疗师50'])
+    expect(
+      top()
+        .findAll('.tec-card')
+        .map((c) => c.find('strong').text()),
+    ).toEqual(['理疗师50'])
   })
 
   it('an empty list says "暂无数据~"', async () => {
@@ -296,7 +326,11 @@ describe('therapist tab', () => {
       await settle()
       await settle()
       expect(top().find('.list-failed').exists()).toBe(false)
-      expect(top().findAll('.tec-card strong').map((c) => c.text())).toEqual(['理疗师50', '理疗师51'])
+      expect(
+        top()
+          .findAll('.tec-card strong')
+          .map((c) => c.text()),
+      ).toEqual(['理疗师50', '理疗师51'])
     })
 
     it('a next page that fails keeps the cards shown, and the retry button asks the same page again', async () => {

@@ -25,7 +25,10 @@ async function openMy(prepare: (p: FakePlatform) => void = () => undefined) {
   return opened
 }
 
-const entries = (top: Awaited<ReturnType<typeof openMy>>['top']) => top().findAll('.my__entry').map((e) => e.text())
+const entries = (top: Awaited<ReturnType<typeof openMy>>['top']) =>
+  top()
+    .findAll('.my__entry')
+    .map((e) => e.text())
 
 describe('My page', () => {
   it('signed out: the invitation to sign in, balance 0 元, no sign-out or invitation, recommendations without uuid', async () => {
@@ -80,7 +83,9 @@ describe('My page', () => {
   it('signing out asks, forgets the login and relaunches at the login screen', async () => {
     const { p, top } = await openMy(signedIn)
     p.ui.answers = [true]
-    const esc = top().findAll('.my__entry').find((e) => e.text() === '退出登录')!
+    const esc = top()
+      .findAll('.my__entry')
+      .find((e) => e.text() === '退出登录')!
     await esc.trigger('click')
     await settle()
     expect(p.ui.dialogs.at(-1)).toEqual({ message: '是否退出登录' })
@@ -97,7 +102,10 @@ describe('My page', () => {
     ['联系客服', true, undefined, ['400-800-1234']],
   ])('"%s" signed in %s', async (text, login, toast, dials) => {
     const { p, top } = await openMy(login ? signedIn : undefined)
-    await top().findAll('.my__entry').find((e) => e.text() === text)!.trigger('click')
+    await top()
+      .findAll('.my__entry')
+      .find((e) => e.text() === text)!
+      .trigger('click')
     expect(p.ui.toasts.at(-1)).toBe(toast)
     expect(p.dials).toEqual(dials)
   })

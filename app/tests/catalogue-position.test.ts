@@ -7,8 +7,7 @@ const FIX: Position = { latitude: 29.557, longitude: 106.577 }
 
 /** The phone answers after `ms`, with a fix or an error. */
 function answerAfter(p: ReturnType<typeof freshPlatform>, ms: number, answer: Position | Error) {
-  p.location.getPosition = () =>
-    new Promise((resolve, reject) => setTimeout(() => (answer instanceof Error ? reject(answer) : resolve(answer)), ms))
+  p.location.getPosition = () => new Promise((resolve, reject) => setTimeout(() => (answer instanceof Error ? reject(answer) : resolve(answer)), ms))
 }
 
 describe('$getLatLng', () => {

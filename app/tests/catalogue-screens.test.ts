@@ -78,7 +78,7 @@ describe('therapist choice', () => {
     expect(top().findAll('.tec-card')).toHaveLength(3)
   })
 
-  it('a search that finds nobody says so in its own words, and the field stops at the server\'s keyword length', async () => {
+  it("a search that finds nobody says so in its own words, and the field stops at the server's keyword length", async () => {
     vi.useFakeTimers()
     const opened = openScreen('/pages/Home/Technician/Technician', {}, (p) => {
       routeBackground(p)
@@ -211,7 +211,14 @@ describe('therapist detail', () => {
       routeBackground(p)
       p.storage.set('token', 't')
       p.storage.set('supplierOpenStatus', 1)
-      p.http.route('/api/v1.technician/view', envelope(1, '', technicianDetail({ id: 6, image: ['/1', '/2', '/3', '/4', '/5'], projectLst: [offering({ id: 61, selling_price: '19.90' }), offering({ id: 62 })] })))
+      p.http.route(
+        '/api/v1.technician/view',
+        envelope(
+          1,
+          '',
+          technicianDetail({ id: 6, image: ['/1', '/2', '/3', '/4', '/5'], projectLst: [offering({ id: 61, selling_price: '19.90' }), offering({ id: 62 })] }),
+        ),
+      )
       p.http.route('/api/v1.technician/evaluationLst', page([review(), review()]))
       p.http.route('/api/v1.technician/get_supplier', envelope(1, '', { title: '禾悦渝中店', business_license: '/lic.svg' }))
       prepare(p)
@@ -228,7 +235,11 @@ describe('therapist detail', () => {
     expect(top().findAll('.td__album img')).toHaveLength(3)
     expect(top().findAll('.com')).toHaveLength(2)
     expect(top().text()).toContain('服务评价（12）')
-    expect(top().findAll('.td__paper').map((b) => b.text())).toEqual(['商家信息', '理疗证', '健康证'])
+    expect(
+      top()
+        .findAll('.td__paper')
+        .map((b) => b.text()),
+    ).toEqual(['商家信息', '理疗证', '健康证'])
     await top().find('.td__more').trigger('click')
     await p.navigation.idle()
     expect(p.navigation.current()?.query.imgList).toBe('["/1","/2","/3","/4","/5"]')
@@ -312,7 +323,11 @@ describe('therapist detail', () => {
     })
     await settle()
     expect(sent(p, '/api/v1.technician/evaluationLst')[0].data).toEqual({ technician_id: '6', limit: 10, page: 1 })
-    expect(top().findAll('.com__verdict').map((v) => v.text())).toEqual(['满意', '一般'])
+    expect(
+      top()
+        .findAll('.com__verdict')
+        .map((v) => v.text()),
+    ).toEqual(['满意', '一般'])
     await top().find('.back-but__btn').trigger('click')
     await p.navigation.idle()
     expect(p.navigation.current()?.route).toBe('/pages/demo/demo')

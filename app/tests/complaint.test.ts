@@ -114,7 +114,11 @@ describe('complaint form', () => {
     const held = heldUploads(p)
     await choose(top().find('input[type="file"]'), ['a.png', 'b.png', 'c.png'])
     expect(top().findAll('.van-uploader__preview')).toHaveLength(3)
-    expect(top().findAll('.van-uploader__mask-message').map((m) => m.text())).toEqual(['上传中', '上传中', '上传中'])
+    expect(
+      top()
+        .findAll('.van-uploader__mask-message')
+        .map((m) => m.text()),
+    ).toEqual(['上传中', '上传中', '上传中'])
     expect(top().find('.van-uploader__upload').attributes('style')).toContain('display: none')
     expect(p.http.uploads.map((u) => u.fileName)).toEqual(['a.png'])
     expect(p.http.uploads[0]).toMatchObject({ url: UPLOAD, name: 'file', formData: { user: 'test' } })
@@ -169,7 +173,11 @@ describe('complaint form', () => {
     await flush(1000)
     expect(p.http.uploads).toHaveLength(2)
     expect(p.ui.toasts).toEqual([toast])
-    expect(top().findAll('.van-uploader__mask-message').map((m) => m.text())).toEqual(['上传失败'])
+    expect(
+      top()
+        .findAll('.van-uploader__mask-message')
+        .map((m) => m.text()),
+    ).toEqual(['上传失败'])
     await top().findAll('.van-uploader__preview-delete')[0].trigger('click')
     await top().find('input[type="tel"]').setValue('13800138000')
     await top().find('.complaint__submit').trigger('click')
@@ -219,10 +227,7 @@ describe('complaint list', () => {
 
   it('shows each card’s fields and the operator’s reply, markup as plain text', async () => {
     const { top } = await open(() =>
-      page([
-        complaint(1, { technician_name: '<b>王', content: '<img src=x onerror=alert(1)>', status: 1, reply: '已核实，<i>致歉</i>' }),
-        complaint(2),
-      ]),
+      page([complaint(1, { technician_name: '<b>王', content: '<img src=x onerror=alert(1)>', status: 1, reply: '已核实，<i>致歉</i>' }), complaint(2)]),
     )
     const [handled, open2] = top().findAll('.complaints__card')
     expect(handled.text()).toContain('投诉单号：20261222100000000001')
@@ -254,14 +259,16 @@ describe('complaint list', () => {
 
   it('drops a page of the old tab that arrives after the switch', async () => {
     let first: (value: unknown) => void = () => undefined
-    const { p, top } = await open((req) =>
-      req.data?.status === '0' ? page([complaint(9)]) : new Promise((resolve) => (first = resolve)),
-    )
+    const { p, top } = await open((req) => (req.data?.status === '0' ? page([complaint(9)]) : new Promise((resolve) => (first = resolve))))
     await top().findAll('.van-tab')[1].trigger('click')
     await flush()
     first(page([complaint(1), complaint(2)]))
     await flush()
-    expect(top().findAll('.complaints__card').map((c) => c.find('.complaints__no').text())).toEqual(['投诉单号：20261222100000000009'])
+    expect(
+      top()
+        .findAll('.complaints__card')
+        .map((c) => c.find('.complaints__no').text()),
+    ).toEqual(['投诉单号：20261222100000000009'])
     expect(sent(p, LST)).toHaveLength(2)
   })
 
@@ -322,6 +329,10 @@ describe('complaint menu', () => {
     const { top } = await open(config)
     await top().findAll('.complain-menu__row')[2].trigger('click')
     expect(top().find('.complain-menu__picture').exists()).toBe(true)
-    expect(top().findAll('.complain-menu__number').map((n) => n.text())).toEqual(rows)
+    expect(
+      top()
+        .findAll('.complain-menu__number')
+        .map((n) => n.text()),
+    ).toEqual(rows)
   })
 })

@@ -21,11 +21,7 @@ describe('parseTime', () => {
     expect(parseTime(time, pattern)).toBe(expected)
   })
 
-  it.each([
-    ['0001-01-01 00:00:00'],
-    ['1970-01-01 08:00:00'],
-    ['创建于1970年'],
-  ])('gives "-" for the server’s empty date %s', (text) => {
+  it.each([['0001-01-01 00:00:00'], ['1970-01-01 08:00:00'], ['创建于1970年']])('gives "-" for the server’s empty date %s', (text) => {
     expect(parseTime(text)).toBe('-')
   })
 
@@ -75,7 +71,17 @@ describe('listToStr', () => {
   ])('%s gives "%s"', (value, expected) => expect(listToStr(value, list)).toBe(expected))
 
   it('uses the given key and label fields', () => {
-    expect(listToStr('b', [{ code: 'a', label: '甲' }, { code: 'b', label: '乙' }], 'code', 'label')).toBe('乙')
+    expect(
+      listToStr(
+        'b',
+        [
+          { code: 'a', label: '甲' },
+          { code: 'b', label: '乙' },
+        ],
+        'code',
+        'label',
+      ),
+    ).toBe('乙')
   })
 })
 

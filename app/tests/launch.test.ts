@@ -84,10 +84,7 @@ describe('version check', () => {
 describe('open-status flags', () => {
   it('persists the three flags of the reply, not the sign-in switch', async () => {
     const p = freshPlatform()
-    p.http.route(
-      '/api/v1.data/getOpenStatus',
-      envelope(1, '', { imageOpenStatus: 1, supplierOpenStatus: '0', evaluationOpenStatus: 1, openStatus: 1 }),
-    )
+    p.http.route('/api/v1.data/getOpenStatus', envelope(1, '', { imageOpenStatus: 1, supplierOpenStatus: '0', evaluationOpenStatus: 1, openStatus: 1 }))
     await loadOpenStatus()
     expect(p.storage.dump()).toEqual({ imageOpenStatus: 1, supplierOpenStatus: '0', evaluationOpenStatus: 1 })
     expect(p.http.requests[0].headers?.['api-type']).toBe('wechat')

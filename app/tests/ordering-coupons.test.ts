@@ -110,7 +110,7 @@ async function openPage(url: string, prepare: (p: ReturnType<typeof freshPlatfor
 }
 
 describe('coupon screen', () => {
-  it('opens on the customer\'s coupons; a used one leads to the project home', async () => {
+  it("opens on the customer's coupons; a used one leads to the project home", async () => {
     const { p, top } = await openPage('/pages/Pri/PriDetail/PriDetail', (p) => {
       p.http.route('/api/v1.user.coupon/lst', envelope(1, '', { data: [coupon({ start_time: PAST })], page: 1, limit: 10, total: 1 }))
     })
@@ -162,7 +162,10 @@ describe('privileges screen', () => {
     expect(top().find('.pri__balance').text()).toBe('账户余额：99.90')
     expect(top().findAll('.card-item')).toHaveLength(10)
     expect(sent(p, '/api/v1.user.coupon/lst')[0].data).toEqual({ status: 1, limit: 10, page: 1 })
-    await top().findAll('button').find((b) => b.text() === '查看全部')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '查看全部')!
+      .trigger('click')
     await flush()
     await p.navigation.navigateBack()
     await flush()

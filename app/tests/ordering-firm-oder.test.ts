@@ -10,7 +10,14 @@ import { WECHAT, ALIPAY, BALANCE, WECHAT_PARAM, address, confirmation, coupon, r
 
 const FIRM = '/pages/Home/FirmOder/FirmOder'
 const DETAIL = '/pages/Oder/OderDetail/OderDetail'
-const obj = { type: 1, technician_id: 8, project_data: [{ id: 21, number: 1 }, { id: 22, number: 2 }] }
+const obj = {
+  type: 1,
+  technician_id: 8,
+  project_data: [
+    { id: 21, number: 1 },
+    { id: 22, number: 2 },
+  ],
+}
 const firmUrl = (o: unknown = obj) => `${FIRM}?obj=${encodeURIComponent(JSON.stringify(o))}`
 
 async function flush(ms = 0) {
@@ -35,8 +42,14 @@ async function openFirm(prepare: Prep = () => undefined, url = firmUrl()) {
   })
   await flush()
   const { p, top } = opened
-  const button = (text: string) => top().findAll('button').find((b) => b.text().replace(/\s+/g, '') === text)
-  const rowOf = (name: string) => top().findAll('[role="radio"]').find((b) => b.find('.firm__pay-name').text().startsWith(name))!
+  const button = (text: string) =>
+    top()
+      .findAll('button')
+      .find((b) => b.text().replace(/\s+/g, '') === text)
+  const rowOf = (name: string) =>
+    top()
+      .findAll('[role="radio"]')
+      .find((b) => b.find('.firm__pay-name').text().startsWith(name))!
   const pay = async () => {
     await top().find('.firm__submit').trigger('click')
     await flush()
@@ -109,7 +122,11 @@ describe('confirm screen: each showing', () => {
     }
     await top().find('.firm__time-row').trigger('click')
     await flush()
-    expect(top().findAll('[role="tab"]').map((t) => t.text())).toEqual(['今天12-24', '明天12-25'])
+    expect(
+      top()
+        .findAll('[role="tab"]')
+        .map((t) => t.text()),
+    ).toEqual(['今天12-24', '明天12-25'])
   })
 })
 
@@ -127,7 +144,9 @@ describe('confirm screen: time sheet', () => {
     await flush()
     for (const tap of taps) {
       const [kind, index] = tap.split(':')
-      await top().findAll(kind === 'day' ? '[role="tab"]' : '.firm__slot')[Number(index)].trigger('click')
+      await top()
+        .findAll(kind === 'day' ? '[role="tab"]' : '.firm__slot')
+        [Number(index)].trigger('click')
     }
     await button('确定')!.trigger('click')
     await flush()
@@ -237,7 +256,9 @@ describe('confirm screen: ordering and paying', () => {
   })
 
   it('a balance payment shows the message and leaves for the detail at once; the stack keeps no confirm screen', async () => {
-    const { p, rowOf, pay } = await openFirm((p) => p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { code: 1, info: '支付成功' } })))
+    const { p, rowOf, pay } = await openFirm((p) =>
+      p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { code: 1, info: '支付成功' } })),
+    )
     await rowOf('账户余额').trigger('click')
     await pay()
     await p.navigation.idle()
@@ -290,7 +311,11 @@ describe('confirm screen: ordering and paying', () => {
 
   it.each([
     ['a hand-off to the mini program', (p: FakePlatform) => routePaymentCodes(p, [BALANCE, { ...WECHAT, code: config.wxMiniPayCode }, ALIPAY]), '微信支付'],
-    ['a balance payment answered unpaid', (p: FakePlatform) => p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { code: 0, info: '' } })), '账户余额'],
+    [
+      'a balance payment answered unpaid',
+      (p: FakePlatform) => p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { code: 0, info: '' } })),
+      '账户余额',
+    ],
   ])('after %s the screen stays and a second press pays the same order', async (_, setup, row) => {
     const { p, rowOf, pay, top } = await openFirm((p) => {
       p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { code: 0 } }))

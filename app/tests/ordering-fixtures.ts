@@ -61,7 +61,11 @@ export function address(overrides: Record<string, unknown> = {}) {
 }
 
 /** The payment-method list and the user record every paying screen loads. */
-export function routePaymentCodes(p: FakePlatform, methods: PaymentMethod[] = [BALANCE, WECHAT, ALIPAY], user = { balance_total: '500.00', balance_used: '120.50' }) {
+export function routePaymentCodes(
+  p: FakePlatform,
+  methods: PaymentMethod[] = [BALANCE, WECHAT, ALIPAY],
+  user = { balance_total: '500.00', balance_used: '120.50' },
+) {
   p.http.route('/api/v1.payment/lst', envelope(1, '', methods))
   p.http.route('/api/v1.user.center/get', envelope(1, '', { id: 1, vip_name: '黄金会员', ...user }))
 }

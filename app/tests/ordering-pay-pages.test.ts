@@ -38,7 +38,10 @@ describe('payment page of the mini program', () => {
     expect(p.miniProgram.payments).toEqual([MINI_PARAM])
     expect(p.ui.toasts).toEqual([toast])
     expect(top().find('[role="status"]').text()).toContain(shown)
-    await top().findAll('button').find((b) => b.text() === '返回APP')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '返回APP')!
+      .trigger('click')
     expect(p.miniProgram.returns).toEqual([JSON.stringify({ payStatus: status })])
   })
 
@@ -76,13 +79,19 @@ describe('payment result page', () => {
     const text = top().text()
     expect(text).toContain('该订单会为您保留24小时')
     expect(text).toContain('24小时后若仍未付款，系统将自动取消订单')
-    await top().findAll('button').find((b) => b.text() === '重新支付')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '重新支付')!
+      .trigger('click')
     await flush()
     await p.navigation.idle()
     expect(p.navigation.current()?.route).toBe('/pages/Oder/OderDetail/OderDetail')
     await p.navigation.navigateBack()
     await flush()
-    await top().findAll('button').find((b) => b.text() === '回首页')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '回首页')!
+      .trigger('click')
     await flush()
     await p.navigation.idle()
     expect(p.navigation.current()?.route).toBe('/pages/Home/Home')

@@ -14,7 +14,7 @@ function browser(userAgent = CHROME, bridge?: unknown) {
   const posted: HttpRequest[] = []
   let reply: { statusCode: number; data: unknown } = { statusCode: 200, data: { code: 1, info: 'ok', data: null } }
   const http: Http = {
-    request: async <T,>(r: HttpRequest) => {
+    request: async <T>(r: HttpRequest) => {
       posted.push(r)
       return reply as { statusCode: number; data: T }
     },
@@ -94,13 +94,20 @@ describe('web payment bridge', () => {
   })
 
   it('WeChat app parameters cannot be paid in an ordinary browser', async () => {
-    await expect(browser().bridgeOf().pay({ provider: 'wxpay', orderInfo: {}, param: { appid: 'a' } })).rejects.toThrow()
+    await expect(
+      browser()
+        .bridgeOf()
+        .pay({ provider: 'wxpay', orderInfo: {}, param: { appid: 'a' } }),
+    ).rejects.toThrow()
   })
 
   it('Alipay leaves for its phone-web cashier, and only for an https address', async () => {
     const b = browser()
     const state = { settled: false }
-    void b.bridgeOf().pay({ provider: 'alipay', orderInfo: '', param: { result: { url: 'https://openapi.alipay.com/gateway.do?x=1' } } }).finally(() => (state.settled = true))
+    void b
+      .bridgeOf()
+      .pay({ provider: 'alipay', orderInfo: '', param: { result: { url: 'https://openapi.alipay.com/gateway.do?x=1' } } })
+      .finally(() => (state.settled = true))
     await settle()
     expect(b.assign).toHaveBeenCalledWith('https://openapi.alipay.com/gateway.do?x=1')
     expect(state.settled).toBe(false)
@@ -128,7 +135,10 @@ describe('sandbox cashier sheet', () => {
   ])('%s settles %s and closes', async (label, outcome) => {
     const settleFn = vi.fn(async () => true)
     const w = mountCashier(settleFn)
-    await w.findAll('button').find((b) => b.text() === label)!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === label)!
+      .trigger('click')
     await settle()
     expect(settleFn).toHaveBeenCalledWith(outcome)
     expect(w.emitted('done')).toEqual([[true]])

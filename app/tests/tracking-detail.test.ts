@@ -35,7 +35,10 @@ async function open(url: string, prepare: (p: FakePlatform) => void) {
 const openDetail = (order: DetailedOrder, prepare: (p: FakePlatform) => void = () => undefined) =>
   open(`${DETAIL}?order_no=${order.order_no}`, (p) => {
     p.http.route(VIEW, envelope(1, '', order))
-    p.http.route('/api/v1.user.serviceOrder/refundInfo', envelope(1, '', { refundData: { refund_price: '298.00', break_fare: '30.00', break_project: '0.00' } }))
+    p.http.route(
+      '/api/v1.user.serviceOrder/refundInfo',
+      envelope(1, '', { refundData: { refund_price: '298.00', break_fare: '30.00', break_project: '0.00' } }),
+    )
     p.http.route('/api/v1.payment/lst', envelope(1, '', [BALANCE]))
     p.http.route('/api/v1.user.center/get', envelope(1, '', { balance_total: '500.00', balance_used: '0.00' }))
     prepare(p)
@@ -103,7 +106,9 @@ describe('order detail', () => {
       p.ui.defaultAnswer = 'pending'
       p.http.route('/api/v1.user.serviceOrder/cancel', envelope(1, '订单已取消'))
     })
-    const cancel = top().findAll('button').find((b) => b.text() === '取消订单')!
+    const cancel = top()
+      .findAll('button')
+      .find((b) => b.text() === '取消订单')!
     await cancel.trigger('click')
     await cancel.trigger('click')
     await flush()
@@ -114,7 +119,10 @@ describe('order detail', () => {
   it('a confirmed cancel sends the order number, shows the message and reloads; a refusal frees the button', async () => {
     const order = detailed({ status: 2 })
     const { p, top } = await openDetail(order, (p) => p.http.route('/api/v1.user.serviceOrder/cancel', envelope(0, '订单状态已变化')))
-    const cancel = () => top().findAll('button').find((b) => b.text() === '取消订单')!
+    const cancel = () =>
+      top()
+        .findAll('button')
+        .find((b) => b.text() === '取消订单')!
     p.ui.answers.push(true)
     await cancel().trigger('click')
     await flush()
@@ -179,7 +187,15 @@ describe('refund reasons', () => {
 
   it('shows the preview line, files the request without an empty remark and lands on the orders tab', async () => {
     const { p, top } = await open('/pages/Oder/Reason/Reason?order_no=HY1', (p) => {
-      p.http.route('/api/v1.user.refund/refundList', envelope(1, '', { list: [{ id: 4, title: '行程有变' }, { id: 5, title: '下错单了' }] }))
+      p.http.route(
+        '/api/v1.user.refund/refundList',
+        envelope(1, '', {
+          list: [
+            { id: 4, title: '行程有变' },
+            { id: 5, title: '下错单了' },
+          ],
+        }),
+      )
       p.http.route('/api/v1.user.serviceOrder/refundPreview', envelope(1, '', { refundData: {}, desc: '现在申请可退298.00元（扣除车费30.00元）' }))
       p.http.route('/api/v1.user.serviceOrder/refund', envelope(1, '申请已提交'))
       p.http.route('/api/v1.user.serviceOrder/lst', envelope(1, '', { data: [] }))
@@ -188,7 +204,10 @@ describe('refund reasons', () => {
     expect(top().findAll('.van-checkbox')).toHaveLength(2)
     await top().findAll('.van-checkbox')[1].trigger('click')
     await flush()
-    await top().findAll('button').find((b) => b.text() === '提交')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
+      .trigger('click')
     await flush()
     expect(sent(p, '/api/v1.user.serviceOrder/refund')[0].data).toEqual({ order_no: 'HY1', reasonIDs: '[5]', reason: '["下错单了"]' })
     expect(p.ui.toasts.at(-1)).toBe('申请已提交')
@@ -204,7 +223,9 @@ describe('refund reasons', () => {
       p.http.route('/api/v1.user.serviceOrder/refundPreview', envelope(1, '', { desc: '' }))
       p.http.route('/api/v1.user.serviceOrder/refund', () => new Promise((resolve) => (answer = resolve)))
     })
-    const submit = top().findAll('button').find((b) => b.text() === '提交')!
+    const submit = top()
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
     await submit.trigger('click')
     await submit.trigger('click')
     await flush()
@@ -247,7 +268,10 @@ describe('review', () => {
   it('sends a bare review as the order, the therapist and mark "[]"', async () => {
     const { p, top } = await openReview()
     expect(top().text()).toContain('2026-12-24 15:00完成服务')
-    await top().findAll('button').find((b) => b.text() === '提交')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
+      .trigger('click')
     await flush()
     expect(sent(p, '/api/v1.user.serviceOrder/evaluate')[0].data).toEqual({ order_no: 'HY9', technician_id: 8, mark: '[]' })
   })
@@ -256,7 +280,9 @@ describe('review', () => {
     const { p, top } = await openReview()
     // The chooser hands over what the customer picked; the screen uploads them itself.
     const uploader = top().findComponent({ name: 'van-uploader' })
-    await (uploader.props('afterRead') as (items: unknown) => void)([picture('a.jpg'), picture('b.jpg'), picture('c.jpg'), picture('d.jpg')].map((f) => ({ file: new File([f.file], f.fileName) })))
+    await (uploader.props('afterRead') as (items: unknown) => void)(
+      [picture('a.jpg'), picture('b.jpg'), picture('c.jpg'), picture('d.jpg')].map((f) => ({ file: new File([f.file], f.fileName) })),
+    )
     await flush()
     expect(p.http.uploads).toHaveLength(3)
     expect(p.http.uploads[0]).toMatchObject({ name: 'file', formData: { user: 'test' } })
@@ -266,7 +292,10 @@ describe('review', () => {
     await top().findAll('.review__mark')[1].trigger('click')
     await top().findAll('.review__pic-del')[1].trigger('click')
     await top().find('textarea').setValue('很好')
-    await top().findAll('button').find((b) => b.text() === '提交')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
+      .trigger('click')
     await flush()
     expect(sent(p, '/api/v1.user.serviceOrder/evaluate')[0].data).toEqual({
       order_no: 'HY9',
@@ -281,7 +310,10 @@ describe('review', () => {
   it('a refused review keeps everything entered and frees the button', async () => {
     const { p, top } = await openReview((p) => p.http.route('/api/v1.user.serviceOrder/evaluate', envelope(0, '该订单已评价')))
     await top().find('textarea').setValue('不错')
-    await top().findAll('button').find((b) => b.text() === '提交')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
+      .trigger('click')
     await flush(2000)
     expect(p.ui.toasts.at(-1)).toBe('该订单已评价')
     expect(p.navigation.current()?.route).toBe('/pages/Oder/Review/Review')

@@ -44,7 +44,10 @@ describe('orders tab', () => {
     expect(top().text()).toContain('您还未登录,请登录~')
     expect(sent(p, LST)).toHaveLength(0)
     expect(p.eventStream.streams).toHaveLength(0)
-    await top().findAll('button').find((b) => b.text() === '去登录')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '去登录')!
+      .trigger('click')
     await p.navigation.idle()
     expect(p.navigation.current()?.route).toBe('/pages/Login/Login')
   })
@@ -177,7 +180,10 @@ describe('paying from the card', () => {
     await flush()
     const sheet = card(order.order_no).find('[role="dialog"][aria-label="支付方式"]')
     expect(sheet.find('[aria-checked="true"]').text()).toBe('账户余额（余额379.50元）')
-    await sheet.findAll('button').find((b) => b.text() === '确认支付')!.trigger('click')
+    await sheet
+      .findAll('button')
+      .find((b) => b.text() === '确认支付')!
+      .trigger('click')
     await flush()
     expect(sent(p, '/api/v1.user.serviceOrder/payment')[0].data).toEqual({ order_no: order.order_no, payment_code: 'balance' })
     expect(p.ui.toasts.at(-1)).toBe('支付成功')
@@ -210,7 +216,13 @@ describe('extra time on a card in service', () => {
 
 describe('extra items on a card in service', () => {
   it('sums whole fen: one at 128 and two at 99 make 326.00; nothing chosen is 0.00', () => {
-    expect(addItemsTotal([{ selling_price: '128.00', sold_num: 1 }, { selling_price: '99.00', sold_num: 2 }, { selling_price: '0.10', sold_num: 0 }])).toBe('326.00')
+    expect(
+      addItemsTotal([
+        { selling_price: '128.00', sold_num: 1 },
+        { selling_price: '99.00', sold_num: 2 },
+        { selling_price: '0.10', sold_num: 0 },
+      ]),
+    ).toBe('326.00')
     expect(addItemsTotal([{ selling_price: '0.10', sold_num: 3 }])).toBe('0.30')
     expect(addItemsTotal([])).toBe('0.00')
   })
@@ -240,12 +252,18 @@ describe('extra items on a card in service', () => {
   it('raises counters, shows the sum and books kind 3 with only the chosen items', async () => {
     const { p, top } = await openSheet([{ id: 5 }])
     expect(sent(p, '/api/v1.technician/view')[0].data).toEqual({ id: 8 })
-    const plus = () => top().findAll('.pri--compact').map((c) => c.findAll('button').at(-1)!)
+    const plus = () =>
+      top()
+        .findAll('.pri--compact')
+        .map((c) => c.findAll('button').at(-1)!)
     await plus()[1].trigger('click')
     await plus()[1].trigger('click')
     await flush()
     expect(top().find('.oder-item__money').text()).toBe('￥198.00')
-    await top().findAll('button').find((b) => b.text() === '提交订单')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '提交订单')!
+      .trigger('click')
     await p.navigation.idle()
     const obj = JSON.parse(p.navigation.current()!.query.obj)
     expect(p.navigation.current()?.route).toBe('/pages/Home/FirmOder/FirmOder')
@@ -254,13 +272,20 @@ describe('extra items on a card in service', () => {
 
   it('without an address asks to add one and books nothing; with nothing chosen says so', async () => {
     const { p, top } = await openSheet([])
-    await top().findAll('button').find((b) => b.text() === '提交订单')!.trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '提交订单')!
+      .trigger('click')
     await flush()
     expect(p.ui.dialogs.at(-1)).toMatchObject({ title: '请添加地址', message: '没有地址无法预约' })
     expect(p.navigation.current()?.route).toBe(TAB)
 
     const second = await openSheet([{ id: 5 }])
-    await second.top().findAll('button').find((b) => b.text() === '提交订单')!.trigger('click')
+    await second
+      .top()
+      .findAll('button')
+      .find((b) => b.text() === '提交订单')!
+      .trigger('click')
     await flush()
     expect(second.p.ui.toasts.at(-1)).toBe('请选择服务项目')
   })

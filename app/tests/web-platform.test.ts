@@ -49,10 +49,7 @@ describe('browser http', () => {
 
   it('gives up after the time-out with a transport error', async () => {
     vi.useFakeTimers()
-    stubFetch(
-      (_, init) =>
-        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
-    )
+    stubFetch((_, init) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))))
     const pending = createWebHttp().request({ method: 'GET', url: '/api/slow', timeout: 60000 })
     const outcome = pending.catch((e: unknown) => e)
     await vi.advanceTimersByTimeAsync(59999)

@@ -136,13 +136,7 @@ export const SandboxPayment = Type.Object({
   order_no: Type.String(),
   channel: Type.String(),
   amount: Yuan,
-  status: Type.Union([
-    Type.Literal('pending'),
-    Type.Literal('paid'),
-    Type.Literal('failed'),
-    Type.Literal('cancelled'),
-    Type.Literal('refunded'),
-  ]),
+  status: Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed'), Type.Literal('cancelled'), Type.Literal('refunded')]),
 })
 export type SandboxPayment = Static<typeof SandboxPayment>
 

@@ -20,10 +20,7 @@ export const UserRecord = Type.Object({
 export type UserRecord = Static<typeof UserRecord>
 
 /** A user record as sign-in replies carry it, with the login token. */
-export const SignedInUser = Type.Intersect([
-  UserRecord,
-  Type.Object({ token: Type.Object({ token: Type.String(), expires_at: Type.String() }) }),
-])
+export const SignedInUser = Type.Intersect([UserRecord, Type.Object({ token: Type.Object({ token: Type.String(), expires_at: Type.String() }) })])
 export type SignedInUser = Static<typeof SignedInUser>
 
 /** What the app may find under the persisted "userinfo": the record itself or one wrapped in `userData`. */

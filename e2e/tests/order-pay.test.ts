@@ -103,7 +103,14 @@ describe('ordering and paying', () => {
     expect(claim, 'a claimable coupon this order reaches').not.toBeNull()
     const title = await claim!.locator('.card-item__title').innerText()
     await claim!.getByRole('button', { name: '去领取' }).click()
-    await expect.poll(() => page.getByText('领取成功').isVisible().catch(() => false)).toBe(true)
+    await expect
+      .poll(() =>
+        page
+          .getByText('领取成功')
+          .isVisible()
+          .catch(() => false),
+      )
+      .toBe(true)
     await page.goBack()
     await page.goBack()
     await expectTitle(page, '确认订单')
@@ -144,7 +151,12 @@ describe('ordering and paying', () => {
 
     const orderNo = await detailOrderNo(page)
     expect(await cashier.count()).toBe(0)
-    const payments = (await (await fetch(`${env.server.url}/sandbox/payments.json`)).json()) as { order_no: string; channel: string; status: string; amount: string }[]
+    const payments = (await (await fetch(`${env.server.url}/sandbox/payments.json`)).json()) as {
+      order_no: string
+      channel: string
+      status: string
+      amount: string
+    }[]
     const mine = payments.filter((p) => p.order_no === orderNo)
     expect(mine.map((p) => [p.channel, p.status, p.amount])).toEqual([[channel, 'paid', total.slice(1)]])
     expect(errors).toEqual([])

@@ -40,4 +40,6 @@ const full = run('FULL')
 console.log(`\n${COMMITS} two-row write transactions, one after another, on ${os.tmpdir()}:`)
 console.log(`  synchronous=NORMAL  ${normal.perSecond.toLocaleString('en')} commits/s  (${normal.meanMs.toFixed(3)} ms each)`)
 console.log(`  synchronous=FULL    ${full.perSecond.toLocaleString('en')} commits/s  (${full.meanMs.toFixed(3)} ms each)`)
-console.log(`  FULL costs ${(full.meanMs - normal.meanMs).toFixed(3)} ms per commit, ${Math.round((1 - full.perSecond / normal.perSecond) * 100)} % of the commit rate\n`)
+console.log(
+  `  FULL costs ${(full.meanMs - normal.meanMs).toFixed(3)} ms per commit, ${Math.round((1 - full.perSecond / normal.perSecond) * 100)} % of the commit rate\n`,
+)

@@ -99,7 +99,13 @@ process.stdin.on('end', () => {
 })
 `
 
-async function drive(url: string, jobs: Job[], mode: 'bare' | 'confirm' | 'create+pay', seconds: number, connections: number): Promise<Omit<OrderBenchResult, 'name'>> {
+async function drive(
+  url: string,
+  jobs: Job[],
+  mode: 'bare' | 'confirm' | 'create+pay',
+  seconds: number,
+  connections: number,
+): Promise<Omit<OrderBenchResult, 'name'>> {
   const child = spawn(process.execPath, ['-e', CLIENT, require_.resolve('autocannon')], { stdio: ['pipe', 'pipe', 'inherit'] })
   let out = ''
   child.stdout.on('data', (d) => (out += d))
@@ -115,7 +121,22 @@ async function customers(input: OrderBenchInput): Promise<Job[]> {
   const { now } = input
   await k
     .insertInto('travel_modes')
-    .values({ city_id: null, title: '出租车', start_fare_fen: 1000, start_metres: 3000, per_km_fen: 200, night_start_fare_fen: 1500, night_per_km_fen: 300, night_from_minute: 1320, night_to_minute: 360, round_trip: 1, sort: 0, status: 1, created_at: now, updated_at: now })
+    .values({
+      city_id: null,
+      title: '出租车',
+      start_fare_fen: 1000,
+      start_metres: 3000,
+      per_km_fen: 200,
+      night_start_fare_fen: 1500,
+      night_per_km_fen: 300,
+      night_from_minute: 1320,
+      night_to_minute: 360,
+      round_trip: 1,
+      sort: 0,
+      status: 1,
+      created_at: now,
+      updated_at: now,
+    })
     .execute()
   const jobs: Job[] = []
   const count = Math.min(input.technicianIds.length, input.connections * 20)
@@ -134,19 +155,53 @@ async function customers(input: OrderBenchInput): Promise<Job[]> {
       .executeTakeFirstOrThrow()
     const user = await k
       .insertInto('users')
-      .values({ nickname: `压测${i}`, headimg: '', base_sex: '', phone: `1770${String(1_000_000 + i).slice(-7)}`, country_code: 86, balance_total_fen: 0, balance_used_fen: 0, vip_name: '', partner_id: 0, parent_id: null, created_at: now, updated_at: now, deleted_at: null })
+      .values({
+        nickname: `压测${i}`,
+        headimg: '',
+        base_sex: '',
+        phone: `1770${String(1_000_000 + i).slice(-7)}`,
+        country_code: 86,
+        balance_total_fen: 0,
+        balance_used_fen: 0,
+        vip_name: '',
+        partner_id: 0,
+        parent_id: null,
+        created_at: now,
+        updated_at: now,
+        deleted_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const userId = Number(user.id)
     await k.transaction().execute((trx) =>
-      post(trx, 'admin_adjustment', 'bench', '压测余额', [
-        { account: { customer: userId }, amountFen: 100_000_000 },
-        { account: 'platform:adjustments', amountFen: -100_000_000 },
-      ], now),
+      post(
+        trx,
+        'admin_adjustment',
+        'bench',
+        '压测余额',
+        [
+          { account: { customer: userId }, amountFen: 100_000_000 },
+          { account: 'platform:adjustments', amountFen: -100_000_000 },
+        ],
+        now,
+      ),
     )
     const address = await k
       .insertInto('addresses')
-      .values({ code: crypto.randomBytes(16).toString('hex'), user_id: userId, name: '压测', phone: '13900000000', address: '测试路1号', city: '', area: '', type: 1, lat: t.lat + 0.01, lng: t.lng + 0.01, created_at: now, updated_at: now })
+      .values({
+        code: crypto.randomBytes(16).toString('hex'),
+        user_id: userId,
+        name: '压测',
+        phone: '13900000000',
+        address: '测试路1号',
+        city: '',
+        area: '',
+        type: 1,
+        lat: t.lat + 0.01,
+        lng: t.lng + 0.01,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const token = (await issueToken(k, userId, 'android', now, 30)).token
@@ -183,6 +238,8 @@ export async function orderBench(input: OrderBenchInput): Promise<OrderBenchResu
   const over: string[] = []
   if (confirm.p99 >= 25) over.push('confirm p99 < 25 ms')
   if (pay.p99 >= 100 || pay.rps < bare.rps / 20) over.push('create + pay ≥ 1/20 of bare with p99 < 100 ms')
-  console.log(over.length ? `\nOrdering over budget: ${over.join('; ')}` : '\nOrdering within budget (confirm p99 < 25 ms; create + pay ≥ 1/20 of bare, p99 < 100 ms).')
+  console.log(
+    over.length ? `\nOrdering over budget: ${over.join('; ')}` : '\nOrdering within budget (confirm p99 < 25 ms; create + pay ≥ 1/20 of bare, p99 < 100 ms).',
+  )
   return out
 }

@@ -138,14 +138,18 @@ async function main(): Promise<void> {
     h.reset()
   }
   const bare = results[0].rps
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${THERAPISTS} therapists, ${BOOKINGS} bookings, Node ${process.version}, ${os.cpus().length} CPUs\n`)
+  console.log(
+    `\n${CONNECTIONS} connections, ${SECONDS} s each, ${THERAPISTS} therapists, ${BOOKINGS} bookings, Node ${process.version}, ${os.cpus().length} CPUs\n`,
+  )
   console.log('| scenario | req/s | p50 ms | p99 ms | of bare | errors |')
   console.log('|---|---:|---:|---:|---:|---:|')
   for (const r of results) {
     console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare) * 100).toFixed(0)} % | ${r.errors + r.non2xx} |`)
   }
   const slow = results.slice(1).filter((r) => r.p99 > 25 || r.rps < bare / 3)
-  console.log(slow.length ? `\nOver budget (p99 ≤ 25 ms, ≥ 1/3 of bare): ${slow.map((r) => r.name).join('; ')}` : '\nAll within budget (p99 ≤ 25 ms, ≥ 1/3 of bare).')
+  console.log(
+    slow.length ? `\nOver budget (p99 ≤ 25 ms, ≥ 1/3 of bare): ${slow.map((r) => r.name).join('; ')}` : '\nAll within budget (p99 ≤ 25 ms, ≥ 1/3 of bare).',
+  )
   if (!only || only.test('order')) {
     console.log('\nordering:')
     await orderBench({ url, db, now, technicianIds: large.technicianIds, centres: large.centres, connections: CONNECTIONS, seconds: SECONDS })

@@ -22,12 +22,7 @@ export interface LargeCatalogue {
 }
 
 /** Writes through `app`'s services where they take a transaction; bulk rows go in directly. */
-export async function seedLarge(
-  db: Db,
-  app: App & { ctx: AppContext },
-  now: number,
-  o: { therapists: number; bookings: number },
-): Promise<LargeCatalogue> {
+export async function seedLarge(db: Db, app: App & { ctx: AppContext }, now: number, o: { therapists: number; bookings: number }): Promise<LargeCatalogue> {
   const k = db.kysely
   const r = rng(20261222)
   await k.transaction().execute(async (trx) => seedRegions(trx, now, app.ctx, app))
@@ -61,7 +56,9 @@ export async function seedLarge(
   })
 
   // Chongqing takes 70 %, Chengdu 20 %, Guiyang 10 %, clustered around the district centres.
-  const districts = DEMO_CITIES.flatMap((c, ci) => c.districts.map(([id, , lat, lng]) => ({ id, city: c.city, lat, lng, weight: [0.7, 0.2, 0.1][ci] / c.districts.length })))
+  const districts = DEMO_CITIES.flatMap((c, ci) =>
+    c.districts.map(([id, , lat, lng]) => ({ id, city: c.city, lat, lng, weight: [0.7, 0.2, 0.1][ci] / c.districts.length })),
+  )
   const pick = () => {
     let x = r()
     for (const d of districts) if ((x -= d.weight) <= 0) return d

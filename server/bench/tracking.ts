@@ -113,15 +113,49 @@ async function seedOrders(db: Db, userId: number, technicianId: number, count: n
       const r = await trx
         .insertInto('service_orders')
         .values({
-          order_no: no, user_id: userId, technician_id: technicianId, type: 1, status, refund_status: 0, evaluation_status: 0,
-          start_at: start, end_at: start + 3_600_000, duration_minutes: 60, lat: 29.56, lng: 106.55, name: '张三', phone: '13900000000',
-          address: '重庆市渝中区解放碑1号', amount_goods_fen: 19800, amount_fare_fen: 2000, amount_discount_fen: 0, amount_total_fen: 21800,
-          payment_type: 'balance', paid_at: now, finish_at: null, created_at: now - (count - i) * 60_000, updated_at: now,
-          coupon_id: null, travel_mode_id: null, expires_at: null,
+          order_no: no,
+          user_id: userId,
+          technician_id: technicianId,
+          type: 1,
+          status,
+          refund_status: 0,
+          evaluation_status: 0,
+          start_at: start,
+          end_at: start + 3_600_000,
+          duration_minutes: 60,
+          lat: 29.56,
+          lng: 106.55,
+          name: '张三',
+          phone: '13900000000',
+          address: '重庆市渝中区解放碑1号',
+          amount_goods_fen: 19800,
+          amount_fare_fen: 2000,
+          amount_discount_fen: 0,
+          amount_total_fen: 21800,
+          payment_type: 'balance',
+          paid_at: now,
+          finish_at: null,
+          created_at: now - (count - i) * 60_000,
+          updated_at: now,
+          coupon_id: null,
+          travel_mode_id: null,
+          expires_at: null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx.insertInto('service_order_items').values({ order_id: Number(r.id), offering_id: 1, project_id: 1, title: '中式推拿', cover: '/media/demo/item-1.svg', minutes: 60, number: 1, selling_price_fen: 19800 }).execute()
+      await trx
+        .insertInto('service_order_items')
+        .values({
+          order_id: Number(r.id),
+          offering_id: 1,
+          project_id: 1,
+          title: '中式推拿',
+          cover: '/media/demo/item-1.svg',
+          minutes: 60,
+          number: 1,
+          selling_price_fen: 19800,
+        })
+        .execute()
       nos.push(no)
     }
   })
@@ -152,7 +186,25 @@ export async function benchTracking(): Promise<void> {
   // Customers with 50 orders each, all done, for the list.
   const listUsers: { id: number; token: string }[] = []
   for (let i = 0; i < 20; i++) {
-    const u = await db.kysely.insertInto('users').values({ nickname: `客户${i}`, headimg: '', base_sex: '', phone: `166${String(i).padStart(8, '0')}`, country_code: 86, balance_total_fen: 0, balance_used_fen: 0, vip_name: '普通会员', partner_id: 0, parent_id: null, created_at: now, updated_at: now, deleted_at: null }).returning('id').executeTakeFirstOrThrow()
+    const u = await db.kysely
+      .insertInto('users')
+      .values({
+        nickname: `客户${i}`,
+        headimg: '',
+        base_sex: '',
+        phone: `166${String(i).padStart(8, '0')}`,
+        country_code: 86,
+        balance_total_fen: 0,
+        balance_used_fen: 0,
+        vip_name: '普通会员',
+        partner_id: 0,
+        parent_id: null,
+        created_at: now,
+        updated_at: now,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await seedOrders(db, Number(u.id), tech, 50, 9, now)
     listUsers.push({ id: Number(u.id), token: (await issueToken(db.kysely, Number(u.id), 'android', now, 30)).token })
   }
@@ -175,7 +227,25 @@ export async function benchTracking(): Promise<void> {
   // Live status: one customer per stream, one paid order each.
   const streamUsers: { token: string; orderNo: string }[] = []
   for (let i = 0; i < STREAMS; i++) {
-    const u = await db.kysely.insertInto('users').values({ nickname: `听众${i}`, headimg: '', base_sex: '', phone: `165${String(i).padStart(8, '0')}`, country_code: 86, balance_total_fen: 0, balance_used_fen: 0, vip_name: '普通会员', partner_id: 0, parent_id: null, created_at: now, updated_at: now, deleted_at: null }).returning('id').executeTakeFirstOrThrow()
+    const u = await db.kysely
+      .insertInto('users')
+      .values({
+        nickname: `听众${i}`,
+        headimg: '',
+        base_sex: '',
+        phone: `165${String(i).padStart(8, '0')}`,
+        country_code: 86,
+        balance_total_fen: 0,
+        balance_used_fen: 0,
+        vip_name: '普通会员',
+        partner_id: 0,
+        parent_id: null,
+        created_at: now,
+        updated_at: now,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const [orderNo] = await seedOrders(db, Number(u.id), tech, 1, 4, now)
     streamUsers.push({ token: (await issueToken(db.kysely, Number(u.id), 'android', now, 30)).token, orderNo })
   }
@@ -211,9 +281,19 @@ export async function benchTracking(): Promise<void> {
   console.log('|---|---:|---:|---:|---:|---:|')
   for (const r of rows) console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare) * 100).toFixed(0)} % | ${r.errors} |`)
   const list = rows[1]
-  console.log(list.p99 < 25 && list.rps >= bare / 4 ? '\norder list within budget (p99 < 25 ms, ≥ 1/4 of bare).' : '\norder list OVER budget (p99 < 25 ms, ≥ 1/4 of bare).')
-  console.log(`\nlive status: ${STREAMS} streams, ${STEP_CONCURRENCY} operators stepping at once, ${latencies.length} changes delivered; step → client p50 ${pct(latencies, 50)} ms, p99 ${pct(latencies, 99)} ms, max ${pct(latencies, 100)} ms`)
-  console.log(latencies.length === STREAMS && pct(latencies, 99) < 200 ? 'live status within budget (all delivered, p99 < 200 ms).' : 'live status OVER budget (all delivered, p99 < 200 ms).')
+  console.log(
+    list.p99 < 25 && list.rps >= bare / 4
+      ? '\norder list within budget (p99 < 25 ms, ≥ 1/4 of bare).'
+      : '\norder list OVER budget (p99 < 25 ms, ≥ 1/4 of bare).',
+  )
+  console.log(
+    `\nlive status: ${STREAMS} streams, ${STEP_CONCURRENCY} operators stepping at once, ${latencies.length} changes delivered; step → client p50 ${pct(latencies, 50)} ms, p99 ${pct(latencies, 99)} ms, max ${pct(latencies, 100)} ms`,
+  )
+  console.log(
+    latencies.length === STREAMS && pct(latencies, 99) < 200
+      ? 'live status within budget (all delivered, p99 < 200 ms).'
+      : 'live status OVER budget (all delivered, p99 < 200 ms).',
+  )
 
   await app.close()
   await db.close()

@@ -86,7 +86,10 @@ function privateKey(name: string, raw: string): { pem: string; keyType: 'PKCS1' 
   if (value.includes('BEGIN PRIVATE KEY')) return { pem: checked(name, value), keyType: 'PKCS8' }
   // Bare base64 as the vendor's key tool writes it: PKCS8 or PKCS1 DER.
   const body = value.replace(/\s+/g, '')
-  for (const [type, label] of [['pkcs8', 'PRIVATE KEY'], ['pkcs1', 'RSA PRIVATE KEY']] as const) {
+  for (const [type, label] of [
+    ['pkcs8', 'PRIVATE KEY'],
+    ['pkcs1', 'RSA PRIVATE KEY'],
+  ] as const) {
     try {
       crypto.createPrivateKey({ key: Buffer.from(body, 'base64'), format: 'der', type })
       const pem = `-----BEGIN ${label}-----\n${body.match(/.{1,64}/g)?.join('\n')}\n-----END ${label}-----`
@@ -109,7 +112,12 @@ function checked(name: string, pem: string): string {
 
 function publicKey(name: string, raw: string): string {
   const value = pemText(raw)
-  const pem = value.includes('BEGIN') ? value : `-----BEGIN PUBLIC KEY-----\n${value.replace(/\s+/g, '').match(/.{1,64}/g)?.join('\n')}\n-----END PUBLIC KEY-----`
+  const pem = value.includes('BEGIN')
+    ? value
+    : `-----BEGIN PUBLIC KEY-----\n${value
+        .replace(/\s+/g, '')
+        .match(/.{1,64}/g)
+        ?.join('\n')}\n-----END PUBLIC KEY-----`
   try {
     crypto.createPublicKey(pem)
   } catch {
@@ -119,7 +127,11 @@ function publicKey(name: string, raw: string): string {
 }
 
 export function loadAccountSettings(env: Env, sandbox: boolean): AccountSettings {
-  const sms = group(env, ['SMS_TENCENT_SECRET_ID', 'SMS_TENCENT_SECRET_KEY', 'SMS_TENCENT_SDK_APP_ID', 'SMS_TENCENT_SIGN_NAME', 'SMS_TENCENT_TEMPLATE_ID'], sandbox)
+  const sms = group(
+    env,
+    ['SMS_TENCENT_SECRET_ID', 'SMS_TENCENT_SECRET_KEY', 'SMS_TENCENT_SDK_APP_ID', 'SMS_TENCENT_SIGN_NAME', 'SMS_TENCENT_TEMPLATE_ID'],
+    sandbox,
+  )
   const paramsRaw = text(env, 'SMS_TENCENT_TEMPLATE_PARAMS') || 'code,minutes'
   const templateParams = paramsRaw.split(',').map((p) => p.trim())
   if (templateParams.length === 0 || templateParams.some((p) => p !== 'code' && p !== 'minutes') || !templateParams.includes('code')) {

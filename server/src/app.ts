@@ -87,7 +87,16 @@ const apiModules: Module[] = [
 ]
 
 /** The operator API, all behind the operator token. */
-const adminModules: Module[] = [adminConfigRoutes, adminRegionRoutes, catalogueAdminRoutes, technicianAdminRoutes, ledgerAdminRoutes, complaintAdminRoutes, orderOperatorRoutes, refundOperatorRoutes]
+const adminModules: Module[] = [
+  adminConfigRoutes,
+  adminRegionRoutes,
+  catalogueAdminRoutes,
+  technicianAdminRoutes,
+  ledgerAdminRoutes,
+  complaintAdminRoutes,
+  orderOperatorRoutes,
+  refundOperatorRoutes,
+]
 
 /** A count of hops trusts that many proxies in front, nearest first, as the proxy-addr rules count them. */
 function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
@@ -126,7 +135,15 @@ export type BuiltApp = App & { ctx: AppContext; routes: readonly RouteSummary[] 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db = options.db ?? (await openDb(settings.database))
   const providers = createProviders(settings, options.providers)
-  const ctx: AppContext = { db, settings, providers, secrets: new ServerSecrets(db), customers: new CustomerHooks(), payments: new PaymentHooks(), services: {} }
+  const ctx: AppContext = {
+    db,
+    settings,
+    providers,
+    secrets: new ServerSecrets(db),
+    customers: new CustomerHooks(),
+    payments: new PaymentHooks(),
+    services: {},
+  }
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel },
@@ -161,9 +178,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app)
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    const other = (['GET', 'POST', 'PUT', 'DELETE'] as const).some(
-      (m) => m !== request.method && app.hasRoute({ url: path, method: m }),
-    )
+    const other = (['GET', 'POST', 'PUT', 'DELETE'] as const).some((m) => m !== request.method && app.hasRoute({ url: path, method: m }))
     if (other) return reply.status(405).send({ code: 0, info: '请求方式不被支持', data: null })
     return reply.status(404).send({ code: 0, info: '请求的地址不存在', data: null })
   })

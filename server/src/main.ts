@@ -18,7 +18,9 @@ async function main(): Promise<void> {
   }
   await app.listen({ port: settings.port, host: settings.host })
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  const address = settings.publicUrl ?? `http://${shown}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : settings.port}`
+  const address =
+    settings.publicUrl ??
+    `http://${shown}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : settings.port}`
   console.log(`\n  禾悦上门 is running: open ${address}/\n  database: ${settings.database.kind}${settings.sandbox ? ', sandbox providers' : ''}\n`)
 
   let stopping = false

@@ -174,18 +174,21 @@ function trustProxySetting(env: Env): false | number | string[] {
 function originList(env: Env, name: string): string[] {
   const raw = env[name]?.trim()
   if (!raw) return []
-  return raw.split(/[\s,]+/).filter(Boolean).map((item) => {
-    let u: URL | null
-    try {
-      u = new URL(item)
-    } catch {
-      u = null
-    }
-    // A native shell's scheme (capacitor://localhost) has no web origin of its own: keep scheme and host.
-    const origin = u && (u.origin !== 'null' ? u.origin : u.host ? `${u.protocol}//${u.host}` : null)
-    if (!origin) throw new SettingsError(`${name} takes origins such as https://app.example.com, got "${item}"`)
-    return origin
-  })
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      let u: URL | null
+      try {
+        u = new URL(item)
+      } catch {
+        u = null
+      }
+      // A native shell's scheme (capacitor://localhost) has no web origin of its own: keep scheme and host.
+      const origin = u && (u.origin !== 'null' ? u.origin : u.host ? `${u.protocol}//${u.host}` : null)
+      if (!origin) throw new SettingsError(`${name} takes origins such as https://app.example.com, got "${item}"`)
+      return origin
+    })
 }
 
 /** Reads and checks the environment once; nothing else in the server reads process.env. */
@@ -196,7 +199,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(ROOT_DIR, env.DATA_DIR?.trim() || 'data')
   const sandbox = boolSetting(env, 'SANDBOX', !production)
   if (production && sandbox) {
-    throw new SettingsError('SANDBOX is on while NODE_ENV=production: sandbox providers take no real money or messages; set SANDBOX=0 and configure the real providers')
+    throw new SettingsError(
+      'SANDBOX is on while NODE_ENV=production: sandbox providers take no real money or messages; set SANDBOX=0 and configure the real providers',
+    )
   }
   const adminToken = env.ADMIN_TOKEN?.trim() || null
   if (adminToken !== null && adminToken.length < 24) throw new SettingsError('ADMIN_TOKEN must be at least 24 characters')
@@ -204,7 +209,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!validTimeZone(timeZone)) throw new SettingsError(`SERVICE_TIME_ZONE "${timeZone}" is not a known time zone`)
   const publicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null
   // Behind a proxy the Host header is whatever the client wrote: links and redirects need a fixed base.
-  if (production && publicUrl === null) throw new SettingsError('PUBLIC_URL is required with NODE_ENV=production (the address customers open, e.g. https://app.example.com)')
+  if (production && publicUrl === null)
+    throw new SettingsError('PUBLIC_URL is required with NODE_ENV=production (the address customers open, e.g. https://app.example.com)')
   if (publicUrl !== null) {
     let u: URL | null
     try {

@@ -19,7 +19,8 @@ export interface TrackingSettings {
 
 export function loadTrackingSettings(env: Env, sandbox: boolean): TrackingSettings {
   const demoTherapist = boolSetting(env, 'DEMO_THERAPIST', sandbox)
-  if (demoTherapist && !sandbox) throw new SettingsError('DEMO_THERAPIST moves real orders on its own: it runs in sandbox mode only; unset it or set DEMO_THERAPIST=0')
+  if (demoTherapist && !sandbox)
+    throw new SettingsError('DEMO_THERAPIST moves real orders on its own: it runs in sandbox mode only; unset it or set DEMO_THERAPIST=0')
   return Object.freeze({
     autoCompleteMinutes: intSetting(env, 'ORDER_AUTO_COMPLETE_MINUTES', 120, 1, 10080),
     demoTherapist,

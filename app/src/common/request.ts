@@ -142,10 +142,8 @@ export async function signOut(keys: readonly string[]): Promise<void> {
 }
 
 /** A third argument, passed by some callers, is ignored. */
-export const get = <T = unknown>(url: string, data?: Params, _ignored?: unknown) =>
-  fetchData<T>({ url, method: 'get', data })
-export const post = <T = unknown>(url: string, data?: Params, _ignored?: unknown) =>
-  fetchData<T>({ url, method: 'post', data })
+export const get = <T = unknown>(url: string, data?: Params, _ignored?: unknown) => fetchData<T>({ url, method: 'get', data })
+export const post = <T = unknown>(url: string, data?: Params, _ignored?: unknown) => fetchData<T>({ url, method: 'post', data })
 export const del = <T = unknown>(url: string, data?: Params) => fetchData<T>({ url, method: 'delete', data })
 
 /** Login-related calls, each a GET through the layer with the caller's parameters. */

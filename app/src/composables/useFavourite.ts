@@ -34,10 +34,7 @@ export type FavouriteCard = Pick<TechnicianRecord, 'id' | 'collectionNum'> & { c
  * A card's toggle: tells its list (`islike`), counts the change, shows it, and lets every
  * other screen holding the same therapist follow ("update").
  */
-export async function toggleCardFavourite(
-  tec: FavouriteCard,
-  notify: (addFlag: 0 | 1) => void,
-): Promise<0 | 1 | null> {
+export async function toggleCardFavourite(tec: FavouriteCard, notify: (addFlag: 0 | 1) => void): Promise<0 | 1 | null> {
   const addFlag = await setFavourite(tec.id)
   if (addFlag === null) return null
   notify(addFlag)

@@ -66,12 +66,7 @@ export function jianDian(value: number | string | null = 0, part: 0 | 1 = 0): st
   return decimals ? `.${decimals}` : '.00'
 }
 
-export function listToStr(
-  value: unknown,
-  list: readonly Record<string, unknown>[] | null | undefined,
-  key = 'id',
-  label = 'name',
-): string {
+export function listToStr(value: unknown, list: readonly Record<string, unknown>[] | null | undefined, key = 'id', label = 'name'): string {
   const hit = (list ?? []).find((item) => item != null && String(item[key]) === String(value))
   const text = hit?.[label]
   return text === undefined || text === null ? '' : String(text)

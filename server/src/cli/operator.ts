@@ -63,7 +63,8 @@ export const COMMANDS: Command[] = [
     name: ['orders', 'list'],
     args: '[--status N] [--technician ID] [--date YYYY-MM-DD] [--page N] [--limit N]',
     help: "orders, latest start first; --date is the start's day in the service time zone",
-    run: (api, _w, f) => api.call('GET', '/admin/orders', { query: { status: f.status, technician_id: f.technician, date: f.date, page: f.page, limit: f.limit } }),
+    run: (api, _w, f) =>
+      api.call('GET', '/admin/orders', { query: { status: f.status, technician_id: f.technician, date: f.date, page: f.page, limit: f.limit } }),
   },
   step('accept', 'the therapist accepts a paid order (4 → 5)'),
   step('depart', 'the therapist sets out (5 → 6)'),
@@ -72,7 +73,8 @@ export const COMMANDS: Command[] = [
     name: ['users', 'balance'],
     args: '<user_id> <amount> --reason TEXT',
     help: 'credits (or with a negative amount debits) a balance, in yuan, through the ledger',
-    run: (api, w, f) => api.call('POST', `/admin/users/${seg(need(w, 0, 'user id'))}/balance`, { body: { amount: need(w, 1, 'amount'), reason: f.reason ?? '' } }),
+    run: (api, w, f) =>
+      api.call('POST', `/admin/users/${seg(need(w, 0, 'user id'))}/balance`, { body: { amount: need(w, 1, 'amount'), reason: f.reason ?? '' } }),
   },
   // refunds
   {
@@ -164,7 +166,13 @@ export function httpApi(base: string, token: string, fetchImpl: typeof fetch = f
 }
 
 /** Runs one command line; answers the exit code. */
-export async function runOperator(argv: string[], env: Record<string, string | undefined>, out: (s: string) => void, err: (s: string) => void, fetchImpl?: typeof fetch): Promise<number> {
+export async function runOperator(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  out: (s: string) => void,
+  err: (s: string) => void,
+  fetchImpl?: typeof fetch,
+): Promise<number> {
   const { words, flags } = parseArgs(argv)
   if (flags.help || words.length === 0 || words[0] === 'help') {
     out(helpText())
@@ -192,7 +200,12 @@ export async function runOperator(argv: string[], env: Record<string, string | u
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  runOperator(process.argv.slice(2), process.env, (s) => process.stdout.write(`${s}\n`), (s) => process.stderr.write(`${s}\n`)).then((code) => {
+  runOperator(
+    process.argv.slice(2),
+    process.env,
+    (s) => process.stdout.write(`${s}\n`),
+    (s) => process.stderr.write(`${s}\n`),
+  ).then((code) => {
     process.exitCode = code
   })
 }

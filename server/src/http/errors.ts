@@ -15,8 +15,7 @@ function fieldTitle(request: FastifyRequest, context: string | undefined, field:
 export function validationInfo(request: FastifyRequest, error: FastifyError): string {
   const first = (error.validation as Ajvish[] | undefined)?.[0]
   if (!first) return '参数错误'
-  const field =
-    first.keyword === 'required' ? String(first.params.missingProperty ?? '') : first.instancePath.split('/')[1] ?? ''
+  const field = first.keyword === 'required' ? String(first.params.missingProperty ?? '') : (first.instancePath.split('/')[1] ?? '')
   const title = fieldTitle(request, error.validationContext, field)
   switch (first.keyword) {
     case 'required':

@@ -23,7 +23,6 @@ interface PageVariant {
   gz: Buffer
 }
 
-
 /** JSON that cannot end its script element or open markup inside it. */
 export const scriptJson = (value: unknown) =>
   JSON.stringify(value)
@@ -92,7 +91,10 @@ export async function serveApp(app: App, { settings, db }: AppContext): Promise<
       request.log.warn({ err: error }, 'banners unavailable for the page')
     }
     const abs = absUrlFor(settings.publicUrl, request)
-    const v = preloaded(rows.map((r) => toBannerRecord(r, abs)), rows[0]?.image)
+    const v = preloaded(
+      rows.map((r) => toBannerRecord(r, abs)),
+      rows[0]?.image,
+    )
     const accepts = String(request.headers['accept-encoding'] ?? '')
     if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(v.br)
     if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(v.gz)

@@ -35,10 +35,7 @@ export class SandboxSms implements SmsSender {
 
   async send(m: SmsMessage): Promise<void> {
     if (!this.db) throw new SmsSendError('sandbox SMS outbox is not attached to a database')
-    await this.db.kysely
-      .insertInto('sms_outbox')
-      .values({ country_code: m.countryCode, phone: m.phone, code: m.code, sent_at: m.sentAt })
-      .execute()
+    await this.db.kysely.insertInto('sms_outbox').values({ country_code: m.countryCode, phone: m.phone, code: m.code, sent_at: m.sentAt }).execute()
   }
 }
 
@@ -63,14 +60,7 @@ export function tc3Request(
   const host = url.host
   const action = o.action.toLowerCase()
   const signedHeaders = 'content-type;host;x-tc-action'
-  const canonicalRequest = [
-    'POST',
-    '/',
-    '',
-    `content-type:${contentType}\nhost:${host}\nx-tc-action:${action}\n`,
-    signedHeaders,
-    sha256hex(body),
-  ].join('\n')
+  const canonicalRequest = ['POST', '/', '', `content-type:${contentType}\nhost:${host}\nx-tc-action:${action}\n`, signedHeaders, sha256hex(body)].join('\n')
   const date = new Date(timestampSeconds * 1000).toISOString().slice(0, 10)
   const scope = `${date}/${o.service}/tc3_request`
   const stringToSign = ['TC3-HMAC-SHA256', String(timestampSeconds), scope, sha256hex(canonicalRequest)].join('\n')
@@ -116,7 +106,15 @@ export class TencentSms implements SmsSender {
   async send(m: SmsMessage): Promise<void> {
     const params = this.s.templateParams.map((p) => (p === 'code' ? m.code : String(m.minutes)))
     const request = tc3Request(
-      { secretId: this.s.secretId, secretKey: this.s.secretKey, endpoint: this.s.endpoint, service: 'sms', action: 'SendSms', version: '2021-01-11', region: this.s.region },
+      {
+        secretId: this.s.secretId,
+        secretKey: this.s.secretKey,
+        endpoint: this.s.endpoint,
+        service: 'sms',
+        action: 'SendSms',
+        version: '2021-01-11',
+        region: this.s.region,
+      },
       {
         PhoneNumberSet: [`+${m.countryCode}${m.phone}`],
         SmsSdkAppId: this.s.sdkAppId,

@@ -3,16 +3,7 @@ import type { Executor } from '../db/index.ts'
 import { fen, localParts, zonedTime } from '@heyue/contract'
 import { weekHoursFrom, type HoursEntry } from '../modules/availability/schedule.ts'
 import { insertTechnician, replaceOfferings } from '../modules/technician/repository.ts'
-import {
-  DEMO_CUSTOMERS,
-  DEMO_ITEMS,
-  DEMO_LABELS,
-  DEMO_MARKS,
-  DEMO_REVIEWS,
-  DEMO_SUPPLIERS,
-  DEMO_THERAPISTS,
-  type DemoItem,
-} from './catalogue-data.ts'
+import { DEMO_CUSTOMERS, DEMO_ITEMS, DEMO_LABELS, DEMO_MARKS, DEMO_REVIEWS, DEMO_SUPPLIERS, DEMO_THERAPISTS, type DemoItem } from './catalogue-data.ts'
 import { facePicture } from './pictures/catalogue.ts'
 import { demoPicture } from './pictures/index.ts'
 import { rng } from './pictures/svg.ts'
@@ -42,7 +33,15 @@ const HOUR_PATTERNS: HoursEntry[][] = [
   [...everyDay('09:00', '12:00'), ...everyDay('13:30', '21:30')],
 ]
 
-const SKILLS = ['肩颈调理与腰背放松', '经络推拿与艾灸养生', '足疗与全身放松', '产后修复与女性调理', '小儿推拿与脾胃调理', '运动后肌肉放松', '刮痧拔罐与祛湿调理']
+const SKILLS = [
+  '肩颈调理与腰背放松',
+  '经络推拿与艾灸养生',
+  '足疗与全身放松',
+  '产后修复与女性调理',
+  '小儿推拿与脾胃调理',
+  '运动后肌肉放松',
+  '刮痧拔罐与祛湿调理',
+]
 const STYLES = ['力度沉稳、渗透', '轻柔细腻', '刚柔并济', '节奏舒缓']
 
 /** The demo therapists who show each card state; their ids follow insertion order (1, 2, 4, 5 on a fresh database). */
@@ -87,8 +86,14 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
     supplierIds.push({ id: Number(r.id), city: s.city })
   }
 
-  await db.insertInto('evaluation_marks').values(DEMO_MARKS.map((title, i) => ({ title, sort: i, status: 1 }))).execute()
-  await db.insertInto('technician_labels').values(DEMO_LABELS.map((title, i) => ({ title, sort: i, status: 1 }))).execute()
+  await db
+    .insertInto('evaluation_marks')
+    .values(DEMO_MARKS.map((title, i) => ({ title, sort: i, status: 1 })))
+    .execute()
+  await db
+    .insertInto('technician_labels')
+    .values(DEMO_LABELS.map((title, i) => ({ title, sort: i, status: 1 })))
+    .execute()
 
   const banner = (kind: 'slider' | 'ad', title: string, n: number) => ({
     kind,
@@ -271,7 +276,7 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
         })
         .execute()
     }
-    const favourites = customers.filter((_, c) => (c * 7 + i * 3) % 9 < (i % 5))
+    const favourites = customers.filter((_, c) => (c * 7 + i * 3) % 9 < i % 5)
     if (favourites.length) {
       await db
         .insertInto('user_collections')

@@ -12,7 +12,6 @@ import { seedOrder } from './order.ts'
 // refund area seed
 import { seedRefund } from './refund.ts'
 
-
 type Seeder = (db: Executor, now: number, ctx: AppContext, app: App) => Promise<void>
 
 /**
@@ -43,7 +42,10 @@ export async function seedDemoData(ctx: AppContext, app: App): Promise<void> {
     if (done) continue
     await db.kysely.transaction().execute(async (trx) => {
       await seed(trx, ctx.providers.clock.now(), ctx, app)
-      await trx.insertInto('app_meta').values({ key, value: String(ctx.providers.clock.now()) }).execute()
+      await trx
+        .insertInto('app_meta')
+        .values({ key, value: String(ctx.providers.clock.now()) })
+        .execute()
     })
   }
 }

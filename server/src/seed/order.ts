@@ -57,10 +57,7 @@ export async function seedOrder(db: Executor, now: number): Promise<void> {
   })
   await db
     .insertInto('coupon_templates')
-    .values([
-      claimable('满199减30', 2, 3000, 19900, 15, 500, 1, 10),
-      claimable('推拿体验券', 4, 1000, 0, 7, 200, 2, 11),
-    ])
+    .values([claimable('满199减30', 2, 3000, 19900, 15, 500, 1, 10), claimable('推拿体验券', 4, 1000, 0, 7, 200, 2, 11)])
     .execute()
 
   const demo = await db
@@ -78,15 +75,29 @@ export async function seedOrder(db: Executor, now: number): Promise<void> {
   await db.updateTable('users').set({ balance_total_fen: 0, balance_used_fen: 0 }).where('id', '=', demo.id).execute()
   const userId = Number(demo.id)
   if (total > 0) {
-    await post(db, 'admin_adjustment', `user:${userId}`, '演示账户充值', [
-      { account: { customer: userId }, amountFen: total },
-      { account: 'platform:adjustments', amountFen: -total },
-    ], now)
+    await post(
+      db,
+      'admin_adjustment',
+      `user:${userId}`,
+      '演示账户充值',
+      [
+        { account: { customer: userId }, amountFen: total },
+        { account: 'platform:adjustments', amountFen: -total },
+      ],
+      now,
+    )
   }
   if (used > 0) {
-    await post(db, 'admin_adjustment', `user:${userId}`, '演示账户消费', [
-      { account: { customer: userId }, amountFen: -used },
-      { account: 'platform:adjustments', amountFen: used },
-    ], now)
+    await post(
+      db,
+      'admin_adjustment',
+      `user:${userId}`,
+      '演示账户消费',
+      [
+        { account: { customer: userId }, amountFen: -used },
+        { account: 'platform:adjustments', amountFen: used },
+      ],
+      now,
+    )
   }
 }

@@ -126,7 +126,22 @@ describeEachDb('address book', (kind) => {
     const now = t.clock.now()
     await t.db.kysely
       .insertInto('addresses')
-      .values(Array.from({ length: 50 }, (_, i) => ({ code: `${String(id).padStart(8, '0')}${String(i).padStart(24, '0')}`, user_id: id, name: 'n', phone: '13800000000', address: 'a-', city: '', area: '', type: 0, lat: null, lng: null, created_at: now, updated_at: now })))
+      .values(
+        Array.from({ length: 50 }, (_, i) => ({
+          code: `${String(id).padStart(8, '0')}${String(i).padStart(24, '0')}`,
+          user_id: id,
+          name: 'n',
+          phone: '13800000000',
+          address: 'a-',
+          city: '',
+          area: '',
+          type: 0,
+          lat: null,
+          lng: null,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
       .execute()
     const res = await t.api.post(SET, { name: '林悦', phone: '13800001234', address: '第51个-' }, token)
     expect(res.body).toEqual({ code: 0, info: '最多只能保存50个地址', data: null })
@@ -165,7 +180,12 @@ describeEachDb('address book', (kind) => {
   })
 
   it('requires a login for every call', async () => {
-    for (const res of [await t.api.get(GET), await t.api.post(SET, { name: 'x', phone: '13800000000', address: 'y' }), await t.api.post(STATE, { code: 'x' }), await t.api.get(REMOVE, { code: 'x' })]) {
+    for (const res of [
+      await t.api.get(GET),
+      await t.api.post(SET, { name: 'x', phone: '13800000000', address: 'y' }),
+      await t.api.post(STATE, { code: 'x' }),
+      await t.api.get(REMOVE, { code: 'x' }),
+    ]) {
       expect(res.status).toBe(401)
     }
   })
@@ -197,8 +217,29 @@ describe('one default per customer, whatever the writer', () => {
 
   it('is held by the database itself', async () => {
     const id = await createUser(t.db)
-    const row = (code: string) => ({ code, user_id: id, name: 'n', phone: '13800000000', address: 'a-', city: '', area: '', type: 1, lat: null, lng: null, created_at: 1, updated_at: 1 })
-    await t.db.kysely.insertInto('addresses').values(row('a'.repeat(32))).execute()
-    await expect(t.db.kysely.insertInto('addresses').values(row('b'.repeat(32))).execute()).rejects.toThrow()
+    const row = (code: string) => ({
+      code,
+      user_id: id,
+      name: 'n',
+      phone: '13800000000',
+      address: 'a-',
+      city: '',
+      area: '',
+      type: 1,
+      lat: null,
+      lng: null,
+      created_at: 1,
+      updated_at: 1,
+    })
+    await t.db.kysely
+      .insertInto('addresses')
+      .values(row('a'.repeat(32)))
+      .execute()
+    await expect(
+      t.db.kysely
+        .insertInto('addresses')
+        .values(row('b'.repeat(32)))
+        .execute(),
+    ).rejects.toThrow()
   })
 })

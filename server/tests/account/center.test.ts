@@ -12,7 +12,12 @@ async function upload(t: AccountTestApp): Promise<string> {
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await t.app.inject({ method: 'POST', url: '/api/v1.file/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/v1.file/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
   return res.json().data.url
 }
 
@@ -220,7 +225,12 @@ describeEachDb('account centre', (kind) => {
 
 async function wechatCode(t: AccountTestApp): Promise<string> {
   const payload = new URLSearchParams({ redirect_uri: '/pages/Login/Login', persona: 'fresh', decision: 'allow' }).toString()
-  const res = await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/sandbox/wechat/authorize',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  })
   return new URL(String(res.headers.location), 'http://x').searchParams.get('code') as string
 }
 

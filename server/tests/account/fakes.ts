@@ -46,7 +46,14 @@ export function verifyTc3(req: http.IncomingMessage, body: string, keys: Record<
   if (new Date(timestamp * 1000).toISOString().slice(0, 10) !== date) return 'AuthFailure.SignatureFailure'
   const names = signedHeaders.split(';')
   if (!names.includes('content-type') || !names.includes('host')) return 'AuthFailure.SignatureFailure'
-  const canonicalHeaders = names.map((n) => `${n}:${String(req.headers[n] ?? '').trim().toLowerCase()}\n`).join('')
+  const canonicalHeaders = names
+    .map(
+      (n) =>
+        `${n}:${String(req.headers[n] ?? '')
+          .trim()
+          .toLowerCase()}\n`,
+    )
+    .join('')
   const [path, query = ''] = (req.url ?? '/').split('?')
   const canonical = `${req.method}\n${path}\n${query}\n${canonicalHeaders}\n${signedHeaders}\n${sha256(body)}`
   const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
@@ -62,7 +69,10 @@ export function verifyAlipayRequest(params: Record<string, string>, appPublicKey
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&')
-  return crypto.createVerify('RSA-SHA256').update(content, 'utf8').verify(appPublicKey, params.sign ?? '', 'base64')
+  return crypto
+    .createVerify('RSA-SHA256')
+    .update(content, 'utf8')
+    .verify(appPublicKey, params.sign ?? '', 'base64')
 }
 
 /** The gateway's answer: the response object as JSON text, signed with Alipay's private key. */

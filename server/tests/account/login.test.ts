@@ -9,8 +9,20 @@ const TICKET_INVALID = '授权已失效，请重新授权'
 
 /** Confirms a sandbox authorisation page as the developer would, and answers the code it hands back. */
 async function authorise(t: AccountTestApp, vendor: 'wechat' | 'alipay', persona: string, redirect = '/pages/Login/Login?from=test'): Promise<string> {
-  const payload = new URLSearchParams({ redirect_uri: redirect, persona, decision: 'allow', state: 'STATE', app_id: '2021000000000000', scope: 'auth_user' }).toString()
-  const res = await t.app.inject({ method: 'POST', url: `/sandbox/${vendor}/authorize`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+  const payload = new URLSearchParams({
+    redirect_uri: redirect,
+    persona,
+    decision: 'allow',
+    state: 'STATE',
+    app_id: '2021000000000000',
+    scope: 'auth_user',
+  }).toString()
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/sandbox/${vendor}/authorize`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  })
   expect(res.statusCode).toBe(303)
   const location = new URL(String(res.headers.location), 'http://localhost')
   return location.searchParams.get(vendor === 'wechat' ? 'code' : 'auth_code') as string

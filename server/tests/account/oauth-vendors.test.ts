@@ -23,7 +23,16 @@ async function fakeWeChat(): Promise<FakeServer & { issue: (appId: string, openi
     const grant = codes.get(q.code)
     if (!grant || grant.appId !== q.appid) return { json: { errcode: 40029, errmsg: 'invalid code' } }
     codes.delete(q.code)
-    return { json: { access_token: 'ACCESS', expires_in: 7200, refresh_token: 'REFRESH', openid: grant.openid, scope: 'snsapi_userinfo', ...(grant.unionid ? { unionid: grant.unionid } : {}) } }
+    return {
+      json: {
+        access_token: 'ACCESS',
+        expires_in: 7200,
+        refresh_token: 'REFRESH',
+        openid: grant.openid,
+        scope: 'snsapi_userinfo',
+        ...(grant.unionid ? { unionid: grant.unionid } : {}),
+      },
+    }
   })
   return Object.assign(server, {
     issue(appId: string, openid: string, unionid?: string) {
@@ -50,7 +59,12 @@ describe('WeChat token exchange', () => {
 
   it('exchanges an app code with the app credentials and takes the unionid from the answer', async () => {
     const login = new RealWeChatLogin({ app: APP, officialAccount: MP, apiBase: vendor.url })
-    expect(await login.exchange(vendor.issue(APP.appId, 'o-app-1', 'u-person-1'), 'app')).toEqual({ provider: 'wechat', appId: APP.appId, subject: 'o-app-1', unionId: 'u-person-1' })
+    expect(await login.exchange(vendor.issue(APP.appId, 'o-app-1', 'u-person-1'), 'app')).toEqual({
+      provider: 'wechat',
+      appId: APP.appId,
+      subject: 'o-app-1',
+      unionId: 'u-person-1',
+    })
   })
 
   it('exchanges a web-build code with the official account credentials', async () => {
@@ -71,10 +85,17 @@ describe('WeChat token exchange', () => {
     const first = await t.api.get('/api/v1.user.login/weChat', { code: vendor.issue(APP.appId, 'o-app-9', 'u-person-9') })
     expect(first.body.data.needReg).toBe(true)
     const { userId } = await signIn(t, newPhone(), { unionid: first.body.data.unionid, openid: first.body.data.openid })
-    const web = await t.app.inject({ method: 'GET', url: `/api/v1.user.login/weChat?code=${vendor.issue(MP.appId, 'o-mp-9', 'u-person-9')}`, headers: { 'api-type': 'wechat' } })
+    const web = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1.user.login/weChat?code=${vendor.issue(MP.appId, 'o-mp-9', 'u-person-9')}`,
+      headers: { 'api-type': 'wechat' },
+    })
     expect(web.json()).toMatchObject({ code: 1, data: { needReg: false, userData: { id: userId } } })
     const ids = await t.db.kysely.selectFrom('user_identities').select(['app_id', 'subject']).where('user_id', '=', userId!).orderBy('id').execute()
-    expect(ids).toEqual([{ app_id: APP.appId, subject: 'o-app-9' }, { app_id: MP.appId, subject: 'o-mp-9' }])
+    expect(ids).toEqual([
+      { app_id: APP.appId, subject: 'o-app-9' },
+      { app_id: MP.appId, subject: 'o-mp-9' },
+    ])
   })
 
   it('answers a refused code with a clear message', async () => {
@@ -104,12 +125,24 @@ describe('Alipay token exchange', () => {
         return { text: JSON.stringify({ error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' } }) }
       }
       if (params.method !== method || params.grant_type !== 'authorization_code' || !codes.has(params.code)) {
-        return { text: JSON.stringify({ error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.code-invalid', sub_msg: '授权码code无效' }, sign: 'x' }) }
+        return {
+          text: JSON.stringify({
+            error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.code-invalid', sub_msg: '授权码code无效' },
+            sign: 'x',
+          }),
+        }
       }
       const userId = codes.get(params.code) as string
       codes.delete(params.code)
       const answer = userId
-        ? { user_id: userId, access_token: 'authusrB', expires_in: 1296000, refresh_token: 'authusrR', re_expires_in: 2592000, auth_start: '2026-12-22 10:00:00' }
+        ? {
+            user_id: userId,
+            access_token: 'authusrB',
+            expires_in: 1296000,
+            refresh_token: 'authusrR',
+            re_expires_in: 2592000,
+            auth_start: '2026-12-22 10:00:00',
+          }
         : { open_id: '074a1CcTG1LelxKe4xQC0zgNdId0nxi95b5lsNpazWYoCo5', access_token: 'authusrB', expires_in: 1296000 }
       return { text: signedAlipayAnswer(method, answer, signer) }
     })
@@ -117,7 +150,13 @@ describe('Alipay token exchange', () => {
   afterAll(async () => vendor.close())
 
   const login = () =>
-    new RealAlipayLogin({ appId: '2021000000000777', privateKey: app.privatePem, keyType: 'PKCS1', alipayPublicKey: alipay.publicPem, gateway: `${vendor.url}/gateway.do` })
+    new RealAlipayLogin({
+      appId: '2021000000000777',
+      privateKey: app.privatePem,
+      keyType: 'PKCS1',
+      alipayPublicKey: alipay.publicPem,
+      gateway: `${vendor.url}/gateway.do`,
+    })
 
   it('exchanges an auth code with an RSA2-signed request and believes the signed answer', async () => {
     expect(await login().exchange('auth-good')).toEqual({ provider: 'alipay', appId: '2021000000000777', subject: '2088101122334455', unionId: null })
@@ -131,7 +170,9 @@ describe('Alipay token exchange', () => {
   it('refuses an answer not signed by the vendor', async () => {
     codes.set('auth-forged', '2088999999999999')
     signer = impostor.privatePem
-    const err = await login().exchange('auth-forged').catch((e) => e)
+    const err = await login()
+      .exchange('auth-forged')
+      .catch((e) => e)
     signer = alipay.privatePem
     expect(err).toBeInstanceOf(AuthVendorError)
   })
@@ -141,7 +182,13 @@ describe('Alipay token exchange', () => {
   })
 
   it('is refused by the gateway when the request is signed with another key', async () => {
-    const wrong = new RealAlipayLogin({ appId: '2021000000000777', privateKey: impostor.privatePem, keyType: 'PKCS1', alipayPublicKey: alipay.publicPem, gateway: `${vendor.url}/gateway.do` })
+    const wrong = new RealAlipayLogin({
+      appId: '2021000000000777',
+      privateKey: impostor.privatePem,
+      keyType: 'PKCS1',
+      alipayPublicKey: alipay.publicPem,
+      gateway: `${vendor.url}/gateway.do`,
+    })
     codes.set('auth-x', '2088000000000123')
     await expect(wrong.exchange('auth-x')).rejects.toBeInstanceOf(AuthVendorError)
   })

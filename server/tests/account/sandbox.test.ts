@@ -18,7 +18,11 @@ describe('sandbox place data', () => {
     expect(inCity('5001')).toBeGreaterThanOrEqual(80)
     expect(inCity('5101')).toBeGreaterThanOrEqual(12)
     expect(inCity('5201')).toBeGreaterThanOrEqual(12)
-    for (const id of centres.keys()) expect(PLACES.some((p) => p.adcode === id), `a place in ${id}`).toBe(true)
+    for (const id of centres.keys())
+      expect(
+        PLACES.some((p) => p.adcode === id),
+        `a place in ${id}`,
+      ).toBe(true)
   })
 
   it('puts every place near the centre of its district, with a unique id and name', () => {
@@ -47,7 +51,14 @@ describe('geocoding sandbox', () => {
   }
 
   it('answers a reverse lookup near 解放碑 in the service shape, places nearest first', async () => {
-    const body = await get('/v3/geocode/regeo', { key: KEY, location: '106.577100,29.557300', radius: '1000', extensions: 'all', batch: 'false', roadlevel: '0' })
+    const body = await get('/v3/geocode/regeo', {
+      key: KEY,
+      location: '106.577100,29.557300',
+      radius: '1000',
+      extensions: 'all',
+      batch: 'false',
+      roadlevel: '0',
+    })
     expect(body).toMatchObject({ status: '1', info: 'OK' })
     const r = body.regeocode
     expect(r.addressComponent).toMatchObject({ province: '重庆市', city: [], district: '渝中区', citycode: '023', adcode: '500103' })
@@ -117,7 +128,7 @@ describe('geocoding sandbox', () => {
     expect(around.regeocode.pois[0].distance).toBe('0')
   })
 
-  it('offers the places around a point for the app\'s own map layer', async () => {
+  it("offers the places around a point for the app's own map layer", async () => {
     const body = await get('/places.json', { lng: '106.5771', lat: '29.5573', radius: '800' })
     expect(body.count).toBeGreaterThan(0)
     expect(body.places[0]).toMatchObject({ name: '解放碑步行街', district: '渝中区', city: '重庆市', location: '106.577010,29.557180' })
@@ -151,13 +162,19 @@ describe('sandbox authorisation pages', () => {
   })
 
   it('shows a page that says it is a sandbox and lists the test identities', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/sandbox/wechat/connect/oauth2/authorize?appid=wx1&redirect_uri=%2Fpages%2FLogin%2FweChat%2FweChat&response_type=code&scope=snsapi_userinfo&state=STATE' })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/sandbox/wechat/connect/oauth2/authorize?appid=wx1&redirect_uri=%2Fpages%2FLogin%2FweChat%2FweChat&response_type=code&scope=snsapi_userinfo&state=STATE',
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.body).toContain('沙箱')
     expect(res.body).toContain('沙箱微信用户·小禾')
     expect(res.body).toContain('value="/pages/Login/weChat/weChat"')
-    const ali = await t.app.inject({ method: 'GET', url: '/sandbox/alipay/oauth2/publicAppAuthorize.htm?app_id=2021&scope=auth_user&redirect_uri=%2Fpages%2FLogin%2FLogin' })
+    const ali = await t.app.inject({
+      method: 'GET',
+      url: '/sandbox/alipay/oauth2/publicAppAuthorize.htm?app_id=2021&scope=auth_user&redirect_uri=%2Fpages%2FLogin%2FLogin',
+    })
     expect(ali.body).toContain('沙箱支付宝用户·小禾')
   })
 
@@ -174,11 +191,22 @@ describe('sandbox authorisation pages', () => {
     expect(post.headers.location).toBeUndefined()
   })
 
-  it('hands back WeChat\'s code and state, and Alipay\'s auth_code, app_id and scope', async () => {
-    const form = (q: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(q).toString() })
-    const wx = await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', ...form({ redirect_uri: '/pages/Login/weChat/weChat', state: 'STATE', persona: 'xiaohe', decision: 'allow' }) })
+  it("hands back WeChat's code and state, and Alipay's auth_code, app_id and scope", async () => {
+    const form = (q: Record<string, string>) => ({
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(q).toString(),
+    })
+    const wx = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/wechat/authorize',
+      ...form({ redirect_uri: '/pages/Login/weChat/weChat', state: 'STATE', persona: 'xiaohe', decision: 'allow' }),
+    })
     expect(wx.headers.location).toMatch(/^\/pages\/Login\/weChat\/weChat\?code=[0-9a-f]{32}&state=STATE$/)
-    const ali = await t.app.inject({ method: 'POST', url: '/sandbox/alipay/authorize', ...form({ redirect_uri: '/alipay-return', app_id: '2021', scope: 'auth_user', persona: 'ayue', decision: 'allow' }) })
+    const ali = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/alipay/authorize',
+      ...form({ redirect_uri: '/alipay-return', app_id: '2021', scope: 'auth_user', persona: 'ayue', decision: 'allow' }),
+    })
     expect(ali.headers.location).toMatch(/^\/alipay-return\?auth_code=[0-9a-f]{32}&app_id=2021&scope=auth_user$/)
     const deny = await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', ...form({ redirect_uri: '/p', persona: 'xiaohe', decision: 'deny' }) })
     expect(deny.statusCode).toBe(200)
@@ -187,7 +215,12 @@ describe('sandbox authorisation pages', () => {
 
   it('lets a sandbox code expire after five minutes', async () => {
     const form = new URLSearchParams({ redirect_uri: '/p', persona: 'xiaohe', decision: 'allow' }).toString()
-    const res = await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/wechat/authorize',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form,
+    })
     const code = new URL(String(res.headers.location), 'http://x').searchParams.get('code') as string
     t.clock.advance(5 * 60_000)
     expect((await t.api.get('/api/v1.user.login/weChat', { code })).body.info).toBe('微信授权已失效，请重新授权')
@@ -200,7 +233,12 @@ describe('sandbox authorisation pages', () => {
     const json = await t.api.get('/sandbox/sms.json', { phone: '13911112222' })
     expect(json.body.code).toBe(1)
     expect(json.body.data).toHaveLength(2)
-    expect(json.body.data[0]).toEqual({ phone: '13911112222', country_code: 86, code: expect.stringMatching(/^\d{6}$/), sent_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(json.body.data[0]).toEqual({
+      phone: '13911112222',
+      country_code: 86,
+      code: expect.stringMatching(/^\d{6}$/),
+      sent_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
     expect(json.body.data[0].sent_at > json.body.data[1].sent_at).toBe(true)
     const html = await t.app.inject({ method: 'GET', url: '/sandbox/sms' })
     expect(html.body).toContain('短信发件箱')
@@ -215,12 +253,16 @@ describe('outside sandbox mode', () => {
   })
   afterAll(async () => t.close())
 
-  it.each(['/sandbox/sms', '/sandbox/sms.json', '/sandbox/wechat/authorize?redirect_uri=%2F', '/sandbox/alipay/authorize?redirect_uri=%2F', `/sandbox/amap/v3/geocode/regeo?key=${KEY}&location=106.5,29.5`, '/sandbox/amap/places.json'])(
-    'answers %s with the not-found envelope',
-    async (url) => {
-      const res = await t.app.inject({ method: 'GET', url })
-      expect(res.statusCode).toBe(404)
-      expect(res.json()).toEqual({ code: 0, info: '请求的地址不存在', data: null })
-    },
-  )
+  it.each([
+    '/sandbox/sms',
+    '/sandbox/sms.json',
+    '/sandbox/wechat/authorize?redirect_uri=%2F',
+    '/sandbox/alipay/authorize?redirect_uri=%2F',
+    `/sandbox/amap/v3/geocode/regeo?key=${KEY}&location=106.5,29.5`,
+    '/sandbox/amap/places.json',
+  ])('answers %s with the not-found envelope', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 0, info: '请求的地址不存在', data: null })
+  })
 })

@@ -21,7 +21,7 @@ async function upload(t: AccountTestApp, token?: string): Promise<string> {
   return res.json().data.url
 }
 
-describeEachDb('sign-out and a customer\'s uploads', (kind) => {
+describeEachDb("sign-out and a customer's uploads", (kind) => {
   let t: AccountTestApp
   beforeAll(async () => {
     t = await startAccountApp({ kind })
@@ -57,7 +57,11 @@ describeEachDb('sign-out and a customer\'s uploads', (kind) => {
     const a = await customer()
     const b = await customer()
     const url = await upload(t, a.token)
-    const row = await t.db.kysely.selectFrom('uploads').select('user_id').where('key', '=', new URL(url).pathname.slice('/uploads/'.length)).executeTakeFirstOrThrow()
+    const row = await t.db.kysely
+      .selectFrom('uploads')
+      .select('user_id')
+      .where('key', '=', new URL(url).pathname.slice('/uploads/'.length))
+      .executeTakeFirstOrThrow()
     expect(Number(row.user_id)).toBe(a.id)
     expect((await setAvatar(url, b.token)).body).toEqual({ code: 0, info: '头像只能使用本人上传的图片', data: null })
     expect((await setAvatar(url, a.token)).body.data.headimg).toBe(url)
@@ -77,7 +81,11 @@ describeEachDb('sign-out and a customer\'s uploads', (kind) => {
     const a = await customer()
     const url = await upload(t)
     const key = new URL(url).pathname.slice('/uploads/'.length)
-    await t.db.kysely.updateTable('users').set({ headimg: `/uploads/${key}` }).where('id', '=', a.id).execute()
+    await t.db.kysely
+      .updateTable('users')
+      .set({ headimg: `/uploads/${key}` })
+      .where('id', '=', a.id)
+      .execute()
     t.clock.advance(30 * 86_400_000)
     const a2 = await tokenFor(t.db, a.id, t.clock.now())
     const res = await t.api.post('/api/v1.user.center/set', { nickname: '新名字', headimg: url }, a2)
@@ -114,7 +122,27 @@ describeEachDb('sign-out and a customer\'s uploads', (kind) => {
     const now = t.clock.now()
     await t.db.kysely
       .insertInto('service_orders')
-      .values({ order_no: `T${a.id}`, user_id: a.id, technician_id: 1, type: 1, status: 5, refund_status: 0, evaluation_status: 0, start_at: now, end_at: now + 3_600_000, duration_minutes: 60, lat: null, lng: null, name: 'n', phone: 'p', address: 'a', amount_goods_fen: 100, amount_fare_fen: 0, created_at: now, updated_at: now } as never)
+      .values({
+        order_no: `T${a.id}`,
+        user_id: a.id,
+        technician_id: 1,
+        type: 1,
+        status: 5,
+        refund_status: 0,
+        evaluation_status: 0,
+        start_at: now,
+        end_at: now + 3_600_000,
+        duration_minutes: 60,
+        lat: null,
+        lng: null,
+        name: 'n',
+        phone: 'p',
+        address: 'a',
+        amount_goods_fen: 100,
+        amount_fare_fen: 0,
+        created_at: now,
+        updated_at: now,
+      } as never)
       .execute()
     const res = await t.api.get('/api/v1.user.center/destroy', {}, a.token)
     expect(res.body).toEqual({ code: 0, info: '您有进行中的订单，请在订单完成后再注销账号', data: null })
@@ -123,7 +151,7 @@ describeEachDb('sign-out and a customer\'s uploads', (kind) => {
 })
 
 describe('what forgets a customer', () => {
-  it('every module that keeps a customer\'s records registers, the orders first', async () => {
+  it("every module that keeps a customer's records registers, the orders first", async () => {
     const t = await startAccountApp()
     try {
       expect(t.app.ctx.customers.owners).toEqual({ leaving: ['order'], forget: ['order', 'address', 'file', 'sms', 'complaint'] })

@@ -6,7 +6,11 @@ describe('what a code costs is bounded', () => {
   afterEach(async () => t?.close())
 
   const send = (params: Record<string, string | number>, headers: Record<string, string> = {}) =>
-    t.app.inject({ method: 'GET', url: `/api/v1.sms/sendCode?${new URLSearchParams(params as Record<string, string>)}`, headers: { 'api-type': 'android', ...headers } })
+    t.app.inject({
+      method: 'GET',
+      url: `/api/v1.sms/sendCode?${new URLSearchParams(params as Record<string, string>)}`,
+      headers: { 'api-type': 'android', ...headers },
+    })
 
   it.each([999, 882, 9999, 3])('refuses the dialling code %i, which the picker does not offer, before the provider is asked', async (country) => {
     t = await startAccountApp()

@@ -126,7 +126,13 @@ describeEachDb('SMS codes', (kind) => {
     const wrong = code === '000000' ? '111111' : '000000'
     const infos = []
     for (let i = 0; i < 5; i++) infos.push((await login(phone, wrong)).body.info)
-    expect(infos).toEqual(['验证码错误，还可以再试4次', '验证码错误，还可以再试3次', '验证码错误，还可以再试2次', '验证码错误，还可以再试1次', '验证码错误次数过多，请重新获取'])
+    expect(infos).toEqual([
+      '验证码错误，还可以再试4次',
+      '验证码错误，还可以再试3次',
+      '验证码错误，还可以再试2次',
+      '验证码错误，还可以再试1次',
+      '验证码错误次数过多，请重新获取',
+    ])
     expect((await login(phone, code)).body.info).toBe('验证码错误次数过多，请重新获取')
   })
 

@@ -18,11 +18,30 @@ describe('Tencent Cloud SMS', () => {
     vendor = await fakeServer((req, body) => {
       const refused = verifyTc3(req, body, KEYS, Math.floor(Date.now() / 1000))
       if (refused) return { json: { Response: { Error: { Code: refused, Message: 'signature check failed' }, RequestId: 'req-1' } } }
-      received.push({ action: String(req.headers['x-tc-action']), version: String(req.headers['x-tc-version']), region: String(req.headers['x-tc-region']), body: JSON.parse(body) })
+      received.push({
+        action: String(req.headers['x-tc-action']),
+        version: String(req.headers['x-tc-version']),
+        region: String(req.headers['x-tc-region']),
+        body: JSON.parse(body),
+      })
       if (answer === 'limit') {
-        return { json: { Response: { SendStatusSet: [{ SerialNo: '', PhoneNumber: '', Fee: 0, Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'daily limit' }], RequestId: 'req-2' } } }
+        return {
+          json: {
+            Response: {
+              SendStatusSet: [{ SerialNo: '', PhoneNumber: '', Fee: 0, Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'daily limit' }],
+              RequestId: 'req-2',
+            },
+          },
+        }
       }
-      return { json: { Response: { SendStatusSet: [{ SerialNo: '2019:1', PhoneNumber: '+86', Fee: 1, Code: 'Ok', Message: 'send success', IsoCode: 'CN' }], RequestId: 'req-3' } } }
+      return {
+        json: {
+          Response: {
+            SendStatusSet: [{ SerialNo: '2019:1', PhoneNumber: '+86', Fee: 1, Code: 'Ok', Message: 'send success', IsoCode: 'CN' }],
+            RequestId: 'req-3',
+          },
+        },
+      }
     })
   })
   afterAll(async () => vendor.close())

@@ -27,7 +27,13 @@ describeEachDb('operator catalogue care', (kind) => {
   })
 
   it('runs an item and a therapist from creation to withdrawal', async () => {
-    const item = await admin('POST', '/admin/catalogue/items', { title: '肩颈调理', minutes: 45, selling_price: '128.50', market_price: 168, highlights: ['松解肩颈'] })
+    const item = await admin('POST', '/admin/catalogue/items', {
+      title: '肩颈调理',
+      minutes: 45,
+      selling_price: '128.50',
+      market_price: 168,
+      highlights: ['松解肩颈'],
+    })
     expect(item.body).toMatchObject({ code: 1, data: { id: expect.any(Number) } })
     const itemId = item.body.data.id
     const supplier = await admin('POST', '/admin/catalogue/suppliers', { title: '重庆禾康理疗馆', business_license: '/media/demo/license-1.svg' })
@@ -46,7 +52,12 @@ describeEachDb('operator catalogue care', (kind) => {
     const techId = created.body.data.id
     const listed = await api.get('/api/v1.technician/lst', { project_id: itemId, type: 3, city: '渝中区', ...gcj02ToWgs84(YUZHONG) })
     expect(listed.body.data.data).toHaveLength(1)
-    expect(listed.body.data.data[0]).toMatchObject({ id: techId, nickname: '周晓雯', serviceFlag: 1, projectInfo: { selling_price: '138.00', market_price: '168.00' } })
+    expect(listed.body.data.data[0]).toMatchObject({
+      id: techId,
+      nickname: '周晓雯',
+      serviceFlag: 1,
+      projectInfo: { selling_price: '138.00', market_price: '168.00' },
+    })
     expect((await api.get('/api/v1.technician/get_supplier', { id: techId })).body.data.title).toBe('重庆禾康理疗馆')
 
     const seen = await admin('GET', `/admin/catalogue/technicians/${techId}`)
@@ -65,16 +76,31 @@ describeEachDb('operator catalogue care', (kind) => {
 
   it.each([
     ['a district code that is not a district', { district_id: 5001 }, '所在区县编码无效'],
-    ['overlapping hours', { hours: [{ weekday: 1, start: '09:00', end: '12:00' }, { weekday: 1, start: '11:00', end: '13:00' }] }, '同一天的工作时间不能重叠'],
+    [
+      'overlapping hours',
+      {
+        hours: [
+          { weekday: 1, start: '09:00', end: '12:00' },
+          { weekday: 1, start: '11:00', end: '13:00' },
+        ],
+      },
+      '同一天的工作时间不能重叠',
+    ],
     ['an unknown item', { offerings: [{ project_id: 999999 }] }, '服务项目999999不存在'],
     ['a price with three decimals', { offerings: [{ project_id: 1, selling_price: '1.999' }] }, '售价格式不正确'],
     ['a position without its longitude', { lat: 29.5, lng: undefined }, '请同时填写纬度和经度'],
   ])('refuses %s and stores nothing', async (_what, change, info) => {
-    const before = await t.db.kysely.selectFrom('technicians').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const before = await t.db.kysely
+      .selectFrom('technicians')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     const body = { nickname: '测试', sex: '男', district_id: YUZHONG.district, lat: YUZHONG.lat, lng: YUZHONG.lng, ...change }
     const res = await admin('POST', '/admin/catalogue/technicians', body)
     expect(res.body).toEqual({ code: 0, info, data: null })
-    const after = await t.db.kysely.selectFrom('technicians').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db.kysely
+      .selectFrom('technicians')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 })

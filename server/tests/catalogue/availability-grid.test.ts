@@ -81,4 +81,3 @@ describe('the walk over the start-time grid', () => {
     expect(times).toEqual(reference(s, point, 60, now).filter((t) => t < Date.UTC(2026, 11, 22, 16, 0)))
   })
 })
-

@@ -48,7 +48,14 @@ describe('earliest start time', () => {
     ['before working hours the first start is when they begin', schedule(), null, 60, at(0, '06:00'), '今天 09:00'],
     ['a service must end within working hours', schedule(), null, 120, at(0, '19:00'), '明天 09:00'],
     ['after working hours the next morning', schedule(), null, 60, at(0, '20:30'), '明天 09:00'],
-    ['a booking 11:00-12:00 at the same place: start after it ends plus the buffer', schedule([booking(0, '11:00', '12:00')]), null, 60, at(0, '10:00'), '今天 12:30'],
+    [
+      'a booking 11:00-12:00 at the same place: start after it ends plus the buffer',
+      schedule([booking(0, '11:00', '12:00')]),
+      null,
+      60,
+      at(0, '10:00'),
+      '今天 12:30',
+    ],
     [
       'a booking 12:00 10 km away leaves no time before it, and after it the drive back counts',
       schedule([booking(0, '12:00', '13:00', east(10))]),
@@ -71,8 +78,28 @@ describe('earliest start time', () => {
     ['three fully booked days are beyond the window', schedule(fullDays(3)), null, 60, at(0, '08:00'), '不可约'],
     ['no working hours at all', schedule([], hours([])), null, 60, at(0, '08:00'), '不可约'],
     ['working only on Thursdays', schedule([], hours([{ weekday: 4, start: '10:00', end: '18:00' }])), null, 90, at(0, '08:00'), '12月24日 10:00'],
-    ['a booking that ended yesterday far away: the day starts from the base', schedule([booking(-1, '19:00', '20:00', east(30))]), null, 60, at(0, '08:00'), '今天 09:00'],
-    ['split shifts: the afternoon shift after the morning one ends', schedule([], hours([{ weekday: 2, start: '09:00', end: '11:00' }, { weekday: 2, start: '14:00', end: '20:00' }])), null, 60, at(0, '10:00'), '今天 14:00'],
+    [
+      'a booking that ended yesterday far away: the day starts from the base',
+      schedule([booking(-1, '19:00', '20:00', east(30))]),
+      null,
+      60,
+      at(0, '08:00'),
+      '今天 09:00',
+    ],
+    [
+      'split shifts: the afternoon shift after the morning one ends',
+      schedule(
+        [],
+        hours([
+          { weekday: 2, start: '09:00', end: '11:00' },
+          { weekday: 2, start: '14:00', end: '20:00' },
+        ]),
+      ),
+      null,
+      60,
+      at(0, '10:00'),
+      '今天 14:00',
+    ],
   ])('%s', (_what, s, point, minutes, now, text) => {
     expect(startText(earliestStart(s, point, minutes, now, rules), now, rules)).toBe(text)
   })
@@ -119,7 +146,13 @@ describe('working hours input', () => {
     [[{ weekday: 8, start: '09:00', end: '10:00' }], '工作日须为1（周一）到7（周日）'],
     [[{ weekday: 1, start: '9:00', end: '10:00' }], '工作时间须为HH:mm格式'],
     [[{ weekday: 1, start: '22:00', end: '02:00' }], '工作时间的结束须晚于开始，且不跨过午夜'],
-    [[{ weekday: 1, start: '09:00', end: '12:00' }, { weekday: 1, start: '11:00', end: '15:00' }], '同一天的工作时间不能重叠'],
+    [
+      [
+        { weekday: 1, start: '09:00', end: '12:00' },
+        { weekday: 1, start: '11:00', end: '15:00' },
+      ],
+      '同一天的工作时间不能重叠',
+    ],
   ])('refuses %j', (entries, info) => {
     expect(weekHoursFrom(entries)).toBe(info)
   })

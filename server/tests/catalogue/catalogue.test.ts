@@ -46,11 +46,51 @@ describeEachDb('service items and banners', (kind) => {
     await t.db.kysely
       .insertInto('banners')
       .values([
-        { kind: 'slider', position: 'USER_CLIENT_INDEX', title: '冬季理疗季', image: '/media/demo/banner-2.svg', url: '', sort: 2, status: 1, created_at: now, updated_at: now },
-        { kind: 'slider', position: 'USER_CLIENT_INDEX', title: '新人专享', image: '/media/demo/banner-1.svg', url: '', sort: 1, status: 1, created_at: now, updated_at: now },
-        { kind: 'slider', position: 'USER_CLIENT_INDEX', title: '下线', image: '/media/demo/banner-3.svg', url: '', sort: 3, status: 0, created_at: now, updated_at: now },
+        {
+          kind: 'slider',
+          position: 'USER_CLIENT_INDEX',
+          title: '冬季理疗季',
+          image: '/media/demo/banner-2.svg',
+          url: '',
+          sort: 2,
+          status: 1,
+          created_at: now,
+          updated_at: now,
+        },
+        {
+          kind: 'slider',
+          position: 'USER_CLIENT_INDEX',
+          title: '新人专享',
+          image: '/media/demo/banner-1.svg',
+          url: '',
+          sort: 1,
+          status: 1,
+          created_at: now,
+          updated_at: now,
+        },
+        {
+          kind: 'slider',
+          position: 'USER_CLIENT_INDEX',
+          title: '下线',
+          image: '/media/demo/banner-3.svg',
+          url: '',
+          sort: 3,
+          status: 0,
+          created_at: now,
+          updated_at: now,
+        },
         { kind: 'slider', position: 'OTHER', title: '别处', image: '/media/demo/banner-3.svg', url: '', sort: 0, status: 1, created_at: now, updated_at: now },
-        { kind: 'ad', position: 'USER_CLIENT_INDEX', title: '开业大酬宾', image: '/media/demo/ad-1.svg', url: '', sort: 0, status: 1, created_at: now, updated_at: now },
+        {
+          kind: 'ad',
+          position: 'USER_CLIENT_INDEX',
+          title: '开业大酬宾',
+          image: '/media/demo/ad-1.svg',
+          url: '',
+          sort: 0,
+          status: 1,
+          created_at: now,
+          updated_at: now,
+        },
       ])
       .execute()
   })
@@ -114,9 +154,7 @@ describeEachDb('service items and banners', (kind) => {
     ['a withdrawn item', '项目003'],
     ['an unknown item', null],
   ])('refuses %s', async (_what, title) => {
-    const id = title
-      ? Number((await t.db.kysely.selectFrom('service_items').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id)
-      : 99_999
+    const id = title ? Number((await t.db.kysely.selectFrom('service_items').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id) : 99_999
     const res = await api.get('/api/v1.project/view', { id })
     expect(res.status).toBe(404)
     expect(res.body.info).toBe('项目不存在或已下架')

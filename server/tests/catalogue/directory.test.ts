@@ -25,7 +25,14 @@ describeEachDb('therapist directory', (kind) => {
       const centre = far ? { lat: 30.6563, lng: 104.0837 } : { lat: YUZHONG.lat + (r() - 0.5) * 0.12, lng: YUZHONG.lng + (r() - 0.5) * 0.14 }
       const bookable = r() < 0.8
       const sex = r() < 0.5 ? '男' : '女'
-      const id = await makeTechnician(t, { nickname: `点${i}`, sex, district_id: district, at: centre, hours: bookable ? everyDay() : [], offerings: [{ project_id: item }] })
+      const id = await makeTechnician(t, {
+        nickname: `点${i}`,
+        sex,
+        district_id: district,
+        at: centre,
+        hours: bookable ? everyDay() : [],
+        offerings: [{ project_id: item }],
+      })
       spots.push({ id, ...centre, bookable, sex, district })
     }
   })
@@ -63,20 +70,51 @@ describeEachDb('therapist directory', (kind) => {
     const user = await createUser(t.db)
     // Written straight to the tables, as another server process would, without telling this one.
     const now = t.clock.now()
-    await t.db.kysely.insertInto('service_orders').values({
-      order_no: `X${now}`, user_id: user,
-      technician_id: id, type: 1, status: 8, refund_status: 0, evaluation_status: 0, start_at: now - 600_000, end_at: now + 3_600_000, duration_minutes: 70,
-      lat: YUZHONG.lat, lng: YUZHONG.lng, name: '', phone: '', address: '', amount_goods_fen: 0, amount_fare_fen: 0, amount_discount_fen: 0, amount_total_fen: 0,
-      payment_type: '', paid_at: now, finish_at: null, created_at: now, updated_at: now,
-    }).execute()
+    await t.db.kysely
+      .insertInto('service_orders')
+      .values({
+        order_no: `X${now}`,
+        user_id: user,
+        technician_id: id,
+        type: 1,
+        status: 8,
+        refund_status: 0,
+        evaluation_status: 0,
+        start_at: now - 600_000,
+        end_at: now + 3_600_000,
+        duration_minutes: 70,
+        lat: YUZHONG.lat,
+        lng: YUZHONG.lng,
+        name: '',
+        phone: '',
+        address: '',
+        amount_goods_fen: 0,
+        amount_fare_fen: 0,
+        amount_discount_fen: 0,
+        amount_total_fen: 0,
+        payment_type: '',
+        paid_at: now,
+        finish_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
     expect((await view()).data).toMatchObject({ serviceFlag: 1, serviceNowFlag: 0 })
-    await t.db.kysely.updateTable('technicians').set({ nickname: '已改名', changed_at: now + 1 }).where('id', '=', id).execute()
+    await t.db.kysely
+      .updateTable('technicians')
+      .set({ nickname: '已改名', changed_at: now + 1 })
+      .where('id', '=', id)
+      .execute()
     expect((await view()).data.nickname).toBe('已改名')
-    await t.db.kysely.updateTable('technicians').set({ status: 0, changed_at: now + 2 }).where('id', '=', id).execute()
+    await t.db.kysely
+      .updateTable('technicians')
+      .set({ status: 0, changed_at: now + 2 })
+      .where('id', '=', id)
+      .execute()
     expect((await view()).info).toBe('技师不存在或已下线')
   })
 
-  it('shows this process\'s own writes at once, even between looks', async () => {
+  it("shows this process's own writes at once, even between looks", async () => {
     const slow = await startApp({ kind, env: { CATALOGUE_SYNC_MS: '60000' } })
     try {
       const it2 = await makeItem(slow)

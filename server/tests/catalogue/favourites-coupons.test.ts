@@ -71,7 +71,7 @@ describeEachDb('favourites', (kind) => {
     expect(await favouriteCount(t, tech)).toEqual({ stored: 12, rows: 12 })
   })
 
-  it('keeps one customer\'s rapid taps consistent: an even number leaves no favourite', async () => {
+  it("keeps one customer's rapid taps consistent: an even number leaves no favourite", async () => {
     const tech = await makeTechnician(t, { offerings: [{ project_id: item }] })
     const u = await signedIn()
     const replies = await Promise.all(Array.from({ length: 8 }, () => api.get(SET, { technician_id: tech }, u.token)))

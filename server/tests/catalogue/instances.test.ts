@@ -41,7 +41,7 @@ describeEachDb('two apps in one process', (kind) => {
     expect(await t.app.regions.idsByName(2, '新设市', now + 11 * 60_000)).toEqual([5099])
   })
 
-  it('keep a customer\'s favourites no longer than the directory may lag, and drop them on their own toggle', async () => {
+  it("keep a customer's favourites no longer than the directory may lag, and drop them on their own toggle", async () => {
     const item = await makeItem(t)
     const a = await makeTechnician(t, { nickname: '收藏甲', offerings: [{ project_id: item }] })
     const b = await makeTechnician(t, { nickname: '收藏乙', offerings: [{ project_id: item }] })

@@ -63,7 +63,7 @@ describeEachDb('therapist list filters', (kind) => {
     expect(res.body.data.total).toBe(expected.length)
   })
 
-  it('gives each row of an item list that offering, whose id is what an order books, at the therapist\'s price', async () => {
+  it("gives each row of an item list that offering, whose id is what an order books, at the therapist's price", async () => {
     const res = await api.get(LIST, { project_id: massage, keyword: '李静怡' })
     const [row] = res.body.data.data
     const offering = await t.db.kysely
@@ -77,7 +77,7 @@ describeEachDb('therapist list filters', (kind) => {
     expect(plain.body.data.data[0].projectInfo).toBeUndefined()
   })
 
-  it('never sends a therapist\'s phone number', async () => {
+  it("never sends a therapist's phone number", async () => {
     const res = await t.app.inject({ method: 'GET', url: `${LIST}?keyword=13800001111` })
     expect(res.json().data.data).toHaveLength(1)
     expect(res.body).not.toContain('13800001111')
@@ -125,7 +125,7 @@ describeEachDb('therapist list order', (kind) => {
     expect(got).toEqual(order)
   })
 
-  it('measures from the phone\'s fix converted to the map datum', async () => {
+  it("measures from the phone's fix converted to the map datum", async () => {
     const nearest = expected[0]
     const res = await api.get(LIST, { ...phoneFix(YUZHONG), limit: 1 })
     const [row] = res.body.data.data
@@ -234,7 +234,13 @@ describeEachDb('therapist detail, reviews and supplier', (kind) => {
     t = await startApp({ kind })
     api = client(t.app)
     const now = t.clock.now()
-    item = await makeItem(t, { title: '肩颈调理', minutes: 45, selling_price: '128.50', market_price: '168.00', highlights: ['松解肩颈', '改善睡眠', '舒缓头痛'] })
+    item = await makeItem(t, {
+      title: '肩颈调理',
+      minutes: 45,
+      selling_price: '128.50',
+      market_price: '168.00',
+      highlights: ['松解肩颈', '改善睡眠', '舒缓头痛'],
+    })
     const other = await makeItem(t, { title: '足疗', minutes: 60, selling_price: '19.90' })
     const supplier = await t.db.kysely
       .insertInto('suppliers')
@@ -252,7 +258,10 @@ describeEachDb('therapist detail, reviews and supplier', (kind) => {
       supplier_id: Number(supplier.id),
       offerings: [{ project_id: item, selling_price: '138.00' }, { project_id: other }],
     })
-    const users = [await createUser(t.db, { nickname: '张小凡', vip_name: '黄金会员', headimg: '/uploads/202612/face.png' }), await createUser(t.db, { nickname: '刘' })]
+    const users = [
+      await createUser(t.db, { nickname: '张小凡', vip_name: '黄金会员', headimg: '/uploads/202612/face.png' }),
+      await createUser(t.db, { nickname: '刘' }),
+    ]
     for (let i = 0; i < 13; i++) {
       await t.db.kysely
         .insertInto('technician_reviews')
@@ -304,14 +313,17 @@ describeEachDb('therapist detail, reviews and supplier', (kind) => {
       market_price: '168.00',
       highLight: [{ title: '松解肩颈' }, { title: '改善睡眠' }, { title: '舒缓头痛' }],
     })
-    const offering = await t.db.kysely.selectFrom('technician_projects').select('id').where('technician_id', '=', id).where('project_id', '=', item).executeTakeFirstOrThrow()
+    const offering = await t.db.kysely
+      .selectFrom('technician_projects')
+      .select('id')
+      .where('technician_id', '=', id)
+      .where('project_id', '=', item)
+      .executeTakeFirstOrThrow()
     expect(shoulder.id).toBe(Number(offering.id))
     expect(JSON.stringify(d)).not.toContain('phone')
   })
 
-  it.each([
-    ['an unknown therapist', 999999],
-  ])('refuses %s', async (_what, unknown) => {
+  it.each([['an unknown therapist', 999999]])('refuses %s', async (_what, unknown) => {
     const res = await api.get('/api/v1.technician/view', { id: unknown })
     expect(res.status).toBe(404)
     expect(res.body.info).toBe('技师不存在或已下线')
@@ -338,7 +350,13 @@ describeEachDb('therapist detail, reviews and supplier', (kind) => {
   it('answers the supplier, labels and review marks', async () => {
     const s = await api.get('/api/v1.technician/get_supplier', { id })
     expect(s.body.data).toEqual({ title: '重庆禾康理疗馆', business_license: expect.stringContaining('/media/demo/license-1.svg') })
-    await t.db.kysely.insertInto('evaluation_marks').values([{ title: '手法专业', sort: 1, status: 1 }, { title: '隐藏', sort: 2, status: 0 }]).execute()
+    await t.db.kysely
+      .insertInto('evaluation_marks')
+      .values([
+        { title: '手法专业', sort: 1, status: 1 },
+        { title: '隐藏', sort: 2, status: 0 },
+      ])
+      .execute()
     expect((await api.get('/api/v1.technician/evaluationMark')).body.data).toEqual(['手法专业'])
     await t.db.kysely.insertInto('technician_labels').values({ title: '手法专业', sort: 1, status: 1 }).execute()
     expect((await api.get('/api/v1.technician/labelLst')).body.data).toEqual([{ id: expect.any(Number), title: '手法专业' }])

@@ -197,9 +197,7 @@ describeEachDb('complaints', (kind) => {
     expect((await admin(c).handle(Number(second.id), '已核实')).body.code).toBe(1)
 
     const names = async (params: Record<string, string | number>) =>
-      ((await c.api.get(LIST, { limit: 10, page: 1, ...params }, me.token)).body.data.list as { technician_name: string }[]).map(
-        (x) => x.technician_name,
-      )
+      ((await c.api.get(LIST, { limit: 10, page: 1, ...params }, me.token)).body.data.list as { technician_name: string }[]).map((x) => x.technician_name)
     expect(await names({})).toEqual(['技师3', '技师2', '技师1'])
     expect(await names({ status: '0' })).toEqual(['技师3', '技师1'])
     expect(await names({ status: 1 })).toEqual(['技师2'])

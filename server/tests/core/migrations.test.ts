@@ -17,7 +17,10 @@ it.each(DB_KINDS)('a database created by the first release opens, keeps its data
 
     const db = await openDb(fresh.settings)
     try {
-      const applied = await db.kysely.selectFrom('kysely_migration' as never).select('name' as never).execute()
+      const applied = await db.kysely
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute()
       expect((applied as { name: string }[]).map((r) => r.name)).toEqual(Object.keys(migrations).sort())
       const user = await db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
       expect(user).toBeDefined()

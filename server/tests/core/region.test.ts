@@ -38,7 +38,7 @@ describeEachDb('regions', (kind) => {
   })
   afterAll(async () => t.close())
 
-  it('lists served provinces, then a province\'s cities, then a city\'s districts', async () => {
+  it("lists served provinces, then a province's cities, then a city's districts", async () => {
     const top = (await api.get('/api/v1.city/openCityLst')).body.data
     expect(top.map((r: { fullname: string }) => r.fullname)).toEqual(['重庆市', '四川省', '贵州省'])
     const cq = (await api.get('/api/v1.city/openCityLst', { pid: 50 })).body.data
@@ -56,7 +56,7 @@ describeEachDb('regions', (kind) => {
 
   it.each([
     ['a phone fix (WGS-84) in 渝中区', { lat: 29.5545, lng: 106.5735 }, '渝中区', '重庆市', '重庆市'],
-    ['a fix in 锦江区', { lat: 30.6590, lng: 104.0810 }, '锦江区', '成都市', '四川省'],
+    ['a fix in 锦江区', { lat: 30.659, lng: 104.081 }, '锦江区', '成都市', '四川省'],
     ['a far district of Chongqing that is not served', { lat: 30.8078, lng: 108.4086 }, '', '', '重庆市'],
     ['a fix in Wuhan, where no city is served', { lat: 30.5928, lng: 114.3055 }, '', '', '湖北省'],
     ['a point in the ocean', { lat: 0.5, lng: 0.5 }, '', '', ''],
@@ -91,9 +91,7 @@ describe('national region list', () => {
   it('nests every city under a province and every district under a city, each code once', () => {
     const byId = new Map(NATIONAL_REGIONS.map((r) => [r[0], r]))
     expect(byId.size).toBe(NATIONAL_REGIONS.length)
-    const misplaced = NATIONAL_REGIONS.filter(([, parent, level]) =>
-      level === 1 ? parent !== null : parent === null || byId.get(parent)?.[2] !== level - 1,
-    )
+    const misplaced = NATIONAL_REGIONS.filter(([, parent, level]) => (level === 1 ? parent !== null : parent === null || byId.get(parent)?.[2] !== level - 1))
     expect(misplaced).toEqual([])
     expect(NATIONAL_REGIONS.filter((r) => r[2] === 1)).toHaveLength(31)
   })

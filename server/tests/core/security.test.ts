@@ -51,7 +51,7 @@ describe('behind a proxy', () => {
 
   it.each([
     ['one hop', { TRUST_PROXY: '1' }],
-    ['the proxy\'s address', { TRUST_PROXY: '127.0.0.1' }],
+    ["the proxy's address", { TRUST_PROXY: '127.0.0.1' }],
   ])('trusting %s, a client cannot pass the per-address limit by writing X-Forwarded-For', async (_what, env) => {
     await start(env)
     const codes: number[] = []
@@ -129,7 +129,10 @@ describe('API documentation', () => {
     const list = doc.paths['/api/v1.user.address/get'].get
     expect(list.parameters.find((p: { name: string }) => p.name === 'code').required).toBe(false)
     const send = doc.paths['/api/v1.sms/sendCode'].get
-    expect(Object.fromEntries(send.parameters.map((p: { name: string; required: boolean }) => [p.name, p.required]))).toEqual({ country_code: false, phone: true })
+    expect(Object.fromEntries(send.parameters.map((p: { name: string; required: boolean }) => [p.name, p.required]))).toEqual({
+      country_code: false,
+      phone: true,
+    })
   })
 
   it('gives every operation of the account, address, sms, user, file, data and operator areas a summary', async () => {

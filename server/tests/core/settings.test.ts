@@ -38,7 +38,16 @@ describe('settings', () => {
   it('starts in production only with sandbox off and a public address, with the API documentation closed', () => {
     const s = loadSettings({ NODE_ENV: 'production', SANDBOX: '0', PUBLIC_URL: 'https://m.example.cn/', ...ACCOUNT_PROVIDER_ENV, ...PAYMENT_PROVIDER_ENV })
     expect(s).toMatchObject({ sandbox: false, seedDemo: false, publicUrl: 'https://m.example.cn', apiDocs: false })
-    expect(loadSettings({ NODE_ENV: 'production', SANDBOX: '0', PUBLIC_URL: 'https://m.example.cn', API_DOCS: '1', ...ACCOUNT_PROVIDER_ENV, ...PAYMENT_PROVIDER_ENV }).apiDocs).toBe(true)
+    expect(
+      loadSettings({
+        NODE_ENV: 'production',
+        SANDBOX: '0',
+        PUBLIC_URL: 'https://m.example.cn',
+        API_DOCS: '1',
+        ...ACCOUNT_PROVIDER_ENV,
+        ...PAYMENT_PROVIDER_ENV,
+      }).apiDocs,
+    ).toBe(true)
   })
 
   it.each([

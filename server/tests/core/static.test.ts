@@ -60,7 +60,10 @@ describe('the built app', () => {
 
   describe('with banners on the first tab', () => {
     const banner = (image: string, sort: number, kind: 'slider' | 'ad' = 'slider') =>
-      t.db.kysely.insertInto('banners').values({ kind, position: 'USER_CLIENT_INDEX', title: '', image, url: '', sort, status: 1, created_at: 0, updated_at: 0 }).execute()
+      t.db.kysely
+        .insertInto('banners')
+        .values({ kind, position: 'USER_CLIENT_INDEX', title: '', image, url: '', sort, status: 1, created_at: 0, updated_at: 0 })
+        .execute()
     afterAll(() => t.db.kysely.deleteFrom('banners').execute())
 
     it.each([

@@ -118,11 +118,13 @@ describe('file upload', () => {
     const results: number[] = []
     for (let i = 0; i < 40 && results.at(-1) !== 429; i++) results.push((await send('10.0.0.7')).statusCode)
     expect(results.at(-1)).toBe(429)
-    const stored = await t.db.kysely.selectFrom('uploads').select((eb) => eb.fn.sum<number>('size').as('n')).executeTakeFirstOrThrow()
+    const stored = await t.db.kysely
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.sum<number>('size').as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(stored.n)).toBeLessThanOrEqual(t.settings.uploadDailyBytes)
     expect((await send('10.0.0.8')).statusCode).toBe(200)
     t.clock.advance(24 * 3_600_000)
     expect((await send('10.0.0.7')).statusCode).toBe(200)
   })
 })
-

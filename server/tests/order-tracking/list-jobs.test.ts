@@ -30,7 +30,11 @@ describeEachDb('order list and timed work', (kind) => {
     for (const [i, s] of [0, 2, 4, 5, 6, 7, 8, 9, 9, 10].entries()) {
       w.t.clock.advance(1000)
       const no = await cloneOrder(w, base, s)
-      await w.t.db.kysely.updateTable('service_orders').set({ user_id: c2.id, created_at: w.t.clock.now(), evaluation_status: i === 8 ? 1 : 0 }).where('order_no', '=', no).execute()
+      await w.t.db.kysely
+        .updateTable('service_orders')
+        .set({ user_id: c2.id, created_at: w.t.clock.now(), evaluation_status: i === 8 ? 1 : 0 })
+        .where('order_no', '=', no)
+        .execute()
       made.push(no)
     }
     const res = await w.api.get(LIST, tab ? { status: tab, limit: 50 } : { limit: 50 }, c2.token)

@@ -20,7 +20,12 @@ describeEachDb('operator command line', (kind) => {
   async function run(...argv: string[]) {
     const out: string[] = []
     const err: string[] = []
-    const code = await runOperator(argv, env, (s) => out.push(s), (s) => err.push(s))
+    const code = await runOperator(
+      argv,
+      env,
+      (s) => out.push(s),
+      (s) => err.push(s),
+    )
     return { code, out: out.join('\n'), err: err.join('\n') }
   }
 
@@ -49,7 +54,12 @@ describeEachDb('operator command line', (kind) => {
 
   it('refuses a wrong operator token', async () => {
     const out: string[] = []
-    const code = await runOperator(['orders', 'list'], { ...env, ADMIN_TOKEN: 'not-the-operator-token-at-all' }, () => {}, (s) => out.push(s))
+    const code = await runOperator(
+      ['orders', 'list'],
+      { ...env, ADMIN_TOKEN: 'not-the-operator-token-at-all' },
+      () => {},
+      (s) => out.push(s),
+    )
     expect(code).toBe(1)
     expect(out.join('')).toMatch(/运营凭证无效/)
   })

@@ -96,7 +96,16 @@ describeEachDb('order steps', (kind) => {
     for (const s of ['accept', 'depart', 'arrive', 'begin', 'done'] as Step[]) expect((await take(s, no)).code).toBe(1)
     const view = await w.api.get(VIEW, { order_no: no }, c.token)
     const row = await orderRow(w, no)
-    expect(view.body.data).toMatchObject({ order_no: no, status: 9, refund_status: 0, evaluation_status: 0, payment_type: 'balance', amount_goods: '188.00', amount_discount: '0.00', name: '张三' })
+    expect(view.body.data).toMatchObject({
+      order_no: no,
+      status: 9,
+      refund_status: 0,
+      evaluation_status: 0,
+      payment_type: 'balance',
+      amount_goods: '188.00',
+      amount_discount: '0.00',
+      name: '张三',
+    })
     expect(view.body.data.amount_fare).toBe((Number(row.amount_fare_fen) / 100).toFixed(2))
     expect(view.body.data.amount_total).toBe(((188_00 + Number(row.amount_fare_fen)) / 100).toFixed(2))
     expect(view.body.data.travelInfo).toEqual({ distance: '4.5km', desc: expect.stringContaining('公里'), travelModeTitle: '出租车' })

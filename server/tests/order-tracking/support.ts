@@ -38,7 +38,10 @@ let clones = 0
 export async function cloneOrder(w: World, orderNo: string, status: number, refundStatus = 0): Promise<string> {
   const { id: _id, ...row } = await w.t.db.kysely.selectFrom('service_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
   const no = `${orderNo.slice(0, 14)}${String(++clones).padStart(6, '0')}`
-  await w.t.db.kysely.insertInto('service_orders').values({ ...row, order_no: no, status, refund_status: refundStatus, coupon_id: null }).execute()
+  await w.t.db.kysely
+    .insertInto('service_orders')
+    .values({ ...row, order_no: no, status, refund_status: refundStatus, coupon_id: null })
+    .execute()
   return no
 }
 

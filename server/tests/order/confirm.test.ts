@@ -6,8 +6,21 @@ import { at, CONFIRM, customer, grantCoupon, items, orderParams, world, type Cus
 
 describe('travel fare', () => {
   const mode = {
-    id: 1, city_id: null, title: '出租车', start_fare_fen: 1000, start_metres: 3000, per_km_fen: 200, night_start_fare_fen: 1500,
-    night_per_km_fen: 300, night_from_minute: 22 * 60, night_to_minute: 6 * 60, round_trip: 1, sort: 0, status: 1, created_at: 0, updated_at: 0,
+    id: 1,
+    city_id: null,
+    title: '出租车',
+    start_fare_fen: 1000,
+    start_metres: 3000,
+    per_km_fen: 200,
+    night_start_fare_fen: 1500,
+    night_per_km_fen: 300,
+    night_from_minute: 22 * 60,
+    night_to_minute: 6 * 60,
+    round_trip: 1,
+    sort: 0,
+    status: 1,
+    created_at: 0,
+    updated_at: 0,
   }
   it.each([
     ['within the start distance', 2500, '14:00', 2000],
@@ -48,16 +61,44 @@ describeEachDb('order confirmation', (kind) => {
 
   it.each([
     ['one massage by day', () => ({ start_time: '2026-12-22 14:00' }), { goods: '188.00', fare: '28.00', discount: '0.00', total: '216.00' }],
-    ['quantities multiply and add', () => ({ project_data: items([w.massage, 2], [w.cupping, 3]), start_time: '2026-12-22 14:00' }), { goods: '406.00', fare: '28.00', discount: '0.00', total: '434.00' }],
+    [
+      'quantities multiply and add',
+      () => ({ project_data: items([w.massage, 2], [w.cupping, 3]), start_time: '2026-12-22 14:00' }),
+      { goods: '406.00', fare: '28.00', discount: '0.00', total: '434.00' },
+    ],
     ['the night fare from 22:00', () => ({ start_time: '2026-12-22 22:00' }), { goods: '188.00', fare: '42.00', discount: '0.00', total: '230.00' }],
-    ['a coupon whose threshold the items reach', () => ({ coupon_id: coupons.twenty, start_time: '2026-12-22 14:00' }), { goods: '188.00', fare: '28.00', discount: '20.00', total: '196.00' }],
-    ['a coupon below its threshold is not applied', () => ({ coupon_id: coupons.threshold, start_time: '2026-12-22 14:00' }), { goods: '188.00', fare: '28.00', discount: '0.00', total: '216.00' }],
-    ['a coupon larger than the items leaves the fare to pay', () => ({ project_data: items([w.cupping, 1]), coupon_id: coupons.huge, start_time: '2026-12-22 14:00' }), { goods: '10.00', fare: '28.00', discount: '10.00', total: '28.00' }],
-    ['an expired coupon is not applied', () => ({ coupon_id: coupons.expired, start_time: '2026-12-22 14:00' }), { goods: '188.00', fare: '28.00', discount: '0.00', total: '216.00' }],
-    ['a coupon not yet valid is not applied', () => ({ coupon_id: coupons.later, start_time: '2026-12-22 14:00' }), { goods: '188.00', fare: '28.00', discount: '0.00', total: '216.00' }],
+    [
+      'a coupon whose threshold the items reach',
+      () => ({ coupon_id: coupons.twenty, start_time: '2026-12-22 14:00' }),
+      { goods: '188.00', fare: '28.00', discount: '20.00', total: '196.00' },
+    ],
+    [
+      'a coupon below its threshold is not applied',
+      () => ({ coupon_id: coupons.threshold, start_time: '2026-12-22 14:00' }),
+      { goods: '188.00', fare: '28.00', discount: '0.00', total: '216.00' },
+    ],
+    [
+      'a coupon larger than the items leaves the fare to pay',
+      () => ({ project_data: items([w.cupping, 1]), coupon_id: coupons.huge, start_time: '2026-12-22 14:00' }),
+      { goods: '10.00', fare: '28.00', discount: '10.00', total: '28.00' },
+    ],
+    [
+      'an expired coupon is not applied',
+      () => ({ coupon_id: coupons.expired, start_time: '2026-12-22 14:00' }),
+      { goods: '188.00', fare: '28.00', discount: '0.00', total: '216.00' },
+    ],
+    [
+      'a coupon not yet valid is not applied',
+      () => ({ coupon_id: coupons.later, start_time: '2026-12-22 14:00' }),
+      { goods: '188.00', fare: '28.00', discount: '0.00', total: '216.00' },
+    ],
     [
       'prices sent by the client are ignored',
-      () => ({ project_data: JSON.stringify([{ id: w.massage, number: 1, selling_price: '0.01', price: 1 }]), totalPrice: '0.01', start_time: '2026-12-22 14:00' }),
+      () => ({
+        project_data: JSON.stringify([{ id: w.massage, number: 1, selling_price: '0.01', price: 1 }]),
+        totalPrice: '0.01',
+        start_time: '2026-12-22 14:00',
+      }),
       { goods: '188.00', fare: '28.00', discount: '0.00', total: '216.00' },
     ],
   ])('%s', async (_name, params, expected) => {

@@ -16,8 +16,22 @@ describeEachDb('claiming coupons', (kind) => {
     const r = await w.t.db.kysely
       .insertInto('coupon_templates')
       .values({
-        title: '满199减30', type: 2, money_fen: 3000, min_amount_fen: 19900, start_at: null, end_at: o.end ?? null, valid_days: 15, auto_grant: 0,
-        claimable: o.claimable ?? 1, stock: o.stock === undefined ? 100 : o.stock, issued: 0, status: 1, sort: 0, per_user_limit: o.perUser ?? 1, created_at: now, updated_at: now,
+        title: '满199减30',
+        type: 2,
+        money_fen: 3000,
+        min_amount_fen: 19900,
+        start_at: null,
+        end_at: o.end ?? null,
+        valid_days: 15,
+        auto_grant: 0,
+        claimable: o.claimable ?? 1,
+        stock: o.stock === undefined ? 100 : o.stock,
+        issued: 0,
+        status: 1,
+        sort: 0,
+        per_user_limit: o.perUser ?? 1,
+        created_at: now,
+        updated_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -146,7 +160,12 @@ describeEachDb('sandbox cashier', (kind) => {
     const c = await customer(w)
     const no = (await w.api.post(CREATE, { ...orderParams(w, c), start_time: '2026-12-22 19:00' }, c.token)).body.data.order_no
     const out = (await w.api.post(PAY, { order_no: no, payment_code: 'alipay' }, c.token)).body.data.param.out_trade_no
-    const res = await w.t.app.inject({ method: 'POST', url: '/sandbox/payments/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `out_trade_no=${out}&outcome=cancelled` })
+    const res = await w.t.app.inject({
+      method: 'POST',
+      url: '/sandbox/payments/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `out_trade_no=${out}&outcome=cancelled`,
+    })
     expect(res.json()).toMatchObject({ code: 1 })
     expect((await w.t.app.inject({ url: '/sandbox/payments.json' })).json()[0]).toMatchObject({ out_trade_no: out, status: 'cancelled' })
     const o = await w.t.db.kysely.selectFrom('service_orders').select('status').where('order_no', '=', no).executeTakeFirstOrThrow()

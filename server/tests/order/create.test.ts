@@ -12,7 +12,11 @@ describeEachDb('creating orders', (kind) => {
   afterAll(async () => w.close())
 
   const offeredTimes = async (token: string, address: number, tech = w.tech) => {
-    const res = await w.api.post(CONFIRM, { project_data: items([tech === w.tech ? w.massage : w.otherOffer, 1]), address_id: address, technician_id: tech }, token)
+    const res = await w.api.post(
+      CONFIRM,
+      { project_data: items([tech === w.tech ? w.massage : w.otherOffer, 1]), address_id: address, technician_id: tech },
+      token,
+    )
     return (res.body.data.serviceTimeList as { date: string; timeList: { time: string }[] }[]).flatMap((d) => d.timeList.map((t) => `${d.date} ${t.time}`))
   }
 
@@ -24,7 +28,16 @@ describeEachDb('creating orders', (kind) => {
     expect(a.slice(8)).not.toBe(b.slice(8))
     expect(Math.abs(Number(a.slice(8)) - Number(b.slice(8)))).toBeGreaterThan(1000)
     const o = await orderRow(w, a)
-    expect(o).toMatchObject({ status: 2, user_id: c.id, technician_id: w.tech, amount_goods_fen: 18800, amount_fare_fen: 2800, amount_total_fen: 21600, order_remark: '请带按摩油', duration_minutes: 60 })
+    expect(o).toMatchObject({
+      status: 2,
+      user_id: c.id,
+      technician_id: w.tech,
+      amount_goods_fen: 18800,
+      amount_fare_fen: 2800,
+      amount_total_fen: 21600,
+      order_remark: '请带按摩油',
+      duration_minutes: 60,
+    })
     const its = await w.t.db.kysely.selectFrom('service_order_items').selectAll().where('order_id', '=', o.id).execute()
     expect(its).toEqual([expect.objectContaining({ offering_id: w.massage, number: 1, selling_price_fen: 18800, title: '中式推拿' })])
     // The held time is no longer offered to anyone.
@@ -48,7 +61,17 @@ describeEachDb('creating orders', (kind) => {
     const answers = await Promise.all(racers.map((c) => w.api.post(CREATE, { ...orderParams(w, c), start_time: start }, c.token)))
     expect(answers.filter((r) => r.body.code === 1)).toHaveLength(1)
     for (const r of answers.filter((x) => x.body.code !== 1)) expect(r.body.info).toBe('所选服务时间已被预约或不可预约，请重新选择服务时间')
-    const held = await w.t.db.kysely.selectFrom('service_orders').select('id').where('technician_id', '=', w.tech).where('status', '=', 2).where('order_no', 'in', answers.filter((r) => r.body.code === 1).map((r) => r.body.data.order_no)).execute()
+    const held = await w.t.db.kysely
+      .selectFrom('service_orders')
+      .select('id')
+      .where('technician_id', '=', w.tech)
+      .where('status', '=', 2)
+      .where(
+        'order_no',
+        'in',
+        answers.filter((r) => r.body.code === 1).map((r) => r.body.data.order_no),
+      )
+      .execute()
     expect(held).toHaveLength(1)
   })
 
@@ -103,7 +126,11 @@ describeEachDb('creating orders', (kind) => {
     let couponId: number | undefined
     if (o.coupon) couponId = await grantCoupon(w, c.id, o.coupon as { money: number })
     if (o.foreignCoupon) couponId = await grantCoupon(w, (await customer(w)).id, { money: 1000 })
-    const params = orderParams(w, c, { project_data: o.project_data as string | undefined, start_time: o.start_time as string | undefined, coupon_id: couponId })
+    const params = orderParams(w, c, {
+      project_data: o.project_data as string | undefined,
+      start_time: o.start_time as string | undefined,
+      coupon_id: couponId,
+    })
     if ('address_id' in o) delete (params as Record<string, unknown>).address_id
     if (!params.project_data) params.project_data = items([w.massage, 1])
     const res = await w.api.post(CREATE, params, c.token)
@@ -116,9 +143,17 @@ describeEachDb('creating orders', (kind) => {
     const running = await createOrder(w, c, '2026-12-24 10:00', { technician_id: w.otherTech, project_data: items([w.otherOffer, 1]) })
     await w.t.db.kysely.updateTable('service_orders').set({ status: 8 }).where('order_no', '=', running).execute()
     const coupon = await grantCoupon(w, c.id, { money: 50000 })
-    const confirm = await w.api.post(CONFIRM, { project_data: items([w.otherOffer, 1]), address_id: c.address, technician_id: w.otherTech, type: 2, coupon_id: coupon }, c.token)
+    const confirm = await w.api.post(
+      CONFIRM,
+      { project_data: items([w.otherOffer, 1]), address_id: c.address, technician_id: w.otherTech, type: 2, coupon_id: coupon },
+      c.token,
+    )
     expect(confirm.body.data).toMatchObject({ startTime: '2026-12-24 11:00', totalPrice: '0.00', travelInfo: { totalPrice: '0.00' } })
-    const res = await w.api.post(CREATE, { project_data: items([w.otherOffer, 1]), address_id: c.address, technician_id: w.otherTech, type: 2, coupon_id: coupon }, c.token)
+    const res = await w.api.post(
+      CREATE,
+      { project_data: items([w.otherOffer, 1]), address_id: c.address, technician_id: w.otherTech, type: 2, coupon_id: coupon },
+      c.token,
+    )
     expect(res.body.data).toMatchObject({ need_pay: false, amount_total: '0.00' })
     expect(await orderRow(w, res.body.data.order_no)).toMatchObject({ status: 4, payment_type: 'empty', type: 2, amount_fare_fen: 0 })
     expect(Number((await orderRow(w, res.body.data.order_no)).start_at)).toBe(Number((await orderRow(w, running)).end_at))
@@ -143,7 +178,9 @@ describeEachDb('creating orders', (kind) => {
     const pay = await w.api.post(PAY, { order_no: no, payment_code: 'balance' }, c.token)
     expect(pay.body).toMatchObject({ code: 0, info: '订单已关闭，请重新下单' })
     const res = await w.api.post(CONFIRM, { project_data: items([w.massage, 1]), address_id: c.address, technician_id: w.tech }, c.token)
-    const times = (res.body.data.serviceTimeList as { date: string; timeList: { time: string }[] }[]).flatMap((d) => d.timeList.map((t) => `${d.date} ${t.time}`))
+    const times = (res.body.data.serviceTimeList as { date: string; timeList: { time: string }[] }[]).flatMap((d) =>
+      d.timeList.map((t) => `${d.date} ${t.time}`),
+    )
     expect(times).toContain('2026-12-23 19:00')
     expect(times).not.toContain('2026-12-23 21:00')
   })

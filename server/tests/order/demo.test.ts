@@ -11,7 +11,11 @@ describeEachDb('demo data for ordering', (kind) => {
 
   it('books the demo balance through the ledger, so the cache equals the entries', async () => {
     expect(await auditLedger(t.db.kysely)).toEqual([])
-    const demo = await t.db.kysely.selectFrom('users').select(['balance_total_fen', 'balance_used_fen']).where('phone', '=', '13800000000').executeTakeFirstOrThrow()
+    const demo = await t.db.kysely
+      .selectFrom('users')
+      .select(['balance_total_fen', 'balance_used_fen'])
+      .where('phone', '=', '13800000000')
+      .executeTakeFirstOrThrow()
     expect(Number(demo.balance_total_fen) - Number(demo.balance_used_fen)).toBe(37_950)
   })
 

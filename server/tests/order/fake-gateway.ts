@@ -63,7 +63,10 @@ export class TestGateway implements PaymentGateway {
     const ts = o.timestamp ?? Math.floor(this.clock.now() / 1000)
     const text = JSON.stringify(body)
     const signature = o.forge ? crypto.randomBytes(32).toString('hex') : this.sign(ts, text)
-    return { headers: { 'content-type': 'application/json', 'x-test-timestamp': String(ts), 'x-test-signature': signature }, payload: o.tamper ? o.tamper(text) : text }
+    return {
+      headers: { 'content-type': 'application/json', 'x-test-timestamp': String(ts), 'x-test-signature': signature },
+      payload: o.tamper ? o.tamper(text) : text,
+    }
   }
 
   async verifyNotice(n: RawNotice): Promise<VerifiedNotice> {
@@ -88,7 +91,10 @@ export class TestGateway implements PaymentGateway {
 /** The sandbox cashier's part, over the test gateways: a paid choice sends a signed notice. */
 export class TestCashier {
   private handler: ((channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) | null = null
-  constructor(private readonly gateways: Record<PayChannel, TestGateway>, private readonly amounts: (outTradeNo: string) => Promise<{ channel: PayChannel; amount: number }>) {}
+  constructor(
+    private readonly gateways: Record<PayChannel, TestGateway>,
+    private readonly amounts: (outTradeNo: string) => Promise<{ channel: PayChannel; amount: number }>,
+  ) {}
   deliverTo(h: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) {
     this.handler = h
   }

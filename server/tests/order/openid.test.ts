@@ -7,15 +7,19 @@ import { PAY, createOrder, customer, world, type World } from './support.ts'
 describeEachDb("WeChat's in-browser payment", (kind) => {
   let w: World
   beforeAll(async () => {
-    w = await world(kind, {}, {
-      wechatLogin: {
-        name: 'test',
-        exchange: async (code) => {
-          if (code !== 'good-code') throw new AuthCodeRefused('used')
-          return { provider: 'wechat', appId: SANDBOX_WECHAT_APP_ID, subject: 'o-official-123', unionId: null }
+    w = await world(
+      kind,
+      {},
+      {
+        wechatLogin: {
+          name: 'test',
+          exchange: async (code) => {
+            if (code !== 'good-code') throw new AuthCodeRefused('used')
+            return { provider: 'wechat', appId: SANDBOX_WECHAT_APP_ID, subject: 'o-official-123', unionId: null }
+          },
         },
       },
-    })
+    )
   })
   afterAll(async () => w.close())
 

@@ -139,8 +139,16 @@ describeEachDb('paying orders', (kind) => {
 
   it.each([
     ['a forged signature', (g: World['gateways']['wechat'], out: string) => g.notice({ out_trade_no: out, amount: 21_600, state: 'paid' }, { forge: true })],
-    ['a body changed after signing', (g: World['gateways']['wechat'], out: string) => g.notice({ out_trade_no: out, amount: 1, state: 'paid' }, { tamper: (b) => b.replace('"amount":1', '"amount":21600') })],
-    ['a stale timestamp', (g: World['gateways']['wechat'], out: string) => g.notice({ out_trade_no: out, amount: 21_600, state: 'paid' }, { timestamp: Math.floor(w.t.clock.now() / 1000) - 600 })],
+    [
+      'a body changed after signing',
+      (g: World['gateways']['wechat'], out: string) =>
+        g.notice({ out_trade_no: out, amount: 1, state: 'paid' }, { tamper: (b) => b.replace('"amount":1', '"amount":21600') }),
+    ],
+    [
+      'a stale timestamp',
+      (g: World['gateways']['wechat'], out: string) =>
+        g.notice({ out_trade_no: out, amount: 21_600, state: 'paid' }, { timestamp: Math.floor(w.t.clock.now() / 1000) - 600 }),
+    ],
     ['another amount', (g: World['gateways']['wechat'], out: string) => g.notice({ out_trade_no: out, amount: 1, state: 'paid' })],
     ['an unknown trade', (g: World['gateways']['wechat']) => g.notice({ out_trade_no: 'HP000000000000000000000000', amount: 21_600, state: 'paid' })],
   ])('refuses a notification with %s and changes nothing', async (_name, make) => {

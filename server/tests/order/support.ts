@@ -99,25 +99,65 @@ export async function customer(w: World, o: { km?: number; balanceFen?: number }
   const now = w.t.clock.now()
   const r = await w.t.db.kysely
     .insertInto('addresses')
-    .values({ code: crypto.randomBytes(16).toString('hex'), user_id: id, name: '张三', phone: '13900000000', address: '解放碑1号', city: '重庆市', area: '渝中区', type: 1, lat: p.lat, lng: p.lng, created_at: now, updated_at: now })
+    .values({
+      code: crypto.randomBytes(16).toString('hex'),
+      user_id: id,
+      name: '张三',
+      phone: '13900000000',
+      address: '解放碑1号',
+      city: '重庆市',
+      area: '渝中区',
+      type: 1,
+      lat: p.lat,
+      lng: p.lng,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   if (o.balanceFen) {
     await w.t.db.kysely.transaction().execute((trx) =>
-      post(trx, 'admin_adjustment', 'test', '测试充值', [
-        { account: { customer: id }, amountFen: o.balanceFen as number },
-        { account: 'platform:adjustments', amountFen: -(o.balanceFen as number) },
-      ], now),
+      post(
+        trx,
+        'admin_adjustment',
+        'test',
+        '测试充值',
+        [
+          { account: { customer: id }, amountFen: o.balanceFen as number },
+          { account: 'platform:adjustments', amountFen: -(o.balanceFen as number) },
+        ],
+        now,
+      ),
     )
   }
   return { id, token, address: Number(r.id) }
 }
 
-export async function grantCoupon(w: World, userId: number, o: { money: number; min?: number; start?: number; end?: number; status?: number }): Promise<number> {
+export async function grantCoupon(
+  w: World,
+  userId: number,
+  o: { money: number; min?: number; start?: number; end?: number; status?: number },
+): Promise<number> {
   const now = w.t.clock.now()
   const tpl = await w.t.db.kysely
     .insertInto('coupon_templates')
-    .values({ title: '测试券', type: 1, money_fen: o.money, min_amount_fen: o.min ?? 0, start_at: null, end_at: null, valid_days: 30, auto_grant: 0, claimable: 0, stock: null, issued: 0, status: 1, sort: 0, created_at: now, updated_at: now })
+    .values({
+      title: '测试券',
+      type: 1,
+      money_fen: o.money,
+      min_amount_fen: o.min ?? 0,
+      start_at: null,
+      end_at: null,
+      valid_days: 30,
+      auto_grant: 0,
+      claimable: 0,
+      stock: null,
+      issued: 0,
+      status: 1,
+      sort: 0,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const r = await w.t.db.kysely

@@ -114,7 +114,9 @@ describe('the mini program without its credentials', () => {
   })
 
   it('slows down guessing order numbers from one address', async () => {
-    const codes = await Promise.all(Array.from({ length: 25 }, () => w.api.post(CHARGE, { code: 'x', order_no: '20261222000000000000', payment_code: 'wechat' }).then((r) => r.status)))
+    const codes = await Promise.all(
+      Array.from({ length: 25 }, () => w.api.post(CHARGE, { code: 'x', order_no: '20261222000000000000', payment_code: 'wechat' }).then((r) => r.status)),
+    )
     expect(codes.filter((s) => s === 429).length).toBeGreaterThan(0)
   })
 })
@@ -128,7 +130,8 @@ describe("WeChat's mini program session exchange", () => {
       const u = new URL(req.url ?? '/', 'http://x')
       const q = Object.fromEntries(u.searchParams)
       res.setHeader('content-type', 'application/json')
-      if (u.pathname !== '/sns/jscode2session' || q.grant_type !== 'authorization_code') return res.end(JSON.stringify({ errcode: 40013, errmsg: 'bad request' }))
+      if (u.pathname !== '/sns/jscode2session' || q.grant_type !== 'authorization_code')
+        return res.end(JSON.stringify({ errcode: 40013, errmsg: 'bad request' }))
       if (q.appid !== 'wxmini123' || q.secret !== 'the-secret') return res.end(JSON.stringify({ errcode: 40125, errmsg: 'invalid appsecret' }))
       if (q.js_code === 'good') return res.end(JSON.stringify({ openid: 'o-mini-1', session_key: 'k', unionid: 'u-1' }))
       if (q.js_code === 'used') return res.end(JSON.stringify({ errcode: 40163, errmsg: 'code been used' }))
@@ -139,7 +142,8 @@ describe("WeChat's mini program session exchange", () => {
   })
   afterAll(async () => new Promise<void>((r) => server.close(() => r())))
 
-  const login = (secret = 'the-secret') => new RealMiniProgramLogin(loadMiniProgramSettings({ WECHAT_MINI_APP_ID: 'wxmini123', WECHAT_MINI_APP_SECRET: secret, WECHAT_MINI_API_BASE: base })!)
+  const login = (secret = 'the-secret') =>
+    new RealMiniProgramLogin(loadMiniProgramSettings({ WECHAT_MINI_APP_ID: 'wxmini123', WECHAT_MINI_APP_SECRET: secret, WECHAT_MINI_API_BASE: base })!)
 
   it('trades a good code for the openid and unionid', async () => {
     await expect(login().session('good')).resolves.toEqual({ openid: 'o-mini-1', unionId: 'u-1' })
@@ -153,7 +157,9 @@ describe("WeChat's mini program session exchange", () => {
   })
 
   it('reports a wrong secret as the vendor failing, without the secret in the message', async () => {
-    const err = await login('wrong-secret').session('good').catch((e: Error) => e)
+    const err = await login('wrong-secret')
+      .session('good')
+      .catch((e: Error) => e)
     expect(err).toBeInstanceOf(AuthVendorError)
     expect(String((err as Error).message)).not.toContain('wrong-secret')
   })

@@ -15,17 +15,21 @@ describeEachDb("signing in by the official account's code", (kind) => {
   let w: World
   const channels: string[] = []
   beforeAll(async () => {
-    w = await world(kind, {}, {
-      wechatLogin: {
-        name: 'test',
-        exchange: async (code, channel) => {
-          channels.push(channel)
-          const i = identities[code]
-          if (!i) throw new AuthCodeRefused('used')
-          return i
+    w = await world(
+      kind,
+      {},
+      {
+        wechatLogin: {
+          name: 'test',
+          exchange: async (code, channel) => {
+            channels.push(channel)
+            const i = identities[code]
+            if (!i) throw new AuthCodeRefused('used')
+            return i
+          },
         },
       },
-    })
+    )
   })
   afterAll(async () => w.close())
 
@@ -45,7 +49,11 @@ describeEachDb("signing in by the official account's code", (kind) => {
 
   it('hands an unknown identity the binding tickets and signs nobody in', async () => {
     const res = await w.api.get(LOGIN, { code: 'code-stranger' })
-    expect(res.body).toMatchObject({ code: 1, info: '微信授权成功，请绑定手机号', data: { needReg: true, unionid: expect.any(String), openid: expect.any(String) } })
+    expect(res.body).toMatchObject({
+      code: 1,
+      info: '微信授权成功，请绑定手机号',
+      data: { needReg: true, unionid: expect.any(String), openid: expect.any(String) },
+    })
     expect(res.body.data.userData).toBeUndefined()
   })
 

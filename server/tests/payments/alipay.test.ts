@@ -33,8 +33,20 @@ describe('Alipay prepay', () => {
     expect(param.out_trade_no).toBe(r.outTradeNo)
     const fields = Object.fromEntries(new URLSearchParams(body))
     // Beijing time of our clock, whatever zone the machine is set to.
-    expect(fields).toMatchObject({ app_id: ALIPAY_APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: a.settings.notifyUrl, timestamp: '2026-12-22 10:00:00' })
-    expect(JSON.parse(fields.biz_content)).toEqual({ out_trade_no: r.outTradeNo, total_amount: '19.90', subject: r.description, time_expire: '2026-12-22 10:15:00', product_code: 'QUICK_MSECURITY_PAY' })
+    expect(fields).toMatchObject({
+      app_id: ALIPAY_APP_ID,
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+      notify_url: a.settings.notifyUrl,
+      timestamp: '2026-12-22 10:00:00',
+    })
+    expect(JSON.parse(fields.biz_content)).toEqual({
+      out_trade_no: r.outTradeNo,
+      total_amount: '19.90',
+      subject: r.description,
+      time_expire: '2026-12-22 10:15:00',
+      product_code: 'QUICK_MSECURITY_PAY',
+    })
     expect(a.local.open(body)).toMatchObject({ outTradeNo: r.outTradeNo, total: 1990, status: 'WAIT_BUYER_PAY' })
   })
 
@@ -45,7 +57,11 @@ describe('Alipay prepay', () => {
     expect(url.origin + url.pathname).toBe(a.settings.gateway)
     expect(url.searchParams.get('method')).toBe('alipay.trade.wap.pay')
     expect(url.searchParams.get('return_url')).toBe('https://pay.example.cn/back')
-    expect(JSON.parse(url.searchParams.get('biz_content')!)).toMatchObject({ product_code: 'QUICK_WAP_WAY', total_amount: '298.00', quit_url: 'https://pay.example.cn/back' })
+    expect(JSON.parse(url.searchParams.get('biz_content')!)).toMatchObject({
+      product_code: 'QUICK_WAP_WAY',
+      total_amount: '298.00',
+      quit_url: 'https://pay.example.cn/back',
+    })
     expect(a.local.open(url.toString()).total).toBe(29800)
   })
 
@@ -108,7 +124,14 @@ describe('Alipay notifications', () => {
   it('verifies a genuine payment notice with its amount for the caller to compare', async () => {
     const r = await paidTrade(1990)
     const notice = a.local.paymentNotice(r.outTradeNo)
-    const expected = { kind: 'payment', outTradeNo: r.outTradeNo, state: 'paid', amountFen: 1990, providerTradeNo: a.local.trades.get(r.outTradeNo)!.tradeNo, paidAt: new Date(a.clock.now()) }
+    const expected = {
+      kind: 'payment',
+      outTradeNo: r.outTradeNo,
+      state: 'paid',
+      amountFen: 1990,
+      providerTradeNo: a.local.trades.get(r.outTradeNo)!.tradeNo,
+      paidAt: new Date(a.clock.now()),
+    }
     expect(await a.gateway.verifyNotice(notice)).toEqual(expected)
     expect(await a.gateway.verifyNotice(notice)).toEqual(expected)
   })
@@ -127,7 +150,13 @@ describe('Alipay notifications', () => {
     const r = await paidTrade()
     const outRefundNo = `R${r.outTradeNo}`
     await a.gateway.refund({ outTradeNo: r.outTradeNo, outRefundNo, refundFen: 29800, totalFen: 29800, reason: '退款' })
-    expect(await a.gateway.verifyNotice(a.local.refundNotice(outRefundNo))).toEqual({ kind: 'refund', outTradeNo: r.outTradeNo, outRefundNo, state: 'success', amountFen: 29800 })
+    expect(await a.gateway.verifyNotice(a.local.refundNotice(outRefundNo))).toEqual({
+      kind: 'refund',
+      outTradeNo: r.outTradeNo,
+      outRefundNo,
+      state: 'success',
+      amountFen: 29800,
+    })
   })
 
   const stranger = rsaPair()
@@ -150,4 +179,3 @@ describe('Alipay notifications', () => {
     expect(a.gateway.noticeReply(false).body).toBe('fail')
   })
 })
-

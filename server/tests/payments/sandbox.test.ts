@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock } from '../../src/providers/clock.ts'
 import { createPaymentGateways, type PaymentProviders } from '../../src/providers/payments/index.ts'
-import { PaymentProviderError, SandboxTradeError, type NoticeReply, type PayChannel, type RawNotice, type VerifiedNotice } from '../../src/providers/payments/types.ts'
+import {
+  PaymentProviderError,
+  SandboxTradeError,
+  type NoticeReply,
+  type PayChannel,
+  type RawNotice,
+  type VerifiedNotice,
+} from '../../src/providers/payments/types.ts'
 import { loadSettings } from '../../src/settings.ts'
 import { prepayRequest } from './support.ts'
 
@@ -89,9 +96,21 @@ describe('payment sandbox', () => {
         return p.gateways[ch].noticeReply(true)
       })
     })
-    await p.gateways[channel].refund({ outTradeNo: r.outTradeNo, outRefundNo: `R${r.outTradeNo}`, refundFen: r.amountFen, totalFen: r.amountFen, reason: '取消订单' })
+    await p.gateways[channel].refund({
+      outTradeNo: r.outTradeNo,
+      outRefundNo: `R${r.outTradeNo}`,
+      refundFen: r.amountFen,
+      totalFen: r.amountFen,
+      reason: '取消订单',
+    })
     await refunded
-    expect(received.at(-1)?.notice).toEqual({ kind: 'refund', outTradeNo: r.outTradeNo, outRefundNo: `R${r.outTradeNo}`, state: 'success', amountFen: r.amountFen })
+    expect(received.at(-1)?.notice).toEqual({
+      kind: 'refund',
+      outTradeNo: r.outTradeNo,
+      outRefundNo: `R${r.outTradeNo}`,
+      state: 'success',
+      amountFen: r.amountFen,
+    })
     expect(await p.gateways[channel].queryRefund(r.outTradeNo, `R${r.outTradeNo}`)).toMatchObject({ state: 'success' })
     expect(p.cashier!.trades()[0].status).toBe('refunded')
   })

@@ -10,9 +10,19 @@ const real = (over: Record<string, string | undefined>) => loadPaymentSettings({
 describe('payment settings', () => {
   it('reads the real gateways with their defaults', () => {
     const s = real({})
-    expect(s.wechatPay).toMatchObject({ mchId: '1230000109', appId: 'wx0000000000000001', mpAppId: 'wx0000000000000002', baseUrl: 'https://api.mch.weixin.qq.com' })
+    expect(s.wechatPay).toMatchObject({
+      mchId: '1230000109',
+      appId: 'wx0000000000000001',
+      mpAppId: 'wx0000000000000002',
+      baseUrl: 'https://api.mch.weixin.qq.com',
+    })
     expect(s.wechatPay!.platformKeys.map((k) => k.id)).toEqual(['PUB_KEY_ID_0112300001092025012300000000000001'])
-    expect(s.alipay).toMatchObject({ appId: '2021000000000002', sellerId: '2088102000000001', keyType: 'PKCS8', gateway: 'https://openapi.alipay.com/gateway.do' })
+    expect(s.alipay).toMatchObject({
+      appId: '2021000000000002',
+      sellerId: '2088102000000001',
+      keyType: 'PKCS8',
+      gateway: 'https://openapi.alipay.com/gateway.do',
+    })
     expect(s.sandboxRefundDelayMs).toBe(3000)
   })
 
@@ -22,14 +32,36 @@ describe('payment settings', () => {
 
   it('takes keys in one line with \\n escapes and bare base64 as the key tools give them', () => {
     const bare = (pem: string) => pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '')
-    const s = real({ WECHATPAY_MCH_PRIVATE_KEY: ENV.WECHATPAY_MCH_PRIVATE_KEY.replace(/\n/g, '\\n'), ALIPAY_PAY_PRIVATE_KEY: bare(ENV.ALIPAY_PAY_PRIVATE_KEY), ALIPAY_PAY_PUBLIC_KEY: bare(ENV.ALIPAY_PAY_PUBLIC_KEY) })
+    const s = real({
+      WECHATPAY_MCH_PRIVATE_KEY: ENV.WECHATPAY_MCH_PRIVATE_KEY.replace(/\n/g, '\\n'),
+      ALIPAY_PAY_PRIVATE_KEY: bare(ENV.ALIPAY_PAY_PRIVATE_KEY),
+      ALIPAY_PAY_PUBLIC_KEY: bare(ENV.ALIPAY_PAY_PUBLIC_KEY),
+    })
     expect(crypto.createPrivateKey(s.wechatPay!.merchantPrivateKey).asymmetricKeyType).toBe('rsa')
     expect(crypto.createPrivateKey(s.alipay!.privateKey).asymmetricKeyType).toBe('rsa')
     expect(crypto.createPublicKey(s.alipay!.alipayPublicKey).asymmetricKeyType).toBe('rsa')
   })
 
   it('names a platform certificate by its serial number, beside the public key', () => {
-    const cert = execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', '/dev/null', '-subj', '/CN=platform', '-days', '1', '-set_serial', '0x5157F09EFDC096DE15EBE81A47057A72'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString()
+    const cert = execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        '/dev/null',
+        '-subj',
+        '/CN=platform',
+        '-days',
+        '1',
+        '-set_serial',
+        '0x5157F09EFDC096DE15EBE81A47057A72',
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    ).toString()
     const s = real({ WECHATPAY_PLATFORM_CERT: cert })
     expect(s.wechatPay!.platformKeys.map((k) => k.id)).toEqual(['PUB_KEY_ID_0112300001092025012300000000000001', '5157F09EFDC096DE15EBE81A47057A72'])
     const only = real({ WECHATPAY_PUBLIC_KEY: undefined, WECHATPAY_PUBLIC_KEY_ID: undefined, WECHATPAY_PLATFORM_CERT: cert })

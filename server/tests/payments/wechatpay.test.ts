@@ -11,7 +11,8 @@ beforeAll(async () => {
 })
 afterAll(async () => w.close())
 
-const verifies = (message: string, signature: string, key: crypto.KeyObject) => crypto.verify('sha256', Buffer.from(message), key, Buffer.from(signature, 'base64'))
+const verifies = (message: string, signature: string, key: crypto.KeyObject) =>
+  crypto.verify('sha256', Buffer.from(message), key, Buffer.from(signature, 'base64'))
 
 async function paidTrade(amountFen = 29800) {
   const r = prepayRequest({ amountFen })
@@ -26,7 +27,14 @@ describe('WeChat Pay prepay', () => {
     const { param, validUntil } = await w.gateway.prepay(r)
     const trade = w.local.trades.get(r.outTradeNo)!
     expect(trade).toMatchObject({ appid: APP_ID, total: 29800, notifyUrl: w.settings.notifyUrl, description: r.description })
-    expect(param).toMatchObject({ appid: APP_ID, partnerid: MCH_ID, prepayid: trade.prepayId, package: 'Sign=WXPay', timestamp: String(w.clock.now() / 1000), out_trade_no: r.outTradeNo })
+    expect(param).toMatchObject({
+      appid: APP_ID,
+      partnerid: MCH_ID,
+      prepayid: trade.prepayId,
+      package: 'Sign=WXPay',
+      timestamp: String(w.clock.now() / 1000),
+      out_trade_no: r.outTradeNo,
+    })
     expect(verifies(`${APP_ID}\n${param.timestamp}\n${param.noncestr}\n${param.prepayid}\n`, String(param.sign), w.merchant.publicKey)).toBe(true)
     // The trade's own expiry caps how long the parameters may be handed out again.
     expect(validUntil.getTime()).toBe(r.expiresAt.getTime())
@@ -97,13 +105,24 @@ describe('WeChat Pay query, close and refund', () => {
   it('refunds: processing first, then the query and the notice say success', async () => {
     const r = await paidTrade()
     const outRefundNo = `R${r.outTradeNo}`
-    expect(await w.gateway.refund({ outTradeNo: r.outTradeNo, outRefundNo, refundFen: 10000, totalFen: 29800, reason: '客户取消' })).toEqual({ state: 'processing', amountFen: 10000 })
+    expect(await w.gateway.refund({ outTradeNo: r.outTradeNo, outRefundNo, refundFen: 10000, totalFen: 29800, reason: '客户取消' })).toEqual({
+      state: 'processing',
+      amountFen: 10000,
+    })
     // A retry under the same number is the same refund.
     expect((await w.gateway.refund({ outTradeNo: r.outTradeNo, outRefundNo, refundFen: 10000, totalFen: 29800, reason: '客户取消' })).state).toBe('processing')
     w.local.settleRefund(outRefundNo, 'SUCCESS')
     expect(await w.gateway.queryRefund(r.outTradeNo, outRefundNo)).toEqual({ state: 'success', amountFen: 10000 })
-    expect(await w.gateway.verifyNotice(w.local.refundNotice(outRefundNo))).toEqual({ kind: 'refund', outTradeNo: r.outTradeNo, outRefundNo, state: 'success', amountFen: 10000 })
-    await expect(w.gateway.refund({ outTradeNo: r.outTradeNo, outRefundNo: `X${r.outTradeNo}`, refundFen: 19801, totalFen: 29800, reason: '多退' })).rejects.toBeInstanceOf(PaymentProviderError)
+    expect(await w.gateway.verifyNotice(w.local.refundNotice(outRefundNo))).toEqual({
+      kind: 'refund',
+      outTradeNo: r.outTradeNo,
+      outRefundNo,
+      state: 'success',
+      amountFen: 10000,
+    })
+    await expect(
+      w.gateway.refund({ outTradeNo: r.outTradeNo, outRefundNo: `X${r.outTradeNo}`, refundFen: 19801, totalFen: 29800, reason: '多退' }),
+    ).rejects.toBeInstanceOf(PaymentProviderError)
   })
 })
 
@@ -111,7 +130,14 @@ describe('WeChat Pay notifications', () => {
   it('verifies a genuine payment notice, and the same one again', async () => {
     const r = await paidTrade(1990)
     const notice = w.local.paymentNotice(r.outTradeNo)
-    const expected = { kind: 'payment', outTradeNo: r.outTradeNo, state: 'paid', amountFen: 1990, providerTradeNo: w.local.trades.get(r.outTradeNo)!.transactionId, paidAt: new Date(w.clock.now()) }
+    const expected = {
+      kind: 'payment',
+      outTradeNo: r.outTradeNo,
+      state: 'paid',
+      amountFen: 1990,
+      providerTradeNo: w.local.trades.get(r.outTradeNo)!.transactionId,
+      paidAt: new Date(w.clock.now()),
+    }
     expect(await w.gateway.verifyNotice(notice)).toEqual(expected)
     expect(await w.gateway.verifyNotice(notice)).toEqual(expected)
   })
@@ -124,7 +150,10 @@ describe('WeChat Pay notifications', () => {
 
   it('verifies notices signed with a platform certificate key beside the public key id', async () => {
     const cert = rsaPair()
-    const gateway = new WeChatPayGateway({ ...w.settings, platformKeys: [...w.settings.platformKeys, { id: '5157F09EFDC096DE15EBE81A47057A72', publicKey: cert.publicPem }] }, w.clock)
+    const gateway = new WeChatPayGateway(
+      { ...w.settings, platformKeys: [...w.settings.platformKeys, { id: '5157F09EFDC096DE15EBE81A47057A72', publicKey: cert.publicPem }] },
+      w.clock,
+    )
     const r = await paidTrade()
     const notice = w.local.paymentNotice(r.outTradeNo, { signer: { id: '5157F09EFDC096DE15EBE81A47057A72', privateKey: cert.privateKey } })
     expect((await gateway.verifyNotice(notice)).kind).toBe('payment')

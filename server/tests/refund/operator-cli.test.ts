@@ -20,7 +20,12 @@ describeEachDb('refunds on the operator command line', (kind) => {
   async function run(...argv: string[]) {
     const out: string[] = []
     const err: string[] = []
-    const code = await runOperator(argv, env, (s) => out.push(s), (s) => err.push(s))
+    const code = await runOperator(
+      argv,
+      env,
+      (s) => out.push(s),
+      (s) => err.push(s),
+    )
     return { code, out: out.join('\n'), err: err.join('\n') }
   }
 

@@ -34,7 +34,11 @@ describe('the refund rule table', () => {
   it('follows the settings', () => {
     const custom = loadRefundSettings({ REFUND_DEPARTED_KEEPS_FARE: '0', REFUND_ARRIVED_ITEMS_PERCENT: '50' })
     expect(refundAmounts({ status: 6, amount_total_fen: 10_000, amount_fare_fen: 2_000 }, custom).refundFen).toBe(10_000)
-    expect(refundAmounts({ status: 7, amount_total_fen: 10_000, amount_fare_fen: 2_000 }, custom)).toEqual({ refundFen: 4_000, breakFareFen: 2_000, breakProjectFen: 4_000 })
+    expect(refundAmounts({ status: 7, amount_total_fen: 10_000, amount_fare_fen: 2_000 }, custom)).toEqual({
+      refundFen: 4_000,
+      breakFareFen: 2_000,
+      breakProjectFen: 4_000,
+    })
   })
 })
 
@@ -64,7 +68,12 @@ describeEachDb('refunds', (kind) => {
 
   it('lists the operator reasons in order, and the operator removes one', async () => {
     expect(reasons.map((r) => r.title)).toEqual(['计划有变', '时间选错了', '其他'])
-    const extra = await w.t.app.inject({ method: 'POST', url: '/admin/refund-reasons', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload: { title: '临时' } })
+    const extra = await w.t.app.inject({
+      method: 'POST',
+      url: '/admin/refund-reasons',
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+      payload: { title: '临时' },
+    })
     const id = extra.json().data.id
     const del = await w.t.app.inject({ method: 'DELETE', url: `/admin/refund-reasons/${id}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })
     expect(del.json().code).toBe(1)
@@ -98,7 +107,11 @@ describeEachDb('refunds', (kind) => {
     expect(await orderRow(w, no)).toMatchObject({ status: 10, refund_status: 2 })
     expect(await balanceOf(w, c.id)).toBe(before + back)
     const info = await w.api.get(INFO, { order_no: no }, c.token)
-    expect(info.body.data.refundData).toEqual({ refund_price: (back / 100).toFixed(2), break_fare: ((keepsFare ? fare : 0) / 100).toFixed(2), break_project: (items / 100).toFixed(2) })
+    expect(info.body.data.refundData).toEqual({
+      refund_price: (back / 100).toFixed(2),
+      break_fare: ((keepsFare ? fare : 0) / 100).toFixed(2),
+      break_project: (items / 100).toFixed(2),
+    })
     expect((await approve(no)).body).toMatchObject({ code: 0, info: '该退款申请已处理' })
     expect(await balanceOf(w, c.id)).toBe(before + back)
     await expectLedgerSound(w)
@@ -117,7 +130,13 @@ describeEachDb('refunds', (kind) => {
     const res = await file(c, no)
     expect(res.body).toMatchObject({ code: 0, info })
     expect(await orderRow(w, no)).toMatchObject({ status, refund_status: 0 })
-    expect(await w.t.db.kysely.selectFrom('refund_requests').select('id').where('order_id', '=', Number((await orderRow(w, no)).id)).execute()).toEqual([])
+    expect(
+      await w.t.db.kysely
+        .selectFrom('refund_requests')
+        .select('id')
+        .where('order_id', '=', Number((await orderRow(w, no)).id))
+        .execute(),
+    ).toEqual([])
   })
 
   it('refuses a second request, also two at once, and keeps the first', async () => {
@@ -126,7 +145,11 @@ describeEachDb('refunds', (kind) => {
     const both = await Promise.all([file(c, no), file(c, no, { remark: '第二次' })])
     expect(both.map((r) => r.body.code).sort()).toEqual([0, 1])
     expect((await file(c, no)).body).toMatchObject({ code: 0, info: '退款申请已提交，请等待处理' })
-    const rows = await w.t.db.kysely.selectFrom('refund_requests').selectAll().where('order_id', '=', Number((await orderRow(w, no)).id)).execute()
+    const rows = await w.t.db.kysely
+      .selectFrom('refund_requests')
+      .selectAll()
+      .where('order_id', '=', Number((await orderRow(w, no)).id))
+      .execute()
     expect(rows).toHaveLength(1)
   })
 
@@ -144,7 +167,9 @@ describeEachDb('refunds', (kind) => {
   it('takes a remark of exactly 200 characters and stores the reasons by our titles', async () => {
     const c = await rich()
     const no = await paidOrder(w, c, start())
-    expect((await file(c, no, { remark: '字'.repeat(200), reasonIDs: JSON.stringify([reasons[1].id, reasons[0].id]), reason: '["随便写的"]' })).body.code).toBe(1)
+    expect((await file(c, no, { remark: '字'.repeat(200), reasonIDs: JSON.stringify([reasons[1].id, reasons[0].id]), reason: '["随便写的"]' })).body.code).toBe(
+      1,
+    )
     const list = await operator(w, 'GET', '/admin/refunds', { status: 'pending' })
     const mine = list.body.data.list.find((r: { order_no: string }) => r.order_no === no)
     expect(mine).toMatchObject({ reasons: [reasons[1].title, reasons[0].title], remark: '字'.repeat(200), status: 'pending' })
@@ -167,7 +192,12 @@ describeEachDb('refunds', (kind) => {
     const before = await balanceOf(w, c.id)
     await file(c, no)
     expect((await operator(w, 'POST', `/admin/orders/${no}/accept`)).body.code).toBe(0)
-    const r = await w.t.app.inject({ method: 'POST', url: `/admin/refunds/${no}/reject`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload: { reason: '技师已在路上' } })
+    const r = await w.t.app.inject({
+      method: 'POST',
+      url: `/admin/refunds/${no}/reject`,
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+      payload: { reason: '技师已在路上' },
+    })
     expect(r.json()).toMatchObject({ code: 1 })
     expect(await orderRow(w, no)).toMatchObject({ status: 4, refund_status: -1 })
     expect((await operator(w, 'POST', `/admin/orders/${no}/accept`)).body.code).toBe(1)
@@ -190,40 +220,50 @@ describeEachDb('refunds', (kind) => {
     return { no, out }
   }
 
-  it.each(['wechat', 'alipay'] as const)('a %s refund goes to the provider under our stored number and a notice replayed 20 times refunds once', async (channel) => {
-    const c = await customer(w)
-    const { no, out } = await wechatOrder(c, channel)
-    await forceStatus(w, no, 6)
-    await file(c, no)
-    const g = w.gateways[channel]
-    g.refundState = 'processing'
-    const sent = g.refunds.length
-    expect((await approve(no)).body.data).toEqual({ status: 'processing' })
-    const o = await orderRow(w, no)
-    const back = Number(o.amount_total_fen) - Number(o.amount_fare_fen)
-    const req = await w.t.db.kysely.selectFrom('refund_requests').selectAll().where('order_id', '=', Number(o.id)).executeTakeFirstOrThrow()
-    expect(g.refunds.slice(sent)).toEqual([expect.objectContaining({ outTradeNo: out, outRefundNo: req.out_refund_no, refundFen: back, totalFen: Number(o.amount_total_fen) })])
-    expect(o).toMatchObject({ status: 6, refund_status: 1 })
+  it.each(['wechat', 'alipay'] as const)(
+    'a %s refund goes to the provider under our stored number and a notice replayed 20 times refunds once',
+    async (channel) => {
+      const c = await customer(w)
+      const { no, out } = await wechatOrder(c, channel)
+      await forceStatus(w, no, 6)
+      await file(c, no)
+      const g = w.gateways[channel]
+      g.refundState = 'processing'
+      const sent = g.refunds.length
+      expect((await approve(no)).body.data).toEqual({ status: 'processing' })
+      const o = await orderRow(w, no)
+      const back = Number(o.amount_total_fen) - Number(o.amount_fare_fen)
+      const req = await w.t.db.kysely.selectFrom('refund_requests').selectAll().where('order_id', '=', Number(o.id)).executeTakeFirstOrThrow()
+      expect(g.refunds.slice(sent)).toEqual([
+        expect.objectContaining({ outTradeNo: out, outRefundNo: req.out_refund_no, refundFen: back, totalFen: Number(o.amount_total_fen) }),
+      ])
+      expect(o).toMatchObject({ status: 6, refund_status: 1 })
 
-    expect(req.channel).toBe(channel)
-    const n = g.notice({ out_trade_no: out, amount: back, refund_no: req.out_refund_no })
-    const replies = await Promise.all(Array.from({ length: 20 }, () => notify(n, channel)))
-    expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(204))
-    expect(await orderRow(w, no)).toMatchObject({ status: 10, refund_status: 2 })
-    const txns = await w.t.db.kysely.selectFrom('ledger_transactions').select('id').where('ref', '=', `refund:${req.out_refund_no}`).execute()
-    expect(txns).toHaveLength(1)
-    expect((await w.api.get(INFO, { order_no: no }, c.token)).body.data.refundData.refund_price).toBe((back / 100).toFixed(2))
-    const entries = await w.t.db.kysely
-      .selectFrom('ledger_entries as e')
-      .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
-      .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
-      .select(['a.code', 'e.amount_fen'])
-      .where('t.ref', '=', `refund:${req.out_refund_no}`)
-      .execute()
-    expect(entries.map((e) => [e.code, Number(e.amount_fen)]).sort()).toEqual([[`clearing:${channel}`, back], ['platform:revenue', -back]].sort())
-    await expectLedgerSound(w)
-    g.refundState = 'success'
-  })
+      expect(req.channel).toBe(channel)
+      const n = g.notice({ out_trade_no: out, amount: back, refund_no: req.out_refund_no })
+      const replies = await Promise.all(Array.from({ length: 20 }, () => notify(n, channel)))
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(204))
+      expect(await orderRow(w, no)).toMatchObject({ status: 10, refund_status: 2 })
+      const txns = await w.t.db.kysely.selectFrom('ledger_transactions').select('id').where('ref', '=', `refund:${req.out_refund_no}`).execute()
+      expect(txns).toHaveLength(1)
+      expect((await w.api.get(INFO, { order_no: no }, c.token)).body.data.refundData.refund_price).toBe((back / 100).toFixed(2))
+      const entries = await w.t.db.kysely
+        .selectFrom('ledger_entries as e')
+        .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+        .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+        .select(['a.code', 'e.amount_fen'])
+        .where('t.ref', '=', `refund:${req.out_refund_no}`)
+        .execute()
+      expect(entries.map((e) => [e.code, Number(e.amount_fen)]).sort()).toEqual(
+        [
+          [`clearing:${channel}`, back],
+          ['platform:revenue', -back],
+        ].sort(),
+      )
+      await expectLedgerSound(w)
+      g.refundState = 'success'
+    },
+  )
 
   it('a refund notice of another amount changes nothing', async () => {
     const c = await customer(w)
@@ -232,7 +272,11 @@ describeEachDb('refunds', (kind) => {
     w.gateways.wechat.refundState = 'processing'
     await approve(no)
     w.gateways.wechat.refundState = 'success'
-    const req = await w.t.db.kysely.selectFrom('refund_requests').selectAll().where('order_id', '=', Number((await orderRow(w, no)).id)).executeTakeFirstOrThrow()
+    const req = await w.t.db.kysely
+      .selectFrom('refund_requests')
+      .selectAll()
+      .where('order_id', '=', Number((await orderRow(w, no)).id))
+      .executeTakeFirstOrThrow()
     const res = await notify(w.gateways.wechat.notice({ out_trade_no: out, amount: 1, refund_no: req.out_refund_no }))
     expect(res.statusCode).toBe(400)
     expect(await orderRow(w, no)).toMatchObject({ refund_status: 1 })
@@ -259,7 +303,11 @@ describeEachDb('refunds', (kind) => {
     // an earlier test's refund still processing is settled in the same pass
     expect(await reconcileRefunds(w.t.app.ctx)).toBeGreaterThanOrEqual(1)
     g.queryRefund = realQuery
-    const req = await w.t.db.kysely.selectFrom('refund_requests').selectAll().where('order_id', '=', Number((await orderRow(w, no)).id)).executeTakeFirstOrThrow()
+    const req = await w.t.db.kysely
+      .selectFrom('refund_requests')
+      .selectAll()
+      .where('order_id', '=', Number((await orderRow(w, no)).id))
+      .executeTakeFirstOrThrow()
     expect(g.refunds.filter((r) => r.outRefundNo === req.out_refund_no)).toHaveLength(1)
     expect(await orderRow(w, no)).toMatchObject({ status: 10, refund_status: 2 })
     await expectLedgerSound(w)
@@ -287,7 +335,10 @@ describeEachDb('refunds', (kind) => {
     const no = await paidOrder(w, c, start())
     const mine: unknown[] = []
     const theirs: unknown[] = []
-    const stop = [w.t.app.ctx.providers.orderEvents.subscribe(c.id, (e) => mine.push(e)), w.t.app.ctx.providers.orderEvents.subscribe(other.id, (e) => theirs.push(e))]
+    const stop = [
+      w.t.app.ctx.providers.orderEvents.subscribe(c.id, (e) => mine.push(e)),
+      w.t.app.ctx.providers.orderEvents.subscribe(other.id, (e) => theirs.push(e)),
+    ]
     await file(c, no)
     await approve(no)
     stop.forEach((s) => s())
@@ -301,7 +352,13 @@ describeEachDb('refunds', (kind) => {
   it('the sandbox lists refunds newest first', async () => {
     const res = await w.t.app.inject({ method: 'GET', url: '/sandbox/refunds.json' })
     const list = res.json() as { out_refund_no: string; order_no: string; channel: string; amount: string; status: string }[]
-    const rows = await w.t.db.kysely.selectFrom('refund_requests').select(['out_refund_no', 'decided_at', 'id']).where('out_refund_no', 'is not', null).orderBy('decided_at', 'desc').orderBy('id', 'desc').execute()
+    const rows = await w.t.db.kysely
+      .selectFrom('refund_requests')
+      .select(['out_refund_no', 'decided_at', 'id'])
+      .where('out_refund_no', 'is not', null)
+      .orderBy('decided_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
     expect(list.map((r) => r.out_refund_no)).toEqual(rows.map((r) => r.out_refund_no))
     expect(list.map((r) => r.channel)).toEqual(expect.arrayContaining(['balance', 'wechat']))
     expect(list[0]).toMatchObject({ amount: expect.stringMatching(/^\d+\.\d{2}$/), status: expect.stringMatching(/^(refunded|processing)$/) })

@@ -50,7 +50,11 @@ describeEachDb('reviews', (kind) => {
     const no = await doneOrder(c)
     const pictures = [await upload(), await upload()]
     const before = await tech()
-    const res = await w.api.post(EVALUATE, { order_no: no, technician_id: w.tech, score: 3, mark: '["准时到达","手法专业"]', content: '很放松', image: pictures.join('|') }, c.token)
+    const res = await w.api.post(
+      EVALUATE,
+      { order_no: no, technician_id: w.tech, score: 3, mark: '["准时到达","手法专业"]', content: '很放松', image: pictures.join('|') },
+      c.token,
+    )
     expect(res.body).toMatchObject({ code: 1, info: '评价成功' })
     expect(await orderRow(w, no)).toMatchObject({ evaluation_status: 1 })
     expect(await tech()).toEqual({ eval_num: Number(before.eval_num) + 1, score: 3 })
@@ -71,8 +75,16 @@ describeEachDb('reviews', (kind) => {
     ['a mark not in the list', { mark: '["手法专业","差评返现"]' }, '评价标签不在可选范围内，请刷新后重新选择'],
     ['a text of 501 characters', { content: '好'.repeat(501) }, '评价内容不能超过500个字'],
     ['four pictures', { image: 'FOUR' }, '最多上传3张图片'],
-    ['a picture of another site', { image: 'https://evil.example/uploads/202612/0123456789abcdef0123456789abcdef.jpg' }, '图片须为本平台上传的图片，请重新上传'],
-    ['an address under our uploads that we never recorded', { image: 'https://shop.example.com/uploads/202612/0123456789abcdef0123456789abcdef.jpg' }, '图片须为本平台上传的图片，请重新上传'],
+    [
+      'a picture of another site',
+      { image: 'https://evil.example/uploads/202612/0123456789abcdef0123456789abcdef.jpg' },
+      '图片须为本平台上传的图片，请重新上传',
+    ],
+    [
+      'an address under our uploads that we never recorded',
+      { image: 'https://shop.example.com/uploads/202612/0123456789abcdef0123456789abcdef.jpg' },
+      '图片须为本平台上传的图片，请重新上传',
+    ],
     ['a path outside our uploads', { image: 'https://shop.example.com/static/logo.png' }, '图片须为本平台上传的图片，请重新上传'],
   ])('refuses %s and changes nothing', async (_name, o, info) => {
     const c = await rich()
@@ -100,7 +112,11 @@ describeEachDb('reviews', (kind) => {
     expect(both.map((r) => r.body.code).sort()).toEqual([0, 1])
     expect((await w.api.post(EVALUATE, { order_no: no, score: 4, mark: '[]' }, c.token)).body).toMatchObject({ code: 0, info: '该订单已评价' })
     expect((await tech()).eval_num).toBe(Number(before.eval_num) + 1)
-    const rows = await w.t.db.kysely.selectFrom('technician_reviews').select('id').where('order_id', '=', Number((await orderRow(w, no)).id)).execute()
+    const rows = await w.t.db.kysely
+      .selectFrom('technician_reviews')
+      .select('id')
+      .where('order_id', '=', Number((await orderRow(w, no)).id))
+      .execute()
     expect(rows).toHaveLength(1)
   })
 
@@ -109,7 +125,10 @@ describeEachDb('reviews', (kind) => {
     const other = await rich()
     const no = await doneOrder(owner)
     expect((await w.api.post(EVALUATE, { order_no: no, score: 5, mark: '[]' }, other.token)).body).toMatchObject({ code: 0, info: '订单不存在' })
-    expect((await w.api.post(EVALUATE, { order_no: no, technician_id: w.otherTech, score: 5, mark: '[]' }, owner.token)).body).toMatchObject({ code: 0, info: '技师与订单不符' })
+    expect((await w.api.post(EVALUATE, { order_no: no, technician_id: w.otherTech, score: 5, mark: '[]' }, owner.token)).body).toMatchObject({
+      code: 0,
+      info: '技师与订单不符',
+    })
     expect(await orderRow(w, no)).toMatchObject({ evaluation_status: 0 })
   })
 })

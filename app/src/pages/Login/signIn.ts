@@ -16,9 +16,7 @@ export const CONSENT_DIALOG = Object.freeze({
 })
 
 /** A WeChat or Alipay answer: a known account (signed in) or a ticket to bind to a phone number. */
-export type ExternalAnswer =
-  | { needReg: false; userData: SignedInUser }
-  | { needReg: true; unionid?: string; openid?: string; user_id?: string }
+export type ExternalAnswer = { needReg: false; userData: SignedInUser } | { needReg: true; unionid?: string; openid?: string; user_id?: string }
 
 /** Keeps a sign-in: the token, and the whole answer as the cached user record. */
 export function keepSignIn(token: string, record: unknown): void {

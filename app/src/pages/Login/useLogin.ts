@@ -6,15 +6,7 @@ import { navigateTo, switchTab } from '../../common/navigation.ts'
 import { get } from '../../common/request.ts'
 import { onLoad, onShow, usePlatform } from '../../platform/index.ts'
 import { isOpen } from '../../utils/user.ts'
-import {
-  AFTER_EXTERNAL_SIGN_IN,
-  CONSENT_DIALOG,
-  alipayAppUrl,
-  alipayAuthorizeUrl,
-  codeFromLaunchArgs,
-  keepSignIn,
-  type ExternalAnswer,
-} from './signIn.ts'
+import { AFTER_EXTERNAL_SIGN_IN, CONSENT_DIALOG, alipayAppUrl, alipayAuthorizeUrl, codeFromLaunchArgs, keepSignIn, type ExternalAnswer } from './signIn.ts'
 import { usePhoneForm } from './usePhoneForm.ts'
 
 /**
@@ -33,9 +25,7 @@ export function useLogin() {
     alipay_user_id: '',
   })
 
-  const subtitle = computed(() =>
-    extra.unionidOptions || extra.alipay_user_id ? '初次使用授权登录时，需要绑定手机号' : '登录账号，即可开始使用',
-  )
+  const subtitle = computed(() => (extra.unionidOptions || extra.alipay_user_id ? '初次使用授权登录时，需要绑定手机号' : '登录账号，即可开始使用'))
   const showExternal = computed(() => !extra.unionidOptions && !extra.alipay_user_id)
   const externalOpen = computed(() => isOpen(extra.zfbLoginText))
 

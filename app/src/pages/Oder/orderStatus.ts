@@ -116,8 +116,7 @@ export function detailHeading(order: Pick<DetailedOrder, 'status' | 'refund_stat
 }
 
 /** The footer's notice while a refund exists (1 asked, 2 refunded). */
-export const refundNotice = (refundStatus: number | undefined) =>
-  Number(refundStatus) === 2 ? '退款已完成，款项原路退回' : '退款申请处理中，请耐心等待'
+export const refundNotice = (refundStatus: number | undefined) => (Number(refundStatus) === 2 ? '退款已完成，款项原路退回' : '退款申请处理中，请耐心等待')
 
 export const refundActive = (refundStatus: number | undefined) => Number(refundStatus) === 1 || Number(refundStatus) === 2
 

@@ -19,7 +19,6 @@ export function autoReceiveCoupons(): void {
   get(API.user.coupon.auto_receive, {}).catch(() => undefined)
 }
 
-
 /**
  * The banner list the page came with, taken once: the carousel paints without waiting for its
  * request, and the request that follows still replaces it. A later tab asks like any other.

@@ -159,11 +159,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       const recorded: FakeRequest = { ...request, data: request.data && { ...request.data }, path, address }
       http.requests.push(recorded)
       const match = routes.find((r) => r.path === path && (!r.method || r.method === request.method))
-      const reply = match
-        ? typeof match.reply === 'function'
-          ? (match.reply as FakeHandler)(recorded)
-          : match.reply
-        : http.handler(recorded)
+      const reply = match ? (typeof match.reply === 'function' ? (match.reply as FakeHandler)(recorded) : match.reply) : http.handler(recorded)
       const settled = await reply
       const response = isResponse(settled) ? settled : { statusCode: 200, data: settled }
       // A reply goes through text on the wire, as in the browser.
@@ -175,11 +171,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       const path = request.url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0]
       const match = routes.find((r) => r.path === path && (!r.method || r.method === 'POST'))
       const recorded: FakeRequest = { method: 'POST', url: request.url, path, address: request.url }
-      const reply = await (match
-        ? typeof match.reply === 'function'
-          ? (match.reply as FakeHandler)(recorded)
-          : match.reply
-        : http.handler(recorded))
+      const reply = await (match ? (typeof match.reply === 'function' ? (match.reply as FakeHandler)(recorded) : match.reply) : http.handler(recorded))
       const response = isResponse(reply) ? reply : { statusCode: 200, data: reply }
       return {
         statusCode: response.statusCode,

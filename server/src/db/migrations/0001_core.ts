@@ -20,13 +20,7 @@ export async function core(db: Kysely<any>, kind: DbKind): Promise<void> {
     .addCheckConstraint('users_balance_not_overdrawn', sql`balance_used_fen <= balance_total_fen`)
     .execute()
   // One live account per phone number and dialling code; deleted accounts give the number up.
-  await db.schema
-    .createIndex('users_phone_unique')
-    .on('users')
-    .columns(['country_code', 'phone'])
-    .unique()
-    .where(sql.ref('deleted_at'), 'is', null)
-    .execute()
+  await db.schema.createIndex('users_phone_unique').on('users').columns(['country_code', 'phone']).unique().where(sql.ref('deleted_at'), 'is', null).execute()
 
   await db.schema
     .createTable('user_tokens')

@@ -23,7 +23,10 @@ export async function regions(db: Kysely<any>, _kind: DbKind): Promise<void> {
   await db.schema.createIndex('regions_name').on('regions').columns(['fullname', 'level']).execute()
   const rows = nationalRegions()
   for (let i = 0; i < rows.length; i += 500) {
-    await db.insertInto('regions').values(rows.slice(i, i + 500)).execute()
+    await db
+      .insertInto('regions')
+      .values(rows.slice(i, i + 500))
+      .execute()
   }
   for (const [id, [lat, lng]] of Object.entries(PROVINCE_CENTRES)) {
     await db.updateTable('regions').set({ lat, lng }).where('id', '=', Number(id)).execute()

@@ -73,11 +73,5 @@ export async function account(db: Kysely<any>, kind: DbKind): Promise<void> {
     .execute()
   await db.schema.createIndex('addresses_user').on('addresses').columns(['user_id', 'type', 'id']).execute()
   // The last word on "one default per customer", whatever the interleaving of requests.
-  await db.schema
-    .createIndex('addresses_one_default')
-    .on('addresses')
-    .column('user_id')
-    .unique()
-    .where(sql.ref('type'), '=', 1)
-    .execute()
+  await db.schema.createIndex('addresses_one_default').on('addresses').column('user_id').unique().where(sql.ref('type'), '=', 1).execute()
 }

@@ -14,7 +14,6 @@ import { complaints } from './0240_complaints.ts'
 import { tracking } from './0250_tracking.ts'
 import { refunds } from './0260_refunds.ts'
 
-
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
 /**
@@ -36,7 +35,6 @@ export const migrations: Record<string, MigrationFn> = {
   '0250_tracking': tracking,
   // refunds
   '0260_refunds': refunds,
-
 }
 
 class CodeProvider implements MigrationProvider {

@@ -8,12 +8,23 @@ import { P, params } from '../../http/params.ts'
 import { ownOrigins } from '../../lib/origins.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { toUserRecord } from '../user/service.ts'
-import { alipaySignIn, bindMobile, destroyAccount, phoneSignIn, saveProfile, signedInUser, teamConfig, userWithToken, weChatSignIn, weChatSignInAnswer } from './service.ts'
+import {
+  alipaySignIn,
+  bindMobile,
+  destroyAccount,
+  phoneSignIn,
+  saveProfile,
+  signedInUser,
+  teamConfig,
+  userWithToken,
+  weChatSignIn,
+  weChatSignInAnswer,
+} from './service.ts'
 
 /** The platform tag the app sends: "iosapp", "android", or "wechat" for the web build. */
 function clientType(request: FastifyRequest): string {
   const raw = request.headers['api-type']
-  return (Array.isArray(raw) ? raw[0] : raw ?? '').trim().slice(0, 20)
+  return (Array.isArray(raw) ? raw[0] : (raw ?? '')).trim().slice(0, 20)
 }
 
 const ticketParam = (title: string) => P.text(title, 2000)
@@ -25,7 +36,8 @@ export const accountRoutes: Module = async (app, ctx) => {
     '/api/v1.user.login/phone',
     {
       schema: {
-        summary: '手机号验证码登录（首次登录即注册）', tags: ['account'],
+        summary: '手机号验证码登录（首次登录即注册）',
+        tags: ['account'],
         body: params({
           phone: P.phone(),
           code: P.textRequired('验证码', 10),
@@ -57,7 +69,14 @@ export const accountRoutes: Module = async (app, ctx) => {
 
   app.get(
     '/api/v1.user.login/weChat',
-    { schema: { summary: '微信授权登录', tags: ['account'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(WeChatSignIn) } } },
+    {
+      schema: {
+        summary: '微信授权登录',
+        tags: ['account'],
+        querystring: params({ code: P.textRequired('授权码', 512) }),
+        response: { 200: Envelope(WeChatSignIn) },
+      },
+    },
     async (request) => {
       // The web build runs in WeChat's browser and signs in through the official account.
       const type = clientType(request)
@@ -69,7 +88,14 @@ export const accountRoutes: Module = async (app, ctx) => {
 
   app.get(
     '/api/v1.user.login/bandAlipay',
-    { schema: { summary: '支付宝授权登录', tags: ['account'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(AlipaySignIn) } } },
+    {
+      schema: {
+        summary: '支付宝授权登录',
+        tags: ['account'],
+        querystring: params({ code: P.textRequired('授权码', 512) }),
+        response: { 200: Envelope(AlipaySignIn) },
+      },
+    },
     async (request) => {
       const result = await alipaySignIn(ctx, request.query.code.trim(), clientType(request), request.log)
       if ('known' in result) return ok({ needReg: false as const, userData: signedInUser(ctx, result.known, abs(request)) }, '登录成功')
@@ -82,7 +108,8 @@ export const accountRoutes: Module = async (app, ctx) => {
     {
       config: { auth: 'user' },
       schema: {
-        summary: '修改个人资料', tags: ['account'],
+        summary: '修改个人资料',
+        tags: ['account'],
         body: params({ nickname: P.text('昵称', 100), base_sex: P.text('性别', 10), headimg: P.text('头像', 1000) }),
         response: { 200: Envelope(UserRecord) },
       },
@@ -98,7 +125,8 @@ export const accountRoutes: Module = async (app, ctx) => {
     {
       config: { auth: 'user' },
       schema: {
-        summary: '更换绑定手机号', tags: ['account'],
+        summary: '更换绑定手机号',
+        tags: ['account'],
         body: params({ country_code: P.countryCode(), phone: P.phone(), code: P.textRequired('验证码', 10) }),
         response: { 200: Envelope(UserWithToken) },
       },

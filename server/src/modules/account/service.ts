@@ -108,7 +108,13 @@ export async function phoneSignIn(ctx: AppContext, i: PhoneSignInInput): Promise
   checkPhone(i.countryCode, i.phone)
   const now = providers.clock.now()
   const tickets = bindingTickets(await ctx.secrets.get('binding-ticket'), i, now)
-  if (await repo.ticketSpent(db.kysely, tickets.map((t) => t.jti))) throw invalid(TICKET_INVALID)
+  if (
+    await repo.ticketSpent(
+      db.kysely,
+      tickets.map((t) => t.jti),
+    )
+  )
+    throw invalid(TICKET_INVALID)
   const codeId = await checkCode(ctx, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
   const parentId = /^\d{1,15}$/.test(i.parentId) ? Number(i.parentId) : 0
 
@@ -144,7 +150,12 @@ function vendorFailure(log: FastifyBaseLogger, provider: 'wechat' | 'alipay', e:
 export type ExternalSignIn = { known: SignedIn } | { tickets: Record<string, string> }
 
 /** A known identity signs its account in; an unknown one gets binding tickets for the phone sign-in. */
-async function externalSignIn(ctx: AppContext, identity: ExternalIdentity, clientType: string, uses: ('unionid' | 'openid' | 'alipay_user_id')[]): Promise<ExternalSignIn> {
+async function externalSignIn(
+  ctx: AppContext,
+  identity: ExternalIdentity,
+  clientType: string,
+  uses: ('unionid' | 'openid' | 'alipay_user_id')[],
+): Promise<ExternalSignIn> {
   const { db, providers } = ctx
   const now = providers.clock.now()
   const matching = await repo.identitiesMatching(db.kysely, identity)
@@ -160,7 +171,13 @@ async function externalSignIn(ctx: AppContext, identity: ExternalIdentity, clien
   return { tickets: issueTickets(await ctx.secrets.get('binding-ticket'), identity, uses, now) }
 }
 
-export async function weChatSignIn(ctx: AppContext, code: string, channel: WeChatChannel, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn & { identity: ExternalIdentity }> {
+export async function weChatSignIn(
+  ctx: AppContext,
+  code: string,
+  channel: WeChatChannel,
+  clientType: string,
+  log: FastifyBaseLogger,
+): Promise<ExternalSignIn & { identity: ExternalIdentity }> {
   let identity: ExternalIdentity
   try {
     identity = await ctx.providers.wechatLogin.exchange(code, channel)
@@ -289,4 +306,3 @@ export async function teamConfig(ctx: AppContext): Promise<{ rebate_switch: numb
   const n = Number(c.rebate_switch)
   return { rebate_switch: Number.isInteger(n) ? n : 0 }
 }
-

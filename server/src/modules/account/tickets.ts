@@ -33,7 +33,12 @@ export function issueTickets(secret: Buffer, identity: ExternalIdentity, uses: T
   const jti = crypto.randomBytes(16).toString('hex')
   const out = {} as Record<TicketUse, string>
   for (const u of uses) {
-    const body: TicketBody = { j: jti, u, e: now + TICKET_LIFETIME_MS, i: { p: identity.provider, a: identity.appId, s: identity.subject, n: identity.unionId } }
+    const body: TicketBody = {
+      j: jti,
+      u,
+      e: now + TICKET_LIFETIME_MS,
+      i: { p: identity.provider, a: identity.appId, s: identity.subject, n: identity.unionId },
+    }
     const encoded = Buffer.from(JSON.stringify(body)).toString('base64url')
     out[u] = `${encoded}.${mac(secret, encoded)}`
   }

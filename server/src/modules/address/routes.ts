@@ -18,7 +18,15 @@ export const addressRoutes: Module = async (app, ctx) => {
   // Without `code` the caller's list, default first, then newest; with `code` that one address.
   app.get(
     '/api/v1.user.address/get',
-    { config: user, schema: { summary: '我的地址列表，或按编号取一个地址', tags: ['address'], querystring: params({ code: codeParam() }), response: { 200: Envelope(AddressList) } } },
+    {
+      config: user,
+      schema: {
+        summary: '我的地址列表，或按编号取一个地址',
+        tags: ['address'],
+        querystring: params({ code: codeParam() }),
+        response: { 200: Envelope(AddressList) },
+      },
+    },
     async (request) => {
       const rows = await getAddresses(ctx, requireUser(request), request.query.code.trim())
       return ok({ list: rows.map(toAddressRecord) }, '获取成功')
@@ -30,7 +38,8 @@ export const addressRoutes: Module = async (app, ctx) => {
     {
       config: user,
       schema: {
-        summary: '新增或修改地址', tags: ['address'],
+        summary: '新增或修改地址',
+        tags: ['address'],
         body: params({
           code: codeParam(),
           name: P.textRequired('姓名', 100),
@@ -54,7 +63,12 @@ export const addressRoutes: Module = async (app, ctx) => {
     '/api/v1.user.address/state',
     {
       config: user,
-      schema: { summary: '设为或取消默认地址', tags: ['address'], body: params({ code: codeRequired(), type: typeParam() }), response: { 200: Envelope(Type.Null()) } },
+      schema: {
+        summary: '设为或取消默认地址',
+        tags: ['address'],
+        body: params({ code: codeRequired(), type: typeParam() }),
+        response: { 200: Envelope(Type.Null()) },
+      },
     },
     async (request) => {
       const { code, type } = request.body
@@ -65,7 +79,10 @@ export const addressRoutes: Module = async (app, ctx) => {
 
   app.get(
     '/api/v1.user.address/remove',
-    { config: user, schema: { summary: '删除地址', tags: ['address'], querystring: params({ code: codeRequired() }), response: { 200: Envelope(Type.Null()) } } },
+    {
+      config: user,
+      schema: { summary: '删除地址', tags: ['address'], querystring: params({ code: codeRequired() }), response: { 200: Envelope(Type.Null()) } },
+    },
     async (request) => {
       await removeAddress(ctx, requireUser(request), request.query.code.trim())
       return ok(null, '删除成功')

@@ -39,7 +39,11 @@ export function guardOperator(app: App, { settings, providers }: AppContext): vo
 const EDITABLE = new Set<string>([...CONFIG_KEYS, ...OPEN_STATUS_KEYS])
 
 export const adminConfigRoutes: Module = async (app, ctx) => {
-  app.get('/admin/config', { schema: { summary: '读取运营配置', tags: ['admin'], response: { 200: Envelope(Type.Record(Type.String(), Type.Unknown())) } } }, async () => ok(await readSettings(ctx, [...EDITABLE])))
+  app.get(
+    '/admin/config',
+    { schema: { summary: '读取运营配置', tags: ['admin'], response: { 200: Envelope(Type.Record(Type.String(), Type.Unknown())) } } },
+    async () => ok(await readSettings(ctx, [...EDITABLE])),
+  )
 
   app.post(
     '/admin/config',

@@ -125,7 +125,16 @@ function dayIndexOf(ms: number, days: LocalDay[]): number {
  * Whether a start at t is offered; when it is not, the earliest time worth trying next, so
  * that a caller walking the grid skips the slots that are certain to fail the same way.
  */
-function feasible(s: Schedule, point: LatLng, t: number, durationMs: number, day: LocalDay, days: LocalDay[], now: number, rules: AvailabilityRules): true | number {
+function feasible(
+  s: Schedule,
+  point: LatLng,
+  t: number,
+  durationMs: number,
+  day: LocalDay,
+  days: LocalDay[],
+  now: number,
+  rules: AvailabilityRules,
+): true | number {
   const end = t + durationMs
   let prev: Booking | null = null
   let next: Booking | null = null

@@ -56,9 +56,7 @@ export const catalogueAdminRoutes: Module = async (app) => {
     ok({ id: await catalogue.saveItem(null, request.body) }, '已创建'),
   )
 
-  app.post(
-    '/admin/catalogue/items/:id',
-    { schema: { tags: ['admin'], params: IdParam, body: ItemBody, response: { 200: Saved } } },
-    async (request) => ok({ id: await catalogue.saveItem(request.params.id, request.body) }, '已保存'),
+  app.post('/admin/catalogue/items/:id', { schema: { tags: ['admin'], params: IdParam, body: ItemBody, response: { 200: Saved } } }, async (request) =>
+    ok({ id: await catalogue.saveItem(request.params.id, request.body) }, '已保存'),
   )
 }

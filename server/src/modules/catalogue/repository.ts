@@ -48,7 +48,11 @@ export async function listItems(db: Executor, offset: number, limit: number): Pr
 }
 
 export async function countItems(db: Executor): Promise<number> {
-  const r = await db.selectFrom('service_items').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom('service_items')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
@@ -74,7 +78,10 @@ export async function listedItems(db: Executor): Promise<Map<number, ListedItem>
 }
 
 export async function latestItemChange(db: Executor): Promise<number> {
-  const r = await db.selectFrom('service_items').select((eb) => eb.fn.max('updated_at').as('m')).executeTakeFirst()
+  const r = await db
+    .selectFrom('service_items')
+    .select((eb) => eb.fn.max('updated_at').as('m'))
+    .executeTakeFirst()
   return r?.m === null || r?.m === undefined ? 0 : Number(r.m)
 }
 

@@ -21,13 +21,9 @@ export const catalogueRoutes: Module = async (app, ctx) => {
     ['/api/v1.slider/lst', 'slider'],
     ['/api/v1.ad/lst', 'ad'],
   ] as const) {
-    app.get(
-      path,
-      { schema: { tags: ['catalogue'], querystring: positionParams, response: { 200: Envelope(Type.Array(BannerRecord)) } } },
-      async (request) => {
-        return ok(await catalogue.banners(kind, request.query.position || DEFAULT_POSITION, absUrlFor(settings.publicUrl, request)))
-      },
-    )
+    app.get(path, { schema: { tags: ['catalogue'], querystring: positionParams, response: { 200: Envelope(Type.Array(BannerRecord)) } } }, async (request) => {
+      return ok(await catalogue.banners(kind, request.query.position || DEFAULT_POSITION, absUrlFor(settings.publicUrl, request)))
+    })
   }
 
   app.get(

@@ -86,12 +86,7 @@ export async function findById(db: Executor, id: number): Promise<ComplaintRow |
 
 /** Only an unhandled complaint moves, so two operators answering at once leave one reply. */
 export async function markHandled(db: Executor, id: number, reply: string, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('complaints')
-    .set({ status: 1, reply, handled_at: now })
-    .where('id', '=', id)
-    .where('status', '=', 0)
-    .executeTakeFirst()
+  const r = await db.updateTable('complaints').set({ status: 1, reply, handled_at: now }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 

@@ -1,11 +1,5 @@
 import crypto from 'node:crypto'
-import {
-  COMPLAINT_IMAGE_SEPARATOR,
-  COMPLAINT_LIMITS,
-  COMPLAINT_REASONS,
-  type AdminComplaintList,
-  type ComplaintList,
-} from '@heyue/contract'
+import { COMPLAINT_IMAGE_SEPARATOR, COMPLAINT_LIMITS, COMPLAINT_REASONS, type AdminComplaintList, type ComplaintList } from '@heyue/contract'
 import type { AppContext, LeavingCustomer } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -75,7 +69,14 @@ export function complaintService(ctx: AppContext, deps: ComplaintDeps) {
   const time = (ms: number | null) => dateTime(ms, settings.timeZone)
 
   async function pictures(userId: number, joined: string, origins: readonly string[]): Promise<string[]> {
-    const given = [...new Set(joined.split(COMPLAINT_IMAGE_SEPARATOR).map((s) => s.trim()).filter(Boolean))]
+    const given = [
+      ...new Set(
+        joined
+          .split(COMPLAINT_IMAGE_SEPARATOR)
+          .map((s) => s.trim())
+          .filter(Boolean),
+      ),
+    ]
     if (given.length > COMPLAINT_LIMITS.pictures) throw invalid(`最多上传${COMPLAINT_LIMITS.pictures}张图片`)
     const paths: string[] = []
     for (const address of given) {

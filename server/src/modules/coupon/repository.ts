@@ -109,7 +109,14 @@ export async function releaseCoupon(db: Executor, couponId: number, orderId: num
 }
 
 /** 1 unused and valid, 2 used, 3 expired or void. */
-export async function ownCouponPage(db: Executor, userId: number, status: number, now: number, offset: number, limit: number): Promise<{ rows: CouponRow[]; total: number }> {
+export async function ownCouponPage(
+  db: Executor,
+  userId: number,
+  status: number,
+  now: number,
+  offset: number,
+  limit: number,
+): Promise<{ rows: CouponRow[]; total: number }> {
   let q = db.selectFrom('user_coupons').where('user_id', '=', userId)
   if (status === 1) q = q.where('status', '=', 1).where('end_at', '>', now)
   else if (status === 2) q = q.where('status', '=', 2)

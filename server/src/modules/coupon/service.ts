@@ -33,7 +33,11 @@ export async function autoReceive(ctx: AppContext, userId: number): Promise<numb
   const db = ctx.db.kysely
   const now = ctx.providers.clock.now()
   const templates = await grantableAutoTemplates(db, now)
-  const held = await autoTemplatesHeld(db, userId, templates.map((t) => Number(t.id)))
+  const held = await autoTemplatesHeld(
+    db,
+    userId,
+    templates.map((t) => Number(t.id)),
+  )
   let granted = 0
   for (const t of templates) {
     if (held.has(Number(t.id))) continue

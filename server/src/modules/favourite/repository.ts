@@ -27,7 +27,11 @@ export async function favouritesAmong(db: Db, userId: number, technicianIds: num
         .selectFrom('user_collections')
         .select('technician_id')
         .where('user_id', '=', 0)
-        .where('technician_id', 'in', technicianIds.map(() => 0)),
+        .where(
+          'technician_id',
+          'in',
+          technicianIds.map(() => 0),
+        ),
     [userId, ...technicianIds],
   )
   return new Set(rows.map((r) => Number(r.technician_id)))
@@ -35,12 +39,10 @@ export async function favouritesAmong(db: Db, userId: number, technicianIds: num
 
 /** Up to `limit` of the customer's favourite therapists (one index range, one prepared statement). */
 export async function favouritesOf(db: Db, userId: number, limit: number): Promise<number[]> {
-  const rows = await runPrepared(
-    db,
-    'favourite.of',
-    () => db.kysely.selectFrom('user_collections').select('technician_id').where('user_id', '=', 0).limit(0),
-    [userId, limit],
-  )
+  const rows = await runPrepared(db, 'favourite.of', () => db.kysely.selectFrom('user_collections').select('technician_id').where('user_id', '=', 0).limit(0), [
+    userId,
+    limit,
+  ])
   return rows.map((r) => Number(r.technician_id))
 }
 

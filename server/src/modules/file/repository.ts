@@ -10,10 +10,7 @@ export async function insertUpload(
   db: Executor,
   u: { key: string; mime: string; size: number; clientIp: string; userId: number | null; now: number },
 ): Promise<void> {
-  await db
-    .insertInto('uploads')
-    .values({ key: u.key, mime: u.mime, size: u.size, client_ip: u.clientIp, user_id: u.userId, created_at: u.now })
-    .execute()
+  await db.insertInto('uploads').values({ key: u.key, mime: u.mime, size: u.size, client_ip: u.clientIp, user_id: u.userId, created_at: u.now }).execute()
 }
 
 export async function findUpload(db: Executor, key: string): Promise<UploadRow | undefined> {

@@ -28,7 +28,15 @@ export async function accountIds(db: Executor, specs: AccountSpec[], now: number
       .values(missing.map((s) => ({ code: s.code, kind: s.kind, user_id: s.userId, created_at: now })))
       .onConflict((oc) => oc.column('code').doNothing())
       .execute()
-    const more = await db.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', missing.map((s) => s.code)).execute()
+    const more = await db
+      .selectFrom('ledger_accounts')
+      .select(['id', 'code'])
+      .where(
+        'code',
+        'in',
+        missing.map((s) => s.code),
+      )
+      .execute()
     for (const r of more) out.set(r.code, Number(r.id))
   }
   return out

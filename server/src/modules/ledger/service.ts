@@ -45,9 +45,7 @@ export async function post(db: Executor, kind: string, ref: string, memo: string
   for (const e of entries) {
     if (typeof e.account !== 'object') continue
     const ok =
-      e.amountFen > 0
-        ? await repo.creditCache(db, e.account.customer, e.amountFen, now)
-        : await repo.debitCache(db, e.account.customer, -e.amountFen, now)
+      e.amountFen > 0 ? await repo.creditCache(db, e.account.customer, e.amountFen, now) : await repo.debitCache(db, e.account.customer, -e.amountFen, now)
     if (!ok) {
       if (e.amountFen > 0) throw notFound('用户不存在')
       throw invalid(INSUFFICIENT_BALANCE)
@@ -56,7 +54,12 @@ export async function post(db: Executor, kind: string, ref: string, memo: string
   const specs = entries.map((e) => spec(e.account))
   const ids = await repo.accountIds(db, specs, now)
   const txn = await repo.insertTransaction(db, kind, ref, memo.slice(0, 200), now)
-  await repo.insertEntries(db, txn, entries.map((e, i) => ({ accountId: ids.get(specs[i].code) as number, amountFen: e.amountFen })), now)
+  await repo.insertEntries(
+    db,
+    txn,
+    entries.map((e, i) => ({ accountId: ids.get(specs[i].code) as number, amountFen: e.amountFen })),
+    now,
+  )
   return txn
 }
 
@@ -80,10 +83,17 @@ export async function adjustBalance(ctx: AppContext, userId: number, amountText:
     const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
     if (!user) throw notFound('用户不存在')
     try {
-      await post(trx, 'admin_adjustment', `user:${userId}`, why, [
-        { account: { customer: userId }, amountFen: amount },
-        { account: 'platform:adjustments', amountFen: -amount },
-      ], now)
+      await post(
+        trx,
+        'admin_adjustment',
+        `user:${userId}`,
+        why,
+        [
+          { account: { customer: userId }, amountFen: amount },
+          { account: 'platform:adjustments', amountFen: -amount },
+        ],
+        now,
+      )
     } catch (e) {
       if (e instanceof DomainError && e.info === INSUFFICIENT_BALANCE) {
         throw invalid('扣减金额超过用户可用余额')

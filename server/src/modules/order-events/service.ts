@@ -20,5 +20,4 @@ export async function redeemTicket(ctx: AppContext, ticket: string): Promise<{ u
   return t
 }
 
-export const loginAlive = (ctx: AppContext, userId: number, tokenHash: string) =>
-  repo.loginAlive(ctx.db.kysely, userId, tokenHash, ctx.providers.clock.now())
+export const loginAlive = (ctx: AppContext, userId: number, tokenHash: string) => repo.loginAlive(ctx.db.kysely, userId, tokenHash, ctx.providers.clock.now())

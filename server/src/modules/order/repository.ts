@@ -32,7 +32,12 @@ export async function lockTechnicianBookings(db: Executor, technicianId: number)
 }
 
 /** Inserts a row of plain values; the statement is compiled once per set of columns. */
-async function insertRow<T extends 'service_orders' | 'service_order_items'>(db: Executor, table: T, row: Record<string, unknown>, returning: boolean): Promise<number> {
+async function insertRow<T extends 'service_orders' | 'service_order_items'>(
+  db: Executor,
+  table: T,
+  row: Record<string, unknown>,
+  returning: boolean,
+): Promise<number> {
   const keys = Object.keys(row).filter((k) => row[k] !== undefined)
   const values = keys.map((k) => row[k])
   const clean = Object.fromEntries(keys.map((k) => [k, row[k]]))

@@ -37,7 +37,7 @@ export const orderRoutes: Module = async (app, ctx) => {
     },
     async (request) => {
       const raw = request.headers['idempotency-key']
-      const key = (Array.isArray(raw) ? raw[0] : raw ?? '').trim()
+      const key = (Array.isArray(raw) ? raw[0] : (raw ?? '')).trim()
       if (key.length > 100 || /[^\x21-\x7e]/.test(key)) throw invalid('请求编号格式不正确')
       return ok(await createOrder(ctx, requireUser(request), request.body, key), '下单成功')
     },

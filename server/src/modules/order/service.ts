@@ -128,7 +128,12 @@ const two = (n: number) => String(n).padStart(2, '0')
 function toServiceDays(days: StartDay[]): ServiceDay[] {
   return days
     .filter((d) => d.times.length > 0)
-    .map((d) => ({ date: d.date, weekTxt: d.label === '今天' || d.label === '明天' ? d.label : d.week, dateSimple: d.date.slice(5), timeList: d.times.map((t) => ({ time: t.time })) }))
+    .map((d) => ({
+      date: d.date,
+      weekTxt: d.label === '今天' || d.label === '明天' ? d.label : d.week,
+      dateSimple: d.date.slice(5),
+      timeList: d.times.map((t) => ({ time: t.time })),
+    }))
 }
 
 function singleDay(start: number, timeZone: string): ServiceDay[] {
@@ -185,7 +190,16 @@ function totals(goodsFen: number, couponFen: number, fareFen: number) {
   return { discountFen, totalFen: goodsFen - discountFen + fareFen }
 }
 
-async function travelFor(ctx: AppContext, db: Executor, kind: 1 | 2 | 3, tech: { city_id: number; lat: number; lng: number }, point: LatLng | null, wantedMode: number, startAt: number, preview = false) {
+async function travelFor(
+  ctx: AppContext,
+  db: Executor,
+  kind: 1 | 2 | 3,
+  tech: { city_id: number; lat: number; lng: number },
+  point: LatLng | null,
+  wantedMode: number,
+  startAt: number,
+  preview = false,
+) {
   if (kind !== 1) return { info: noTravel(), fareFen: 0, modeId: null, metres: 0 }
   const metres = point ? Math.round(distanceMetres({ lat: tech.lat, lng: tech.lng }, point)) : 0
   const q = await quote(db, tech.city_id, wantedMode, metres, startAt, ctx.settings.timeZone, preview)
@@ -298,7 +312,14 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       await repo.lockTechnicianBookings(trx, input.technician_id)
       const tech = await bookingTechnician(trx, input.technician_id)
       if (!tech) throw notFound('技师不存在或已下线')
-      const priced = priceItems(await bookingOfferings(trx, tech.id, wanted.map((x) => x.id)), wanted)
+      const priced = priceItems(
+        await bookingOfferings(
+          trx,
+          tech.id,
+          wanted.map((x) => x.id),
+        ),
+        wanted,
+      )
       const timing = await timingOf(ctx, trx, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, null)
       const start = kind === 1 ? (askedStart as number) : (timing.start as number)
       if (!timing.offered(start)) throw conflict('所选服务时间已被预约或不可预约，请重新选择服务时间')

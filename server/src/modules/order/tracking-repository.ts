@@ -13,10 +13,30 @@ export interface ListFilter {
  * once per filter: the list is the busiest read a signed-in customer makes.
  */
 /** What a list card needs of an order: the wide texts (address, travel) stay for the detail. */
-export const LIST_COLUMNS = ['id', 'order_no', 'type', 'status', 'refund_status', 'evaluation_status', 'technician_id', 'amount_total_fen', 'created_at', 'start_at', 'finish_at', 'duration_minutes'] as const
+export const LIST_COLUMNS = [
+  'id',
+  'order_no',
+  'type',
+  'status',
+  'refund_status',
+  'evaluation_status',
+  'technician_id',
+  'amount_total_fen',
+  'created_at',
+  'start_at',
+  'finish_at',
+  'duration_minutes',
+] as const
 export type ListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>
 
-export async function customerOrders(db: Db, userId: number, key: number, f: ListFilter, offset: number, limit: number): Promise<{ rows: ListRow[]; items: Map<number, ItemRow[]>; total: number }> {
+export async function customerOrders(
+  db: Db,
+  userId: number,
+  key: number,
+  f: ListFilter,
+  offset: number,
+  limit: number,
+): Promise<{ rows: ListRow[]; items: Map<number, ItemRow[]>; total: number }> {
   const k = db.kysely
   const mine = (ids: boolean) => {
     let q = k.selectFrom('service_orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
@@ -26,12 +46,28 @@ export async function customerOrders(db: Db, userId: number, key: number, f: Lis
   }
   const where = [userId, ...(f.statuses ?? []), ...(f.unreviewedOnly ? [0] : [])]
   const [rows, count, itemRows] = await Promise.all([
-    runPrepared(db, `order.lst.rows.${key}`, () => mine(false).select([...LIST_COLUMNS]).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset), [...where, limit, offset]),
+    runPrepared(
+      db,
+      `order.lst.rows.${key}`,
+      () =>
+        mine(false)
+          .select([...LIST_COLUMNS])
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      [...where, limit, offset],
+    ),
     runPrepared(db, `order.lst.count.${key}`, () => mine(false).select((eb) => eb.fn.countAll<number>().as('n')), where),
     runPrepared(
       db,
       `order.lst.items.${key}`,
-      () => k.selectFrom('service_order_items').select(['order_id', 'cover', 'title', 'minutes', 'number', 'selling_price_fen']).where('order_id', 'in', mine(true)).orderBy('id'),
+      () =>
+        k
+          .selectFrom('service_order_items')
+          .select(['order_id', 'cover', 'title', 'minutes', 'number', 'selling_price_fen'])
+          .where('order_id', 'in', mine(true))
+          .orderBy('id'),
       [...where, limit, offset],
     ),
   ])

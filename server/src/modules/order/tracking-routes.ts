@@ -20,7 +20,11 @@ export const orderTrackingRoutes: Module = async (app, ctx) => {
     '/api/v1.user.serviceOrder/lst',
     {
       config: user,
-      schema: { tags, querystring: params({ status: P.int('订单状态', { max: 6 }), page: P.page(), limit: P.limit(50, 10) }), response: { 200: Envelope(Page(OrderListRecord)) } },
+      schema: {
+        tags,
+        querystring: params({ status: P.int('订单状态', { max: 6 }), page: P.page(), limit: P.limit(50, 10) }),
+        response: { 200: Envelope(Page(OrderListRecord)) },
+      },
     },
     async (request) => ok(await listOrders(ctx, requireUser(request), request.query, absUrlFor(ctx.settings.publicUrl, request)), '获取成功'),
   )
@@ -37,26 +41,18 @@ export const orderTrackingRoutes: Module = async (app, ctx) => {
     async (request) => ok(null, await beginService(ctx, requireUser(request), request.query.id)),
   )
 
-  app.get(
-    '/api/v1.user.serviceOrder/done',
-    { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } },
-    async (request) => ok(null, await customerStep(ctx, requireUser(request), request.query.order_no, 'done')),
+  app.get('/api/v1.user.serviceOrder/done', { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) =>
+    ok(null, await customerStep(ctx, requireUser(request), request.query.order_no, 'done')),
   )
 
-  app.get(
-    '/api/v1.user.serviceOrder/cancel',
-    { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } },
-    async (request) => ok(null, await customerStep(ctx, requireUser(request), request.query.order_no, 'cancel')),
+  app.get('/api/v1.user.serviceOrder/cancel', { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) =>
+    ok(null, await customerStep(ctx, requireUser(request), request.query.order_no, 'cancel')),
   )
 
-  app.get(
-    '/api/v1.user.serviceOrder/del',
-    { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } },
-    async (request) => {
-      await deleteOrder(ctx, requireUser(request), request.query.order_no)
-      return ok(null, '订单已删除')
-    },
-  )
+  app.get('/api/v1.user.serviceOrder/del', { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) => {
+    await deleteOrder(ctx, requireUser(request), request.query.order_no)
+    return ok(null, '订单已删除')
+  })
 }
 
 /** The therapist's steps, taken on the operator's side. */

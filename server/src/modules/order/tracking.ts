@@ -68,11 +68,19 @@ function toListRecord(o: repo.ListRow, items: repo.ItemRow[], tech: TechnicianCa
 
 const km = (metres: number) => `${Math.round(metres / 100) / 10}km`
 
-export async function listOrders(ctx: AppContext, userId: number, q: { status: number; page: number; limit: number }, abs: AbsUrl): Promise<PageOf<OrderListRecord>> {
+export async function listOrders(
+  ctx: AppContext,
+  userId: number,
+  q: { status: number; page: number; limit: number },
+  abs: AbsUrl,
+): Promise<PageOf<OrderListRecord>> {
   const filter = LIST_FILTERS[q.status]
   if (!filter) throw invalid('订单状态筛选不正确')
   const { rows, items, total } = await repo.customerOrders(ctx.db, userId, q.status, filter, (q.page - 1) * q.limit, q.limit)
-  const techs = await technicianCards(ctx.db.kysely, rows.map((r) => Number(r.technician_id)))
+  const techs = await technicianCards(
+    ctx.db.kysely,
+    rows.map((r) => Number(r.technician_id)),
+  )
   const tz = ctx.settings.timeZone
   return {
     data: rows.map((o) => toListRecord(o, items.get(Number(o.id)) ?? [], techs.get(Number(o.technician_id)), tz, abs)),
@@ -130,12 +138,19 @@ export const STEPS: Record<StepName, StepRule> = {
   arrive: { from: [OrderStatus.DEPARTED], to: OrderStatus.ARRIVED, verb: '确认到达', info: '已到达', heldByRefund: true },
   begin: { from: [OrderStatus.ARRIVED], to: OrderStatus.IN_SERVICE, verb: '开始服务', info: '服务已开始', heldByRefund: true },
   done: { from: [OrderStatus.IN_SERVICE], to: OrderStatus.DONE, verb: '确认完成', info: '服务已完成', heldByRefund: true },
-  cancel: { from: [OrderStatus.UNPAID_1, OrderStatus.AWAITING_PAYMENT, OrderStatus.UNPAID_3], to: OrderStatus.CANCELLED, verb: '取消', info: '订单已取消', heldByRefund: false },
+  cancel: {
+    from: [OrderStatus.UNPAID_1, OrderStatus.AWAITING_PAYMENT, OrderStatus.UNPAID_3],
+    to: OrderStatus.CANCELLED,
+    verb: '取消',
+    info: '订单已取消',
+    heldByRefund: false,
+  },
 }
 
 function refusal(rule: StepRule, o: { status: number; refund_status: number }) {
   if (rule.heldByRefund && rule.from.includes(o.status) && o.refund_status === 1) return conflict(`订单退款申请处理中，暂不能${rule.verb}`)
-  if (rule === STEPS.cancel && o.status >= OrderStatus.AWAITING_ACCEPT && o.status <= OrderStatus.ARRIVED) return conflict('订单已支付，不能取消，如需取消请申请退款')
+  if (rule === STEPS.cancel && o.status >= OrderStatus.AWAITING_ACCEPT && o.status <= OrderStatus.ARRIVED)
+    return conflict('订单已支付，不能取消，如需取消请申请退款')
   return conflict(`订单当前状态为“${STATUS_TEXT[o.status] ?? '未知'}”，不能${rule.verb}`)
 }
 
@@ -217,7 +232,11 @@ export async function operatorOrders(
   }
   const { rows, total } = await repo.operatorOrders(
     ctx.db.kysely,
-    { ...(q.status !== undefined ? { status: q.status } : {}), ...(q.technician_id !== undefined ? { technicianId: q.technician_id } : {}), ...(startRange ? { startRange } : {}) },
+    {
+      ...(q.status !== undefined ? { status: q.status } : {}),
+      ...(q.technician_id !== undefined ? { technicianId: q.technician_id } : {}),
+      ...(startRange ? { startRange } : {}),
+    },
     (q.page - 1) * q.limit,
     q.limit,
   )

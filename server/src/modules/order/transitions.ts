@@ -49,8 +49,7 @@ export const markRefundRequested = (trx: Executor, orderId: number, now: number)
   moveOrder(trx, orderId, { from: UNDER_WAY_STATUSES, refundFrom: [0], refundTo: 1 }, 'customer', now)
 
 /** The operator turns the request down: 1 → -1, the order goes on. */
-export const markRefundRejected = (trx: Executor, orderId: number, now: number) =>
-  moveOrder(trx, orderId, { refundFrom: [1], refundTo: -1 }, 'operator', now)
+export const markRefundRejected = (trx: Executor, orderId: number, now: number) => moveOrder(trx, orderId, { refundFrom: [1], refundTo: -1 }, 'operator', now)
 
 /** The refund is paid out: the order ends in 10 with refund state 2. */
 export const markRefunded = (trx: Executor, orderId: number, now: number, actor: Actor = 'operator') =>

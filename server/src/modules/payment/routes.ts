@@ -76,7 +76,11 @@ export const paymentRoutes: Module = async (app, ctx) => {
     '/api/v1.user.login/getOpenid',
     {
       config: { auth: 'user' },
-      schema: { tags: ['payment'], querystring: params({ code: P.textRequired('授权码', 200) }), response: { 200: Envelope(Type.Object({ openid: Type.String() })) } },
+      schema: {
+        tags: ['payment'],
+        querystring: params({ code: P.textRequired('授权码', 200) }),
+        response: { 200: Envelope(Type.Object({ openid: Type.String() })) },
+      },
     },
     async (request) => ok({ openid: await rememberOpenid(ctx, requireUser(request), request.query.code.trim()) }, '获取成功'),
   )
@@ -89,8 +93,12 @@ export const paymentRoutes: Module = async (app, ctx) => {
     },
     async (request) => {
       const raw = request.headers['api-type']
-      const clientType = (Array.isArray(raw) ? raw[0] : raw ?? '').trim().slice(0, 20)
-      const answer = weChatSignInAnswer(ctx, await openidSignIn(ctx, request.query.code.trim(), clientType, request.log), absUrlFor(ctx.settings.publicUrl, request))
+      const clientType = (Array.isArray(raw) ? raw[0] : (raw ?? '')).trim().slice(0, 20)
+      const answer = weChatSignInAnswer(
+        ctx,
+        await openidSignIn(ctx, request.query.code.trim(), clientType, request.log),
+        absUrlFor(ctx.settings.publicUrl, request),
+      )
       return ok(answer.data, answer.info)
     },
   )
@@ -116,17 +124,15 @@ export const paymentRoutes: Module = async (app, ctx) => {
   // What wx.login gives a customer of the mini program, for trying the payment page outside it.
   const mini = ctx.providers.miniLogin
   if (mini instanceof SandboxMiniProgramLogin) {
-    app.post('/sandbox/wechat-mini/login', { schema: { tags: ['sandbox'], response: { 200: Envelope(Type.Object({ code: Type.String() })) } } }, async () => ok({ code: mini.login() }, '获取成功'))
+    app.post('/sandbox/wechat-mini/login', { schema: { tags: ['sandbox'], response: { 200: Envelope(Type.Object({ code: Type.String() })) } } }, async () =>
+      ok({ code: mini.login() }, '获取成功'),
+    )
   }
 
-  app.get(
-    '/sandbox/payments.json',
-    { schema: { tags: ['sandbox'], response: { 200: Type.Array(SandboxPayment) } } },
-    async (_request, reply) => {
-      reply.header('cache-control', 'no-store')
-      return sandboxList(ctx)
-    },
-  )
+  app.get('/sandbox/payments.json', { schema: { tags: ['sandbox'], response: { 200: Type.Array(SandboxPayment) } } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return sandboxList(ctx)
+  })
 
   app.post(
     '/sandbox/payments/pay',

@@ -106,7 +106,14 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
  * One trade per order, channel and scene: our number is stored before the provider hears of
  * it, and its parameters are handed out again while they stay valid.
  */
-async function prepayTrade(ctx: AppContext, order: OrderRow, channel: PayChannel, scene: PayScene, openid: string | undefined, returnUrl: string): Promise<Record<string, unknown>> {
+async function prepayTrade(
+  ctx: AppContext,
+  order: OrderRow,
+  channel: PayChannel,
+  scene: PayScene,
+  openid: string | undefined,
+  returnUrl: string,
+): Promise<Record<string, unknown>> {
   const db = ctx.db.kysely
   const now = ctx.providers.clock.now()
   const userId = Number(order.user_id)
@@ -163,10 +170,17 @@ async function payByBalance(ctx: AppContext, order: OrderRow, userId: number, no
     }
     const amount = Number(order.amount_total_fen)
     if (amount > 0) {
-      await post(trx, 'order_payment', `order:${orderNo}`, '余额支付服务订单', [
-        { account: { customer: userId }, amountFen: -amount },
-        { account: 'platform:revenue', amountFen: amount },
-      ], now)
+      await post(
+        trx,
+        'order_payment',
+        `order:${orderNo}`,
+        '余额支付服务订单',
+        [
+          { account: { customer: userId }, amountFen: -amount },
+          { account: 'platform:revenue', amountFen: amount },
+        ],
+        now,
+      )
     }
     await repo.insertPayment(trx, {
       out_trade_no: repo.newOutTradeNo(),
@@ -204,16 +218,30 @@ async function applyPaid(ctx: AppContext, log: Log, payment: repo.PaymentRow, pr
     const order = await orderById(trx, Number(payment.order_id))
     const ref = `payment:${payment.out_trade_no}`
     if (order && (await markOrderPaid(trx, Number(order.id), paymentTypeOf(channel, payment.scene), paidAt))) {
-      await post(trx, 'order_payment', ref, `服务订单${order.order_no}`, [
-        { account: `clearing:${channel}`, amountFen: -amount },
-        { account: 'platform:revenue', amountFen: amount },
-      ], now)
+      await post(
+        trx,
+        'order_payment',
+        ref,
+        `服务订单${order.order_no}`,
+        [
+          { account: `clearing:${channel}`, amountFen: -amount },
+          { account: 'platform:revenue', amountFen: amount },
+        ],
+        now,
+      )
       return null
     }
-    await post(trx, 'late_payment', ref, '订单已关闭或已支付，款项待退回', [
-      { account: `clearing:${channel}`, amountFen: -amount },
-      { account: 'platform:unapplied', amountFen: amount },
-    ], now)
+    await post(
+      trx,
+      'late_payment',
+      ref,
+      '订单已关闭或已支付，款项待退回',
+      [
+        { account: `clearing:${channel}`, amountFen: -amount },
+        { account: 'platform:unapplied', amountFen: amount },
+      ],
+      now,
+    )
     return repo.insertRefund(trx, {
       out_refund_no: repo.newOutRefundNo(),
       payment_id: Number(payment.id),
@@ -270,10 +298,17 @@ async function settleRefund(ctx: AppContext, log: Log, refund: repo.RefundRow, s
     }
     const payment = (await repo.paymentById(trx, Number(refund.payment_id))) as repo.PaymentRow
     await repo.movePayment(trx, Number(payment.id), ['paid'], 'refunded', now)
-    await post(trx, 'refund', `refund:${refund.out_refund_no}`, refund.reason, [
-      { account: 'platform:unapplied', amountFen: -Number(refund.amount_fen) },
-      { account: `clearing:${payment.channel as PayChannel}`, amountFen: Number(refund.amount_fen) },
-    ], now)
+    await post(
+      trx,
+      'refund',
+      `refund:${refund.out_refund_no}`,
+      refund.reason,
+      [
+        { account: 'platform:unapplied', amountFen: -Number(refund.amount_fen) },
+        { account: `clearing:${payment.channel as PayChannel}`, amountFen: Number(refund.amount_fen) },
+      ],
+      now,
+    )
   })
 }
 
@@ -300,7 +335,8 @@ async function applyNotice(ctx: AppContext, log: Log, channel: PayChannel, n: Ve
     return false
   }
   if (n.state === 'paid') await applyPaid(ctx, log, payment, n.providerTradeNo, n.paidAt?.getTime() ?? ctx.providers.clock.now())
-  else if (n.state === 'failed' || n.state === 'closed') await repo.movePayment(db, Number(payment.id), ['pending'], n.state === 'failed' ? 'failed' : 'closed', ctx.providers.clock.now())
+  else if (n.state === 'failed' || n.state === 'closed')
+    await repo.movePayment(db, Number(payment.id), ['pending'], n.state === 'failed' ? 'failed' : 'closed', ctx.providers.clock.now())
   return true
 }
 

@@ -87,7 +87,14 @@ export async function touch(db: Executor, id: number, now: number): Promise<void
 }
 
 export async function staleProcessing(db: Executor, before: number, limit: number): Promise<RefundRequestRow[]> {
-  return db.selectFrom('refund_requests').selectAll().where('status', '=', 'processing').where('updated_at', '<=', before).orderBy('updated_at').limit(limit).execute()
+  return db
+    .selectFrom('refund_requests')
+    .selectAll()
+    .where('status', '=', 'processing')
+    .where('updated_at', '<=', before)
+    .orderBy('updated_at')
+    .limit(limit)
+    .execute()
 }
 
 const listing = (db: Executor) =>
@@ -124,7 +131,10 @@ export async function pageOfRequests(db: Executor, status: string, offset: numbe
     q = q.where('r.status', '=', status)
     c = c.where('status', '=', status)
   }
-  const [rows, n] = await Promise.all([q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).offset(offset).execute(), c.executeTakeFirstOrThrow()])
+  const [rows, n] = await Promise.all([
+    q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).offset(offset).execute(),
+    c.executeTakeFirstOrThrow(),
+  ])
   return { rows, total: Number(n.n) }
 }
 

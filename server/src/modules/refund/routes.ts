@@ -30,10 +30,8 @@ export const refundRoutes: Module = async (app, ctx) => {
   const user = { auth: 'user' as const }
   const tags = ['refund']
 
-  app.post(
-    '/api/v1.user.refund/refundList',
-    { schema: { tags, response: { 200: Envelope(Type.Object({ list: Type.Array(Reason) })) } } },
-    async () => ok({ list: await refundReasons(ctx) }, '获取成功'),
+  app.post('/api/v1.user.refund/refundList', { schema: { tags, response: { 200: Envelope(Type.Object({ list: Type.Array(Reason) })) } } }, async () =>
+    ok({ list: await refundReasons(ctx) }, '获取成功'),
   )
 
   app.post(
@@ -73,7 +71,9 @@ export const refundRoutes: Module = async (app, ctx) => {
       schema: {
         tags: ['sandbox'],
         response: {
-          200: Type.Array(Type.Object({ out_refund_no: Type.String(), order_no: Type.String(), channel: Type.String(), amount: Type.String(), status: Type.String() })),
+          200: Type.Array(
+            Type.Object({ out_refund_no: Type.String(), order_no: Type.String(), channel: Type.String(), amount: Type.String(), status: Type.String() }),
+          ),
         },
       },
     },
@@ -105,16 +105,22 @@ const orderNoParam = Type.Object({ order_no: Type.String({ title: '订单号', m
 export const refundOperatorRoutes: Module = async (app, ctx) => {
   const tags = ['admin']
 
-  app.get('/admin/refund-reasons', { schema: { tags, summary: '退款原因列表', response: { 200: Envelope(Type.Object({ list: Type.Array(Reason) })) } } }, async () =>
-    ok({ list: await refundReasons(ctx) }),
+  app.get(
+    '/admin/refund-reasons',
+    { schema: { tags, summary: '退款原因列表', response: { 200: Envelope(Type.Object({ list: Type.Array(Reason) })) } } },
+    async () => ok({ list: await refundReasons(ctx) }),
   )
 
   app.post(
     '/admin/refund-reasons',
     {
       schema: {
-        tags, summary: '添加退款原因',
-        body: Type.Object({ title: Type.String({ title: '退款原因', minLength: 1, maxLength: 50 }), sort: Type.Optional(Type.Integer({ title: '排序', minimum: 0, maximum: 100000 })) }),
+        tags,
+        summary: '添加退款原因',
+        body: Type.Object({
+          title: Type.String({ title: '退款原因', minLength: 1, maxLength: 50 }),
+          sort: Type.Optional(Type.Integer({ title: '排序', minimum: 0, maximum: 100000 })),
+        }),
         response: { 200: Envelope(Reason) },
       },
     },
@@ -123,7 +129,14 @@ export const refundOperatorRoutes: Module = async (app, ctx) => {
 
   app.delete(
     '/admin/refund-reasons/:id',
-    { schema: { tags, summary: '删除退款原因', params: Type.Object({ id: Type.Integer({ title: '原因编号', minimum: 1 }) }), response: { 200: Envelope(Type.Null()) } } },
+    {
+      schema: {
+        tags,
+        summary: '删除退款原因',
+        params: Type.Object({ id: Type.Integer({ title: '原因编号', minimum: 1 }) }),
+        response: { 200: Envelope(Type.Null()) },
+      },
+    },
     async (request) => {
       await removeReason(ctx, request.params.id)
       return ok(null, '已删除')
@@ -134,7 +147,8 @@ export const refundOperatorRoutes: Module = async (app, ctx) => {
     '/admin/refunds',
     {
       schema: {
-        tags, summary: '退款申请列表（按状态筛选）',
+        tags,
+        summary: '退款申请列表（按状态筛选）',
         querystring: Type.Object(
           { status: Type.Optional(Type.String({ title: '退款状态', enum: [...REFUND_STATES] })), page: P.page(), limit: P.limit(100, 20) },
           { additionalProperties: false },
@@ -147,7 +161,14 @@ export const refundOperatorRoutes: Module = async (app, ctx) => {
 
   app.post(
     '/admin/refunds/:order_no/approve',
-    { schema: { tags, summary: '同意退款（按规则计算退款金额并原路退回）', params: orderNoParam, response: { 200: Envelope(Type.Object({ status: Type.String() })) } } },
+    {
+      schema: {
+        tags,
+        summary: '同意退款（按规则计算退款金额并原路退回）',
+        params: orderNoParam,
+        response: { 200: Envelope(Type.Object({ status: Type.String() })) },
+      },
+    },
     async (request) => {
       const status = await approveRefund(ctx, request.params.order_no, request.log)
       return ok({ status }, status === 'refunded' ? '已退款' : '已提交退款，等待到账')
@@ -157,7 +178,13 @@ export const refundOperatorRoutes: Module = async (app, ctx) => {
   app.post(
     '/admin/refunds/:order_no/reject',
     {
-      schema: { tags, summary: '驳回退款申请', params: orderNoParam, body: Type.Object({ reason: Type.String({ title: '驳回原因', minLength: 1, maxLength: 200 }) }), response: { 200: Envelope(Type.Null()) } },
+      schema: {
+        tags,
+        summary: '驳回退款申请',
+        params: orderNoParam,
+        body: Type.Object({ reason: Type.String({ title: '驳回原因', minLength: 1, maxLength: 200 }) }),
+        response: { 200: Envelope(Type.Null()) },
+      },
     },
     async (request) => {
       await rejectRefund(ctx, request.params.order_no, request.body.reason)

@@ -294,10 +294,17 @@ export async function approveRefund(ctx: AppContext, orderNo: string, log: Log =
       if (!(await repo.decide(trx, Number(request.id), { ...decision, status: 'refunded', settled_at: now }, now))) throw conflict('该退款申请已处理')
       if (!(await markRefunded(trx, Number(order.id), now))) throw conflict('订单状态已变化，请刷新后重试')
       if (a.refundFen > 0) {
-        await post(trx, 'order_refund', `refund:${outRefundNo}`, `服务订单${order.order_no}退款`, [
-          { account: { customer: Number(order.user_id) }, amountFen: a.refundFen },
-          { account: 'platform:revenue', amountFen: -a.refundFen },
-        ], now)
+        await post(
+          trx,
+          'order_refund',
+          `refund:${outRefundNo}`,
+          `服务订单${order.order_no}退款`,
+          [
+            { account: { customer: Number(order.user_id) }, amountFen: a.refundFen },
+            { account: 'platform:revenue', amountFen: -a.refundFen },
+          ],
+          now,
+        )
       }
       if (payment && a.refundFen > 0) await markPaymentRefunded(trx, Number(payment.id), now)
     })
@@ -332,7 +339,8 @@ async function sendToProvider(ctx: AppContext, log: Log, r: repo.RefundRequestRo
 
 async function applyProviderState(ctx: AppContext, log: Log, r: repo.RefundRequestRow, state: string): Promise<void> {
   if (state === 'success') return settle(ctx, r)
-  if (state === 'closed' || state === 'abnormal') log.error({ outRefundNo: r.out_refund_no, state }, 'refund not paid out by the provider: the operator must act')
+  if (state === 'closed' || state === 'abnormal')
+    log.error({ outRefundNo: r.out_refund_no, state }, 'refund not paid out by the provider: the operator must act')
 }
 
 /** The provider paid the refund out: the order ends in 10 and the books follow, once. */
@@ -344,10 +352,17 @@ async function settle(ctx: AppContext, r: repo.RefundRequestRow): Promise<void> 
     if (!(await repo.markSettled(trx, Number(r.id), now))) return false
     // Held by the request since it was filed, so the order is still where it was.
     await markRefunded(trx, Number(order.id), now, 'payment')
-    await post(trx, 'order_refund', `refund:${r.out_refund_no}`, `服务订单${order.order_no}退款`, [
-      { account: 'platform:revenue', amountFen: -Number(r.refund_fen) },
-      { account: `clearing:${r.channel as PayChannel}`, amountFen: Number(r.refund_fen) },
-    ], now)
+    await post(
+      trx,
+      'order_refund',
+      `refund:${r.out_refund_no}`,
+      `服务订单${order.order_no}退款`,
+      [
+        { account: 'platform:revenue', amountFen: -Number(r.refund_fen) },
+        { account: `clearing:${r.channel as PayChannel}`, amountFen: Number(r.refund_fen) },
+      ],
+      now,
+    )
     if (r.payment_id !== null) await markPaymentRefunded(trx, Number(r.payment_id), now)
     return true
   })

@@ -96,7 +96,16 @@ export async function evaluateOrder(ctx: AppContext, userId: number, input: Eval
         const fresh = await orderById(trx, Number(order.id))
         throw fresh && fresh.status !== OrderStatus.DONE ? conflict('服务完成后才能评价') : conflict('该订单已评价')
       }
-      await addReview(trx, { technician_id: Number(order.technician_id), user_id: userId, order_id: Number(order.id), score, marks, content, images, created_at: now })
+      await addReview(trx, {
+        technician_id: Number(order.technician_id),
+        user_id: userId,
+        order_id: Number(order.id),
+        score,
+        marks,
+        content,
+        images,
+        created_at: now,
+      })
     })
   } catch (e) {
     if (isUniqueViolation(e)) throw conflict('该订单已评价')

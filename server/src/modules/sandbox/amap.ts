@@ -132,7 +132,10 @@ export const amapSandboxRoutes: Module = async (app, { db }) => {
       if (!Number.isFinite(radius) || radius < 0 || radius > MAX_RADIUS) return fail(reply, 'INVALID_PARAMS', '20000')
       const all = q.extensions === 'all'
       const answers = await Promise.all((points as LatLng[]).map((p) => regeocode(p, radius, all)))
-      return send(reply, batch ? { status: '1', info: 'OK', infocode: '10000', regeocodes: answers } : { status: '1', info: 'OK', infocode: '10000', regeocode: answers[0] })
+      return send(
+        reply,
+        batch ? { status: '1', info: 'OK', infocode: '10000', regeocodes: answers } : { status: '1', info: 'OK', infocode: '10000', regeocode: answers[0] },
+      )
     },
   )
 
@@ -173,8 +176,7 @@ export const amapSandboxRoutes: Module = async (app, { db }) => {
     async (request, reply) => {
       const { lng, lat } = request.query
       const radius = request.query.radius ?? 3000
-      const rows =
-        lng !== undefined && lat !== undefined ? near({ lat, lng }, radius) : PLACES.map((place) => ({ place, d: null as number | null }))
+      const rows = lng !== undefined && lat !== undefined ? near({ lat, lng }, radius) : PLACES.map((place) => ({ place, d: null as number | null }))
       const places = rows.map(({ place, d }) => {
         const district = DISTRICTS[place.adcode]
         return {

@@ -4,13 +4,7 @@ import type { Module } from '../../context.ts'
 import { notFound } from '../../http/envelope.ts'
 import { ownOrigins } from '../../lib/origins.ts'
 import { SandboxAlipayLogin } from '../../providers/alipay-login.ts'
-import {
-  ALIPAY_PERSONAS,
-  freshAlipayPersona,
-  freshWeChatPersona,
-  WECHAT_PERSONAS,
-  type SandboxPersona,
-} from '../../providers/oauth-sandbox.ts'
+import { ALIPAY_PERSONAS, freshAlipayPersona, freshWeChatPersona, WECHAT_PERSONAS, type SandboxPersona } from '../../providers/oauth-sandbox.ts'
 import { SandboxWeChatLogin } from '../../providers/wechat-login.ts'
 import { esc, page } from './html.ts'
 
@@ -103,7 +97,10 @@ function authorisePage(vendor: Vendor, redirect: string, q: Record<string, strin
   const hidden = [['redirect_uri', redirect], ...vendor.carried.map((k) => [k, q[k] ?? ''])]
     .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
     .join('')
-  const choices = [...vendor.personas.map((p, i) => ({ key: p.key, label: p.label, id: p.subject, checked: i === 0 })), { key: 'fresh', label: `新的${vendor.name}身份（首次授权）`, id: '每次生成新的身份', checked: false }]
+  const choices = [
+    ...vendor.personas.map((p, i) => ({ key: p.key, label: p.label, id: p.subject, checked: i === 0 })),
+    { key: 'fresh', label: `新的${vendor.name}身份（首次授权）`, id: '每次生成新的身份', checked: false },
+  ]
     .map(
       (c) =>
         `<label class="choice"><input type="radio" name="persona" value="${esc(c.key)}"${c.checked ? ' checked' : ''}><span>${esc(c.label)}<br><span class="id">${esc(c.id)}</span></span></label>`,
@@ -129,7 +126,10 @@ export const oauthSandboxRoutes: Module = async (app, { settings, providers }) =
       if (!issuer(vendor)) throw notFound('请求的地址不存在')
       const redirect = safeRedirect(request.query.redirect_uri ?? '', origins(request))
       if (!redirect) return refusedPage(reply, vendor, 'redirect_uri 缺失，或不是本站的地址：沙箱只把授权码交给本站页面。')
-      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(authorisePage(vendor, redirect, request.query))
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(authorisePage(vendor, redirect, request.query))
     }
     for (const path of [vendor.path, ...vendor.aliases]) app.get(path, { schema: { hide: true, querystring: query } }, show)
 

@@ -9,7 +9,11 @@ const byNumber = (n: NumberKey) => ({ country_code: n.countryCode, phone: n.phon
 
 /** Makes sure the throttle row exists, so that it can be locked by an update. */
 export async function ensureThrottle(db: Executor, key: string): Promise<void> {
-  await db.insertInto('throttle_keys').values({ key, last_at: 0 }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('throttle_keys')
+    .values({ key, last_at: 0 })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
 }
 
 export async function throttleLastAt(db: Executor, key: string): Promise<number> {
@@ -69,7 +73,11 @@ export async function countSendsFromAddress(db: Executor, ip: string, since: num
 }
 
 export async function insertSend(db: Executor, n: NumberKey, ip: string, now: number): Promise<number> {
-  const r = await db.insertInto('sms_sends').values({ ...byNumber(n), client_ip: ip, sent_at: now }).returning('id').executeTakeFirstOrThrow()
+  const r = await db
+    .insertInto('sms_sends')
+    .values({ ...byNumber(n), client_ip: ip, sent_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return Number(r.id)
 }
 

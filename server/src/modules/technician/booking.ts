@@ -64,7 +64,14 @@ export async function bookingPreview(
   if (!e) return undefined
   return {
     technician: { id: e.id, city_id: e.city_id, lat: e.lat, lng: e.lng },
-    offerings: e.offerings.map((o) => ({ id: o.id, project_id: o.project_id, title: o.title, cover: o.cover, minutes: o.minutes, selling_price_fen: o.selling_price_fen })),
+    offerings: e.offerings.map((o) => ({
+      id: o.id,
+      project_id: o.project_id,
+      title: o.title,
+      cover: o.cover,
+      minutes: o.minutes,
+      selling_price_fen: o.selling_price_fen,
+    })),
     schedule: { base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings: e.bookings },
   }
 }
@@ -80,7 +87,11 @@ export interface TechnicianCard {
 export async function technicianCards(db: Executor, ids: number[]): Promise<Map<number, TechnicianCard>> {
   const out = new Map<number, TechnicianCard>()
   if (ids.length === 0) return out
-  const rows = await db.selectFrom('technicians').select(['id', 'nickname', 'head_img', 'sex']).where('id', 'in', [...new Set(ids)]).execute()
+  const rows = await db
+    .selectFrom('technicians')
+    .select(['id', 'nickname', 'head_img', 'sex'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
   for (const r of rows) out.set(Number(r.id), { id: Number(r.id), nickname: r.nickname, head_img: r.head_img, sex: r.sex })
   return out
 }

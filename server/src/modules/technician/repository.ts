@@ -83,15 +83,11 @@ export async function countReviews(db: Executor, technicianId: number): Promise<
 
 /** Reviews are published anonymously: the customer was told so when writing one. */
 export function anonymousName(nickname: string, deleted: boolean): string {
-  const first = deleted ? '' : Array.from(nickname.trim())[0] ?? ''
+  const first = deleted ? '' : (Array.from(nickname.trim())[0] ?? '')
   return first ? `${first}**` : '匿名用户'
 }
 
-export function toReviewRecord(
-  r: Awaited<ReturnType<typeof reviewPage>>[number],
-  abs: AbsUrl,
-  timeZone: string,
-): ReviewRecord {
+export function toReviewRecord(r: Awaited<ReturnType<typeof reviewPage>>[number], abs: AbsUrl, timeZone: string): ReviewRecord {
   return {
     id: Number(r.id),
     userInfo: {
@@ -320,7 +316,14 @@ export async function writeSummaries(db: Executor, rows: SummaryWrite[], now: nu
   for (const r of rows) {
     await db
       .updateTable('technicians')
-      .set({ min_minutes: r.min_minutes, bookable: r.bookable, next_free_at: r.next_free_at, avail_valid_until: r.avail_valid_until, avail_checked_at: now, changed_at: now })
+      .set({
+        min_minutes: r.min_minutes,
+        bookable: r.bookable,
+        next_free_at: r.next_free_at,
+        avail_valid_until: r.avail_valid_until,
+        avail_checked_at: now,
+        changed_at: now,
+      })
       .where('id', '=', r.id)
       .execute()
   }
@@ -334,7 +337,11 @@ export async function staleTechnicians(db: Executor, now: number, limit: number)
 
 /** Takes or renews the named lease when it is free or already ours. */
 export async function takeLease(db: Executor, name: string, holder: string, now: number, ms: number): Promise<boolean> {
-  await db.insertInto('job_leases').values({ name, holder: '', expires_at: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  await db
+    .insertInto('job_leases')
+    .values({ name, holder: '', expires_at: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
   const res = await db
     .updateTable('job_leases')
     .set({ holder, expires_at: now + ms })

@@ -43,8 +43,7 @@ export const technicianRoutes: Module = async (app, ctx) => {
         response: { 200: Envelope(Page(TechnicianRecord)) },
       },
     },
-    async (request) =>
-      ok(await technicians.list(request.query as ListQuery, request.userId, absUrlFor(settings.publicUrl, request))),
+    async (request) => ok(await technicians.list(request.query as ListQuery, request.userId, absUrlFor(settings.publicUrl, request))),
   )
 
   app.get(
@@ -86,16 +85,12 @@ export const technicianRoutes: Module = async (app, ctx) => {
     async (request) => ok(await technicians.supplier(request.query.id, absUrlFor(settings.publicUrl, request))),
   )
 
-  app.get(
-    '/api/v1.technician/labelLst',
-    { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(LabelRecord)) } } },
-    async () => ok(await technicians.labels()),
+  app.get('/api/v1.technician/labelLst', { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(LabelRecord)) } } }, async () =>
+    ok(await technicians.labels()),
   )
 
-  app.get(
-    '/api/v1.technician/evaluationMark',
-    { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(Type.String())) } } },
-    async () => ok(await technicians.marks()),
+  app.get('/api/v1.technician/evaluationMark', { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(Type.String())) } } }, async () =>
+    ok(await technicians.marks()),
   )
 
   app.get(

@@ -71,9 +71,7 @@ export function groupCounts(dir: TechnicianDirectory, f: ListFilter): { bookable
 /** Everyone in the fixed order used without a position. */
 function rankedAll(dir: TechnicianDirectory): DirEntry[] {
   const cache = cacheOf(dir)
-  cache.ranked ??= [...dir.entries.values()].sort(
-    (a, b) => b.bookable - a.bookable || b.score - a.score || b.order_num - a.order_num || b.id - a.id,
-  )
+  cache.ranked ??= [...dir.entries.values()].sort((a, b) => b.bookable - a.bookable || b.score - a.score || b.order_num - a.order_num || b.id - a.id)
   return cache.ranked
 }
 

@@ -188,7 +188,12 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
   async function schedulesFor(ex: Executor, ids: number[], at: number): Promise<Map<number, Schedule>> {
     const rows = await scheduleRows(ex, ids)
     const { from, to } = windowRange(at, rules)
-    const bookings = await deps.bookings.bookingsOf(rows.map((r) => r.id), from, to, ex)
+    const bookings = await deps.bookings.bookingsOf(
+      rows.map((r) => r.id),
+      from,
+      to,
+      ex,
+    )
     const out = new Map<number, Schedule>()
     for (const r of rows) out.set(r.id, { base: { lat: r.lat, lng: r.lng }, hours: parseWeekHours(r.work_hours), bookings: bookings.get(r.id) ?? [] })
     return out
@@ -225,7 +230,13 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       const filter: ListFilter = { region, sex: q.sex, projectId: q.project_id, keyword: q.keyword.trim() }
       const { ranked, total } = rankPage(dir, filter, point, q.page, q.limit)
       if (ranked.length === 0) return { ...empty, total }
-      const favourites = userId === null ? new Set<number>() : await favouritesAmong(userId, ranked.map((r) => r.entry.id))
+      const favourites =
+        userId === null
+          ? new Set<number>()
+          : await favouritesAmong(
+              userId,
+              ranked.map((r) => r.entry.id),
+            )
       const data = ranked.map(({ entry, distance }) => {
         const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
         const flags = flagsOf(scheduleOf(entry), point, offering ? offering.minutes : entry.min_minutes, at, rules)
@@ -339,7 +350,14 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
 
     save: (id, input) =>
       saveTechnician(
-        { db: ctx.db, regions: deps.regions, catalogue: deps.catalogue, now, refresh: (trx, ids) => refreshSummaries(trx, ids, now()), changed: (ids) => directory.markDirty(ids) },
+        {
+          db: ctx.db,
+          regions: deps.regions,
+          catalogue: deps.catalogue,
+          now,
+          refresh: (trx, ids) => refreshSummaries(trx, ids, now()),
+          changed: (ids) => directory.markDirty(ids),
+        },
         id,
         input,
       ),

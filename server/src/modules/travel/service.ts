@@ -92,7 +92,15 @@ export interface TravelQuote {
  * The fare for a therapist of `cityId` travelling `metres` to a service starting at `startAt`.
  * The mode asked for is used when it serves that city; otherwise the city's first mode.
  */
-export async function quote(db: Executor, cityId: number, wantedId: number, metres: number, startAt: number, timeZone: string, preview = false): Promise<TravelQuote> {
+export async function quote(
+  db: Executor,
+  cityId: number,
+  wantedId: number,
+  metres: number,
+  startAt: number,
+  timeZone: string,
+  preview = false,
+): Promise<TravelQuote> {
   const modes = preview ? await modesForPreview(db, cityId) : await modesFor(db, cityId)
   const mode = modes.find((m) => Number(m.id) === wantedId) ?? modes[0]
   if (!mode) throw invalid('该城市暂未开通上门服务')

@@ -45,10 +45,7 @@ export function toUserRecord(row: UserRow, abs: AbsUrl): UserRecord {
   }
 }
 
-export async function createCustomer(
-  db: Executor,
-  o: { countryCode: number; phone: string; parentId: number | null; now: number },
-): Promise<number> {
+export async function createCustomer(db: Executor, o: { countryCode: number; phone: string; parentId: number | null; now: number }): Promise<number> {
   const r = await db
     .insertInto('users')
     .values({
@@ -107,13 +104,7 @@ export async function anonymiseUser(db: Executor, userId: number, now: number): 
 }
 
 /** Issues a fresh login token; only its hash is kept. */
-export async function issueToken(
-  db: Executor,
-  userId: number,
-  clientType: string,
-  now: number,
-  days: number,
-): Promise<{ token: string; expiresAt: number }> {
+export async function issueToken(db: Executor, userId: number, clientType: string, now: number, days: number): Promise<{ token: string; expiresAt: number }> {
   const token = newToken()
   const expiresAt = now + days * 86_400_000
   await db

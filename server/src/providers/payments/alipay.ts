@@ -93,7 +93,11 @@ export class AlipayGateway implements PaymentGateway {
     }
     const validUntil = new Date(Math.min(this.clock.now() + PREPAY_LIFETIME_MS, r.expiresAt.getTime()))
     if (r.scene === 'app') {
-      const body = this.sdk.sdkExecute('alipay.trade.app.pay', { notify_url: this.s.notifyUrl, timestamp: this.timestamp(), bizContent }, { bizContentAutoSnakeCase: false })
+      const body = this.sdk.sdkExecute(
+        'alipay.trade.app.pay',
+        { notify_url: this.s.notifyUrl, timestamp: this.timestamp(), bizContent },
+        { bizContentAutoSnakeCase: false },
+      )
       return { param: { result: { body }, out_trade_no: r.outTradeNo }, validUntil }
     }
     const returnUrl = r.returnUrl ?? this.s.returnUrl

@@ -213,9 +213,12 @@ export class LocalAlipay {
   private handle(fields: Fields, reply: FastifyReply) {
     const method = fields.method ?? ''
     const key = `${method.replaceAll('.', '_')}_response`
-    if (!this.genuine(fields)) return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
-    if (fields.app_id !== this.o.appId) return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' })
-    if (!this.fresh(fields.timestamp)) return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-timestamp', sub_msg: '非法的时间戳参数' })
+    if (!this.genuine(fields))
+      return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    if (fields.app_id !== this.o.appId)
+      return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' })
+    if (!this.fresh(fields.timestamp))
+      return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-timestamp', sub_msg: '非法的时间戳参数' })
     let biz: Record<string, unknown>
     try {
       biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, unknown>
@@ -238,27 +241,47 @@ export class LocalAlipay {
         })
       case 'alipay.trade.close':
         if (!t) return this.answer(reply, key, notExist)
-        if (t.status !== 'WAIT_BUYER_PAY' && t.status !== 'TRADE_CLOSED') return this.answer(reply, key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
+        if (t.status !== 'WAIT_BUYER_PAY' && t.status !== 'TRADE_CLOSED')
+          return this.answer(reply, key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
         t.status = 'TRADE_CLOSED'
         return this.answer(reply, key, { code: '10000', msg: 'Success', trade_no: t.tradeNo, out_trade_no: t.outTradeNo })
       case 'alipay.trade.refund': {
         if (!t) return this.answer(reply, key, notExist)
         const outRequestNo = String(biz.out_request_no ?? '')
         const amount = fen(String(biz.refund_amount ?? ''))
-        if (!outRequestNo || amount === null || amount < 1) return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' })
-        if (t.status !== 'TRADE_SUCCESS') return this.answer(reply, key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
+        if (!outRequestNo || amount === null || amount < 1)
+          return this.answer(reply, key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' })
+        if (t.status !== 'TRADE_SUCCESS')
+          return this.answer(reply, key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
         const known = this.refunds.get(outRequestNo)
         // A retry under the same request number changes nothing: fund_change N.
-        if (known) return this.answer(reply, key, { code: '10000', msg: 'Success', trade_no: t.tradeNo, out_trade_no: t.outTradeNo, fund_change: 'N', refund_fee: yuan(t.refunded) })
-        if (t.refunded + amount > t.total) return this.answer(reply, key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' })
+        if (known)
+          return this.answer(reply, key, {
+            code: '10000',
+            msg: 'Success',
+            trade_no: t.tradeNo,
+            out_trade_no: t.outTradeNo,
+            fund_change: 'N',
+            refund_fee: yuan(t.refunded),
+          })
+        if (t.refunded + amount > t.total)
+          return this.answer(reply, key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' })
         this.refunds.set(outRequestNo, { outTradeNo: t.outTradeNo, outRequestNo, amount, at: this.o.clock.now() })
         t.refunded += amount
-        return this.answer(reply, key, { code: '10000', msg: 'Success', trade_no: t.tradeNo, out_trade_no: t.outTradeNo, fund_change: 'Y', refund_fee: yuan(t.refunded) })
+        return this.answer(reply, key, {
+          code: '10000',
+          msg: 'Success',
+          trade_no: t.tradeNo,
+          out_trade_no: t.outTradeNo,
+          fund_change: 'Y',
+          refund_fee: yuan(t.refunded),
+        })
       }
       case 'alipay.trade.fastpay.refund.query': {
         const r = this.refunds.get(String(biz.out_request_no ?? ''))
         if (!t) return this.answer(reply, key, notExist)
-        if (!r || r.outTradeNo !== t.outTradeNo) return this.answer(reply, key, { code: '10000', msg: 'Success', out_trade_no: t.outTradeNo, trade_no: t.tradeNo })
+        if (!r || r.outTradeNo !== t.outTradeNo)
+          return this.answer(reply, key, { code: '10000', msg: 'Success', out_trade_no: t.outTradeNo, trade_no: t.tradeNo })
         return this.answer(reply, key, {
           code: '10000',
           msg: 'Success',

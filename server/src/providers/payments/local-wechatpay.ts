@@ -243,12 +243,15 @@ export class LocalWeChatPay {
     const amount = (b.amount ?? {}) as Json
     const payer = (b.payer ?? {}) as Json
     const outTradeNo = String(b.out_trade_no ?? '')
-    if (b.mchid !== this.o.mchId || !this.o.appIds.includes(String(b.appid))) return this.answer(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
+    if (b.mchid !== this.o.mchId || !this.o.appIds.includes(String(b.appid)))
+      return this.answer(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
     if (!/^[0-9A-Za-z_\-|*]{6,32}$/.test(outTradeNo) || !Number.isSafeInteger(amount.total) || (amount.total as number) < 1 || amount.currency !== 'CNY') {
       return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
     }
-    if (typeof b.description !== 'string' || !b.description || [...b.description].length > 127) return this.answer(reply, 400, { code: 'PARAM_ERROR', message: 'description 不合法' })
-    if (typeof b.notify_url !== 'string' || !/^https?:\/\/[^?#]+$/.test(b.notify_url)) return this.answer(reply, 400, { code: 'PARAM_ERROR', message: 'notify_url 不合法' })
+    if (typeof b.description !== 'string' || !b.description || [...b.description].length > 127)
+      return this.answer(reply, 400, { code: 'PARAM_ERROR', message: 'description 不合法' })
+    if (typeof b.notify_url !== 'string' || !/^https?:\/\/[^?#]+$/.test(b.notify_url))
+      return this.answer(reply, 400, { code: 'PARAM_ERROR', message: 'notify_url 不合法' })
     if (kind === 'jsapi' && (typeof payer.openid !== 'string' || !payer.openid)) return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '缺少 openid' })
     const known = this.trades.get(outTradeNo)
     if (known) {
@@ -279,16 +282,19 @@ export class LocalWeChatPay {
     const amount = (b.amount ?? {}) as Json
     const outRefundNo = String(b.out_refund_no ?? '')
     const t = this.trades.get(String(b.out_trade_no ?? ''))
-    if (!outRefundNo || !Number.isSafeInteger(amount.refund) || (amount.refund as number) < 1) return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+    if (!outRefundNo || !Number.isSafeInteger(amount.refund) || (amount.refund as number) < 1)
+      return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
     if (!t) return this.answer(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
     if (t.state !== 'SUCCESS' && t.state !== 'REFUND') return this.answer(reply, 403, { code: 'NOT_ENOUGH', message: '订单未支付' })
     const known = this.refunds.get(outRefundNo)
     if (known) {
-      if (known.refund !== amount.refund || known.outTradeNo !== t.outTradeNo) return this.answer(reply, 400, { code: 'INVALID_REQUEST', message: '退款单号重复' })
+      if (known.refund !== amount.refund || known.outTradeNo !== t.outTradeNo)
+        return this.answer(reply, 400, { code: 'INVALID_REQUEST', message: '退款单号重复' })
       return this.answer(reply, 200, this.refundView(known))
     }
     const refunded = [...this.refunds.values()].filter((r) => r.outTradeNo === t.outTradeNo && r.status !== 'CLOSED').reduce((n, r) => n + r.refund, 0)
-    if (amount.total !== t.total || refunded + (amount.refund as number) > t.total) return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '退款金额超过订单可退金额' })
+    if (amount.total !== t.total || refunded + (amount.refund as number) > t.total)
+      return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '退款金额超过订单可退金额' })
     const r: LocalWeChatRefund = {
       outTradeNo: t.outTradeNo,
       outRefundNo,

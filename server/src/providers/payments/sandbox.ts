@@ -91,7 +91,14 @@ export class PaymentSandbox implements SandboxCashier {
     const run = this.started
     const list: SandboxTrade[] = []
     for (const [outTradeNo, e] of this.entries) {
-      list.push({ outTradeNo, channel: e.channel, amountFen: e.amountFen, description: e.description, status: run ? this.status(run, outTradeNo, e) : 'pending', createdAt: new Date(e.createdAt) })
+      list.push({
+        outTradeNo,
+        channel: e.channel,
+        amountFen: e.amountFen,
+        description: e.description,
+        status: run ? this.status(run, outTradeNo, e) : 'pending',
+        createdAt: new Date(e.createdAt),
+      })
     }
     return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || (a.outTradeNo < b.outTradeNo ? 1 : -1))
   }
@@ -231,7 +238,13 @@ export class PaymentSandbox implements SandboxCashier {
       platform: { id: platformId, privateKey: platform.privatePem },
       clock: this.clock,
     })
-    const alipayLocal = new LocalAlipay({ appId: SANDBOX_ALIPAY_APP_ID, sellerId: SANDBOX_ALIPAY_SELLER_ID, appPublicKey: app.publicPem, alipayPrivateKey: alipayKeys.privatePem, clock: this.clock })
+    const alipayLocal = new LocalAlipay({
+      appId: SANDBOX_ALIPAY_APP_ID,
+      sellerId: SANDBOX_ALIPAY_SELLER_ID,
+      appPublicKey: app.publicPem,
+      alipayPrivateKey: alipayKeys.privatePem,
+      clock: this.clock,
+    })
     const [wechatBase, alipayGateway] = await Promise.all([wechatLocal.listen(), alipayLocal.listen()])
     const wechat = new WeChatPayGateway(
       {

@@ -13,7 +13,6 @@ export interface PaymentSettings {
   readonly sandboxRefundDelayMs: number
 }
 
-
 const text = (env: Env, name: string) => env[name]?.trim() ?? ''
 /** Keys often arrive on one line with "\n" escapes. */
 const pemText = (raw: string) => raw.replace(/\\n/g, '\n').trim()
@@ -88,12 +87,20 @@ function platformKeys(env: Env): { id: string; publicKey: string }[] {
     }
     keys.push({ id: cert.serialNumber.toUpperCase(), publicKey: cert.publicKey.export({ type: 'spki', format: 'pem' }).toString() })
   }
-  if (keys.length === 0) throw new SettingsError('WECHATPAY_PUBLIC_KEY with WECHATPAY_PUBLIC_KEY_ID, or WECHATPAY_PLATFORM_CERT, is not set (required with SANDBOX=0)')
+  if (keys.length === 0)
+    throw new SettingsError('WECHATPAY_PUBLIC_KEY with WECHATPAY_PUBLIC_KEY_ID, or WECHATPAY_PLATFORM_CERT, is not set (required with SANDBOX=0)')
   return keys
 }
 
 function wechatPay(env: Env): WeChatPaySettings {
-  const v = required(env, ['WECHATPAY_MCH_ID', 'WECHATPAY_APP_ID', 'WECHATPAY_MCH_SERIAL', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_API_V3_KEY', 'WECHATPAY_NOTIFY_URL'])
+  const v = required(env, [
+    'WECHATPAY_MCH_ID',
+    'WECHATPAY_APP_ID',
+    'WECHATPAY_MCH_SERIAL',
+    'WECHATPAY_MCH_PRIVATE_KEY',
+    'WECHATPAY_API_V3_KEY',
+    'WECHATPAY_NOTIFY_URL',
+  ])
   if (!/^\d{6,32}$/.test(v.WECHATPAY_MCH_ID)) throw new SettingsError('WECHATPAY_MCH_ID must be the merchant number (digits)')
   if (Buffer.byteLength(v.WECHATPAY_API_V3_KEY, 'utf8') !== 32) throw new SettingsError('WECHATPAY_API_V3_KEY must be 32 characters')
   const notifyUrl = url(env, 'WECHATPAY_NOTIFY_URL', '', true)
@@ -113,7 +120,14 @@ function wechatPay(env: Env): WeChatPaySettings {
 }
 
 function alipay(env: Env): AlipayPaySettings {
-  const v = required(env, ['ALIPAY_PAY_APP_ID', 'ALIPAY_PAY_PRIVATE_KEY', 'ALIPAY_PAY_PUBLIC_KEY', 'ALIPAY_PAY_SELLER_ID', 'ALIPAY_PAY_NOTIFY_URL', 'ALIPAY_PAY_RETURN_URL'])
+  const v = required(env, [
+    'ALIPAY_PAY_APP_ID',
+    'ALIPAY_PAY_PRIVATE_KEY',
+    'ALIPAY_PAY_PUBLIC_KEY',
+    'ALIPAY_PAY_SELLER_ID',
+    'ALIPAY_PAY_NOTIFY_URL',
+    'ALIPAY_PAY_RETURN_URL',
+  ])
   if (!/^2088\d{12}$/.test(v.ALIPAY_PAY_SELLER_ID)) throw new SettingsError('ALIPAY_PAY_SELLER_ID must be the 16-digit account id starting 2088')
   const key = privateKey('ALIPAY_PAY_PRIVATE_KEY', v.ALIPAY_PAY_PRIVATE_KEY)
   return Object.freeze({

@@ -29,10 +29,23 @@ export function requestMessage(method: string, pathAndQuery: string, timestamp: 
 
 /** What a reply's or a notification's signature covers; the body is the raw bytes. */
 export function replyMessage(timestamp: string, nonceStr: string, body: Buffer | string): Buffer {
-  return Buffer.concat([Buffer.from(`${timestamp}\n${nonceStr}\n`, 'utf8'), Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8'), Buffer.from('\n', 'utf8')])
+  return Buffer.concat([
+    Buffer.from(`${timestamp}\n${nonceStr}\n`, 'utf8'),
+    Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8'),
+    Buffer.from('\n', 'utf8'),
+  ])
 }
 
-export function authorization(p: { mchid: string; serial: string; key: crypto.KeyObject; method: string; pathAndQuery: string; body: string; timestamp: string; nonceStr: string }): string {
+export function authorization(p: {
+  mchid: string
+  serial: string
+  key: crypto.KeyObject
+  method: string
+  pathAndQuery: string
+  body: string
+  timestamp: string
+  nonceStr: string
+}): string {
   const signature = rsaSign(requestMessage(p.method, p.pathAndQuery, p.timestamp, p.nonceStr, p.body), p.key)
   return `${AUTH_SCHEME} mchid="${p.mchid}",nonce_str="${p.nonceStr}",signature="${signature}",timestamp="${p.timestamp}",serial_no="${p.serial}"`
 }

@@ -88,7 +88,10 @@ export class WeChatPayGateway implements PaymentGateway {
     const jsapi = r.scene === 'jsapi' || r.scene === 'mini'
     if (r.scene === 'wap') throw new PaymentProviderError('WeChat Pay has no phone-web payment here')
     const appId = r.scene === 'mini' ? (this.s.miniAppId ?? null) : jsapi ? this.s.mpAppId : this.s.appId
-    if (!appId) throw new PaymentProviderError(r.scene === 'mini' ? 'WeChat Pay in the mini program needs its app id' : 'WeChat Pay in the browser needs the official account app id')
+    if (!appId)
+      throw new PaymentProviderError(
+        r.scene === 'mini' ? 'WeChat Pay in the mini program needs its app id' : 'WeChat Pay in the browser needs the official account app id',
+      )
     if (jsapi && !r.openid) throw new PaymentProviderError('WeChat Pay in the browser needs the customer openid')
     const body: Json = {
       appid: appId,
@@ -113,7 +116,16 @@ export class WeChatPayGateway implements PaymentGateway {
     }
     const sign = rsaSign(`${appId}\n${timestamp}\n${nonceStr}\n${prepayId}\n`, this.merchantKey)
     return {
-      param: { appid: appId, partnerid: this.s.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr: nonceStr, timestamp, sign, out_trade_no: r.outTradeNo },
+      param: {
+        appid: appId,
+        partnerid: this.s.mchId,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr: nonceStr,
+        timestamp,
+        sign,
+        out_trade_no: r.outTradeNo,
+      },
       validUntil,
     }
   }
@@ -231,7 +243,8 @@ export class WeChatPayGateway implements PaymentGateway {
     if (!serial || !signature || !timestamp || !nonceStr) throw new Failure('signature headers missing')
     const key = this.platform.get(serial)
     if (!key) throw new Failure(`signed by an unknown key ${serial}`)
-    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - this.clock.now() / 1000) > MAX_SKEW_S) throw new Failure('signature timestamp too far from now')
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - this.clock.now() / 1000) > MAX_SKEW_S)
+      throw new Failure('signature timestamp too far from now')
     if (!rsaVerify(replyMessage(timestamp, nonceStr, body), signature, key)) throw new Failure('signature does not verify')
   }
 
@@ -252,7 +265,12 @@ export class WeChatPayGateway implements PaymentGateway {
     try {
       res = await fetch(this.s.baseUrl + pathAndQuery, {
         method,
-        headers: { authorization: auth, accept: 'application/json', 'user-agent': 'heyue-server', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          authorization: auth,
+          accept: 'application/json',
+          'user-agent': 'heyue-server',
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         body: body === undefined ? undefined : text,
         signal: AbortSignal.timeout(this.options.timeoutMs ?? 8000),
       })

@@ -127,7 +127,10 @@ export function itemPicture(n: number): string {
     body += `<text x="60" y="256" font-family="${FONT}" font-size="26" fill="#fff" opacity="0.9">专业理疗师 · 准时上门</text>`
     body += item.highlights
       .slice(0, 3)
-      .map((hl, i) => `<rect x="${60 + i * 150}" y="300" width="136" height="44" rx="22" fill="${accent}"/><text x="${128 + i * 150}" y="330" text-anchor="middle" font-family="${FONT}" font-size="20" fill="${INK}">${esc(hl.slice(0, 6))}</text>`)
+      .map(
+        (hl, i) =>
+          `<rect x="${60 + i * 150}" y="300" width="136" height="44" rx="22" fill="${accent}"/><text x="${128 + i * 150}" y="330" text-anchor="middle" font-family="${FONT}" font-size="20" fill="${INK}">${esc(hl.slice(0, 6))}</text>`,
+      )
       .join('')
   } else if (k === 1) {
     body += `<rect x="70" y="60" width="610" height="380" rx="36" fill="#ffffff" opacity="0.94"/>`
@@ -377,7 +380,11 @@ export function badgePicture(n: number): string {
       const ang = (i / 12) * Math.PI * 2
       dots += `<circle cx="${(150 + Math.cos(ang) * 138).toFixed(1)}" cy="${(150 + Math.sin(ang) * 138).toFixed(1)}" r="6" fill="${b}"/>`
     }
-    return svg(300, 300, `<defs>${gradient('g', a, b)}</defs><circle cx="150" cy="150" r="130" fill="none" stroke="url(#g)" stroke-width="14"/>${dots}<path d="M110 282 h80 l-10 14 h-60 z" fill="${b}"/>`)
+    return svg(
+      300,
+      300,
+      `<defs>${gradient('g', a, b)}</defs><circle cx="150" cy="150" r="130" fill="none" stroke="url(#g)" stroke-width="14"/>${dots}<path d="M110 282 h80 l-10 14 h-60 z" fill="${b}"/>`,
+    )
   }
   const [text, colour] = k === 4 ? ['人气王', CORAL] : ['推荐', JADE]
   return svg(
@@ -393,10 +400,14 @@ export function reviewPicture(n: number): string {
   const k = wrap(n, 5)
   const bg = [MIST, '#fbf1e6', '#f3f0ea', '#eef3f7', '#f7eeee'][k]
   let body = `<rect width="300" height="300" fill="${bg}"/>` + bokeh(r, 300, 300, JADE, 3, 0.08)
-  if (k === 0) body += `<rect x="60" y="150" width="180" height="40" rx="14" fill="#fff"/><rect x="60" y="118" width="180" height="36" rx="14" fill="${MINT}"/><circle cx="210" cy="100" r="18" fill="#fff" stroke="${MINT}" stroke-width="6"/>`
-  if (k === 1) body += `<path d="M100 150 h100 l-12 70 h-76 z" fill="#fff"/><path d="M200 166 c30 0 30 36 -6 36" stroke="#fff" stroke-width="10" fill="none"/><path d="M140 136 c-10 -16 10 -22 0 -40 M162 136 c-10 -16 10 -22 0 -40" stroke="${AMBER}" stroke-width="5" fill="none" stroke-linecap="round"/>`
-  if (k === 2) body += `<ellipse cx="150" cy="212" rx="90" ry="26" fill="#5d5d5d"/><ellipse cx="146" cy="176" rx="66" ry="22" fill="#6e6e6e"/><ellipse cx="152" cy="146" rx="46" ry="17" fill="#808080"/>`
-  if (k === 3) body += `<rect x="120" y="110" width="60" height="110" rx="16" fill="${AMBER}" opacity="0.85"/><rect x="136" y="84" width="28" height="30" rx="6" fill="${DEEP}"/><path d="M210 120 C196 146 198 160 210 162 C222 160 224 146 210 120 Z" fill="${JADE}" opacity="0.7"/>`
+  if (k === 0)
+    body += `<rect x="60" y="150" width="180" height="40" rx="14" fill="#fff"/><rect x="60" y="118" width="180" height="36" rx="14" fill="${MINT}"/><circle cx="210" cy="100" r="18" fill="#fff" stroke="${MINT}" stroke-width="6"/>`
+  if (k === 1)
+    body += `<path d="M100 150 h100 l-12 70 h-76 z" fill="#fff"/><path d="M200 166 c30 0 30 36 -6 36" stroke="#fff" stroke-width="10" fill="none"/><path d="M140 136 c-10 -16 10 -22 0 -40 M162 136 c-10 -16 10 -22 0 -40" stroke="${AMBER}" stroke-width="5" fill="none" stroke-linecap="round"/>`
+  if (k === 2)
+    body += `<ellipse cx="150" cy="212" rx="90" ry="26" fill="#5d5d5d"/><ellipse cx="146" cy="176" rx="66" ry="22" fill="#6e6e6e"/><ellipse cx="152" cy="146" rx="46" ry="17" fill="#808080"/>`
+  if (k === 3)
+    body += `<rect x="120" y="110" width="60" height="110" rx="16" fill="${AMBER}" opacity="0.85"/><rect x="136" y="84" width="28" height="30" rx="6" fill="${DEEP}"/><path d="M210 120 C196 146 198 160 210 162 C222 160 224 146 210 120 Z" fill="${JADE}" opacity="0.7"/>`
   if (k === 4) {
     for (let i = 0; i < 5; i++) {
       const a = (i / 5) * Math.PI * 2

@@ -343,4 +343,3 @@ export function useFirmOder() {
     reload: showing,
   }
 }
-

@@ -9,14 +9,7 @@ import { usePlatform } from '../../../platform/index.ts'
 import type { PageQuery } from '../../../platform/types.ts'
 import { isOpen } from '../../../utils/user.ts'
 import { stepped, totalOf, type ProductEntry } from '../../../components/my-detail/useMyDetail.ts'
-import {
-  askToAddAddress,
-  chosenItems,
-  CHOOSE_ADDRESS_ROUTE,
-  fetchAddresses,
-  firmOderUrl,
-  sendToLogin,
-} from '../../../composables/useBooking.ts'
+import { askToAddAddress, chosenItems, CHOOSE_ADDRESS_ROUTE, fetchAddresses, firmOderUrl, sendToLogin } from '../../../composables/useBooking.ts'
 import { setFavourite } from '../../../composables/useFavourite.ts'
 
 export const ALBUM_ROUTE = '/pages/Home/TecDetail/TecDetailImg'

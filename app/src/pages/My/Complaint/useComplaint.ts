@@ -141,5 +141,10 @@ export function useComplaint() {
     ...toRefs(state),
     // Vue's unwrapped type of a File no longer reads as a File; the entries are the control's own.
     fileList1: toRef(state, 'fileList1') as Ref<PictureEntry[]>,
-    groupChange, afterRead, deletePic, handle_submit, uploadFilePromise }
+    groupChange,
+    afterRead,
+    deletePic,
+    handle_submit,
+    uploadFilePromise,
+  }
 }

@@ -3,13 +3,7 @@ import { config } from '../../../../config.ts'
 import { geocode, reverseGeocode, splitLocation, type GeoPoi } from '../../../../common/geocoding.ts'
 import { navigateBack } from '../../../../common/navigation.ts'
 import { onUnload, usePlatform } from '../../../../platform/index.ts'
-import {
-  PLACE_PICKER_EVENTS,
-  type ChosenPlace,
-  type MapApi,
-  type MapGeolocation,
-  type MapView,
-} from '../../../../platform/types.ts'
+import { PLACE_PICKER_EVENTS, type ChosenPlace, type MapApi, type MapGeolocation, type MapView } from '../../../../platform/types.ts'
 
 export const MAP_VERSION = '1.4.15'
 export const MAP_PLUGINS = ['AMap.Autocomplete', 'AMap.Geolocation', 'AMap.PlaceSearch', 'AMap.Marker']
