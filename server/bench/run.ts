@@ -78,6 +78,8 @@ async function main(): Promise<void> {
     DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
     APP_DIR: path.join(dir, 'no-app'),
     NODE_ENV: 'development',
+    // The sandbox's demo therapist would step every seeded booking while the load runs.
+    DEMO_THERAPIST: '0',
   })
   const db = await openDb(settings.database)
   const now = Date.now()
