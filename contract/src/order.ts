@@ -15,8 +15,8 @@ export const ProjectDataEntry = Type.Object({
 })
 export type ProjectDataEntry = Static<typeof ProjectDataEntry>
 
-/** A coupon as the customer holds it. */
-export const CouponRecord = Type.Object({
+/** What a held coupon and one open for claiming both say of the coupon. */
+const couponFields = {
   id: Type.Integer(),
   type: Type.Integer({ minimum: 1, maximum: 4 }),
   money: Yuan,
@@ -25,6 +25,11 @@ export const CouponRecord = Type.Object({
   /** "YYYY-MM-DD HH:mm" */
   start_time: Type.String(),
   end_time: Type.String(),
+}
+
+/** A coupon as the customer holds it. */
+export const CouponRecord = Type.Object({
+  ...couponFields,
   /** 1 unused, 2 used, 3 expired */
   status: Type.Integer(),
 })
@@ -32,13 +37,7 @@ export type CouponRecord = Static<typeof CouponRecord>
 
 /** A coupon open for claiming; `id` is what `coupon/receive` takes. */
 export const ClaimableCoupon = Type.Object({
-  id: Type.Integer(),
-  type: Type.Integer({ minimum: 1, maximum: 4 }),
-  money: Yuan,
-  min_amount: Yuan,
-  title: Type.String(),
-  start_time: Type.String(),
-  end_time: Type.String(),
+  ...couponFields,
   /** left in stock; -1 for unlimited */
   stock: Type.Integer(),
 })

@@ -3,12 +3,11 @@ import type { Page } from 'playwright-core'
 import { api, screen, signInByApi } from '../harness/account.ts'
 import { expectTitle, waitStored } from '../harness/app.ts'
 import { newPhone, snap } from '../harness/browser.ts'
+import { CHONGQING, bookAndPayByBalance } from '../harness/orders.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
 import { signIn } from './catalogue-support.ts'
 
-const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
 const ADMIN_TOKEN = 'e2e-admin-token-for-feedback-journeys'
-const DETAIL = '/pages/Oder/OderDetail/OderDetail'
 
 interface Review {
   id: number
@@ -28,22 +27,9 @@ describe('my reviews and my favourites', () => {
       body: JSON.stringify({ amount: '1000.00', reason: '评价测试充值' }),
     })
     expect((await credit.json()).code).toBe(1)
-    await page.goto('/pages/Home/Home')
-    await expect.poll(() => page.locator('.tec-card').count(), { timeout: 15_000 }).toBeGreaterThan(0)
-    const card = page.locator('.tec-card', { has: page.locator('.tec-card__book:not(.tec-card__book--off)') }).first()
-    await card.locator('.tec-card__name').click()
-    const popup = page.locator('.my-detail')
-    await expect.poll(() => popup.locator('.pri').count()).toBeGreaterThan(0)
-    await popup.locator('.pri').first().locator('[aria-label="增加"]').click()
-    await popup.locator('.my-detail__book').click()
-    await expectTitle(page, '确认订单')
-    const firm = page.locator('.hy-screen:visible .firm')
-    await expect.poll(() => firm.locator('.firm__time-row .firm__value').innerText(), { timeout: 10_000 }).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
-    await firm.getByRole('radio', { name: /账户余额/ }).click()
-    await firm.locator('.firm__submit').click()
-    await page.waitForURL((u) => u.pathname === DETAIL, { timeout: 10_000 })
+    const orderNo = await bookAndPayByBalance(page)
     await expect.poll(() => page.getByText('支付成功').isVisible()).toBe(true)
-    return new URL(page.url()).searchParams.get('order_no') ?? ''
+    return orderNo
   }
 
   it('a review of a finished order shows in my reviews, and once deleted is gone from the therapist’s reviews too', async () => {

@@ -2,26 +2,15 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle, stored } from '../harness/app.ts'
+import { CHONGQING, detailOrderNo, fen, openBooking } from '../harness/orders.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
 
-const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
 const ADMIN_TOKEN = 'e2e-admin-token-for-order-journeys'
-const DETAIL = '/pages/Oder/OderDetail/OderDetail'
 
-const fen = (text: string) => Math.round(Number(text.replace(/[^\d.-]/g, '')) * 100)
-
-/** The therapist tab, the first bookable therapist's popup, one unit of its first item, then confirmation. */
+/** The confirm screen of one unit of the first bookable therapist's first item, priced. */
 async function bookFromPopup(page: Page) {
-  await page.goto('/pages/Home/Home')
-  await expect.poll(() => page.locator('.tec-card').count(), { timeout: 15_000 }).toBeGreaterThan(0)
-  const card = page.locator('.tec-card', { has: page.locator('.tec-card__book:not(.tec-card__book--off)') }).first()
-  await card.locator('.tec-card__name').click()
-  const popup = page.locator('.my-detail')
-  await expect.poll(() => popup.locator('.pri').count()).toBeGreaterThan(0)
-  await popup.locator('.pri').first().locator('[aria-label="增加"]').click()
-  await popup.locator('.my-detail__book').click()
-  await expectTitle(page, '确认订单')
+  await openBooking(page)
   return confirmScreen(page)
 }
 
@@ -31,13 +20,6 @@ async function confirmScreen(page: Page) {
   await expect.poll(() => screen.locator('.firm__item').count(), { timeout: 10_000 }).toBeGreaterThan(0)
   await expect.poll(() => screen.locator('.firm__time-row .firm__value').innerText()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
   return screen
-}
-
-async function detailOrderNo(page: Page): Promise<string> {
-  await page.waitForURL((u) => u.pathname === DETAIL, { timeout: 10_000 })
-  const orderNo = new URL(page.url()).searchParams.get('order_no') ?? ''
-  expect(orderNo).not.toBe('')
-  return orderNo
 }
 
 async function available(serverUrl: string, token: string) {

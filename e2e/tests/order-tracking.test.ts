@@ -4,14 +4,11 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle } from '../harness/app.ts'
+import { CHONGQING, bookAndPayByBalance, fen } from '../harness/orders.ts'
 import { ROOT, useServerAndBrowser } from '../harness/server.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
 
-const CHONGQING = { latitude: 29.5545, longitude: 106.5718 }
 const ADMIN_TOKEN = 'e2e-admin-token-for-tracking-journeys'
-const DETAIL = '/pages/Oder/OderDetail/OderDetail'
-
-const fen = (text: string) => Math.round(Number(text.replace(/[^\d.-]/g, '')) * 100)
 
 async function admin(serverUrl: string, route: string, body: unknown = {}) {
   const res = await fetch(`${serverUrl}${route}`, {
@@ -27,27 +24,6 @@ async function admin(serverUrl: string, route: string, body: unknown = {}) {
 async function available(serverUrl: string, token: string) {
   const user = (await apiGet(serverUrl, '/api/v1.user.center/get', token)) as { balance_total: string; balance_used: string }
   return fen(user.balance_total) - fen(user.balance_used)
-}
-
-/** Books one unit of the first bookable therapist's first item and pays it from the balance; the detail is shown. */
-async function bookAndPayByBalance(page: Page): Promise<string> {
-  await page.goto('/pages/Home/Home')
-  await expect.poll(() => page.locator('.tec-card').count(), { timeout: 15_000 }).toBeGreaterThan(0)
-  const card = page.locator('.tec-card', { has: page.locator('.tec-card__book:not(.tec-card__book--off)') }).first()
-  await card.locator('.tec-card__name').click()
-  const popup = page.locator('.my-detail')
-  await expect.poll(() => popup.locator('.pri').count()).toBeGreaterThan(0)
-  await popup.locator('.pri').first().locator('[aria-label="增加"]').click()
-  await popup.locator('.my-detail__book').click()
-  await expectTitle(page, '确认订单')
-  const screen = page.locator('.hy-screen:visible .firm')
-  await expect.poll(() => screen.locator('.firm__time-row .firm__value').innerText(), { timeout: 10_000 }).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
-  await screen.getByRole('radio', { name: /账户余额/ }).click()
-  await screen.locator('.firm__submit').click()
-  await page.waitForURL((u) => u.pathname === DETAIL, { timeout: 10_000 })
-  const orderNo = new URL(page.url()).searchParams.get('order_no') ?? ''
-  expect(orderNo).not.toBe('')
-  return orderNo
 }
 
 const detailTitle = (page: Page) => page.locator('.hy-screen:visible .detail__title')

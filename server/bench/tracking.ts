@@ -103,6 +103,29 @@ const pct = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : NaN
 }
 
+/** A plain customer with an empty balance. */
+function insertCustomer(db: Db, nickname: string, phone: string, now: number) {
+  return db.kysely
+    .insertInto('users')
+    .values({
+      nickname,
+      headimg: '',
+      base_sex: '',
+      phone,
+      country_code: 86,
+      balance_total_fen: 0,
+      balance_used_fen: 0,
+      vip_name: '普通会员',
+      partner_id: 0,
+      parent_id: null,
+      created_at: now,
+      updated_at: now,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+}
+
 /** Orders of `userId` in `status`, written straight to the tables like the large catalogue is. */
 async function seedOrders(db: Db, userId: number, technicianId: number, count: number, status: number, now: number): Promise<string[]> {
   const nos: string[] = []
@@ -186,25 +209,7 @@ export async function benchTracking(): Promise<void> {
   // Customers with 50 orders each, all done, for the list.
   const listUsers: { id: number; token: string }[] = []
   for (let i = 0; i < 20; i++) {
-    const u = await db.kysely
-      .insertInto('users')
-      .values({
-        nickname: `客户${i}`,
-        headimg: '',
-        base_sex: '',
-        phone: `166${String(i).padStart(8, '0')}`,
-        country_code: 86,
-        balance_total_fen: 0,
-        balance_used_fen: 0,
-        vip_name: '普通会员',
-        partner_id: 0,
-        parent_id: null,
-        created_at: now,
-        updated_at: now,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const u = await insertCustomer(db, `客户${i}`, `166${String(i).padStart(8, '0')}`, now)
     await seedOrders(db, Number(u.id), tech, 50, 9, now)
     listUsers.push({ id: Number(u.id), token: (await issueToken(db.kysely, Number(u.id), 'android', now, 30)).token })
   }
@@ -227,25 +232,7 @@ export async function benchTracking(): Promise<void> {
   // Live status: one customer per stream, one paid order each.
   const streamUsers: { token: string; orderNo: string }[] = []
   for (let i = 0; i < STREAMS; i++) {
-    const u = await db.kysely
-      .insertInto('users')
-      .values({
-        nickname: `听众${i}`,
-        headimg: '',
-        base_sex: '',
-        phone: `165${String(i).padStart(8, '0')}`,
-        country_code: 86,
-        balance_total_fen: 0,
-        balance_used_fen: 0,
-        vip_name: '普通会员',
-        partner_id: 0,
-        parent_id: null,
-        created_at: now,
-        updated_at: now,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const u = await insertCustomer(db, `听众${i}`, `165${String(i).padStart(8, '0')}`, now)
     const [orderNo] = await seedOrders(db, Number(u.id), tech, 1, 4, now)
     streamUsers.push({ token: (await issueToken(db.kysely, Number(u.id), 'android', now, 30)).token, orderNo })
   }

@@ -1,33 +1,19 @@
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { runOperator } from '../../src/cli/operator.ts'
 import { describeEachDb } from '../helpers.ts'
 import { orderRow, type Customer, type World } from '../order/support.ts'
-import { ADMIN_TOKEN, paidOrder, richCustomer, trackingWorld } from './support.ts'
+import { operatorWorld, type RunOperator } from './operator.ts'
+import { paidOrder } from './support.ts'
 
 describeEachDb('operator command line', (kind) => {
   let w: World
   let c: Customer
   let env: Record<string, string>
+  let run: RunOperator
   beforeAll(async () => {
-    w = await trackingWorld(kind)
-    c = await richCustomer(w)
-    await w.t.app.listen({ port: 0, host: '127.0.0.1' })
-    env = { HY_ADMIN_URL: `http://127.0.0.1:${(w.t.app.server.address() as AddressInfo).port}`, ADMIN_TOKEN }
+    ;({ w, c, env, run } = await operatorWorld(kind))
   })
   afterAll(async () => w.close())
-
-  async function run(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const code = await runOperator(
-      argv,
-      env,
-      (s) => out.push(s),
-      (s) => err.push(s),
-    )
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
 
   it('lists paid orders of a day and steps one through accept, depart and arrive', async () => {
     const no = await paidOrder(w, c, '2026-12-23 10:00')

@@ -1,33 +1,17 @@
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { runOperator } from '../../src/cli/operator.ts'
 import { describeEachDb } from '../helpers.ts'
 import { balanceOf, orderRow, type Customer, type World } from '../order/support.ts'
-import { ADMIN_TOKEN, paidOrder, richCustomer, trackingWorld } from '../order-tracking/support.ts'
+import { operatorWorld, type RunOperator } from '../order-tracking/operator.ts'
+import { paidOrder } from '../order-tracking/support.ts'
 
 describeEachDb('refunds on the operator command line', (kind) => {
   let w: World
   let c: Customer
-  let env: Record<string, string>
+  let run: RunOperator
   beforeAll(async () => {
-    w = await trackingWorld(kind)
-    c = await richCustomer(w)
-    await w.t.app.listen({ port: 0, host: '127.0.0.1' })
-    env = { HY_ADMIN_URL: `http://127.0.0.1:${(w.t.app.server.address() as AddressInfo).port}`, ADMIN_TOKEN }
+    ;({ w, c, run } = await operatorWorld(kind))
   })
   afterAll(async () => w.close())
-
-  async function run(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const code = await runOperator(
-      argv,
-      env,
-      (s) => out.push(s),
-      (s) => err.push(s),
-    )
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
 
   it('keeps the reasons, lists a request and approves it; a second decision is refused', async () => {
     const added = await run('refunds', 'add-reason', '不想要了')
