@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { UPDATE_EVENT } from '../src/common/app.ts'
 import type { FakePlatform } from '../src/platform/fake/index.ts'
 import { envelope, openScreen, settle } from './helpers.ts'
@@ -86,13 +86,18 @@ describe('My page', () => {
     const esc = top()
       .findAll('.my__entry')
       .find((e) => e.text() === '退出登录')!
-    await esc.trigger('click')
-    await settle()
-    expect(p.ui.dialogs.at(-1)).toEqual({ message: '是否退出登录' })
-    expect(p.storage.get('token')).toBeUndefined()
-    expect(p.storage.get('userinfo')).toBeUndefined()
-    expect(p.ui.toasts).toContain('退出成功')
-    await new Promise((r) => setTimeout(r, 1050))
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      await esc.trigger('click')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(p.ui.dialogs.at(-1)).toEqual({ message: '是否退出登录' })
+      expect(p.storage.get('token')).toBeUndefined()
+      expect(p.storage.get('userinfo')).toBeUndefined()
+      expect(p.ui.toasts).toContain('退出成功')
+      await vi.advanceTimersByTimeAsync(1050)
+    } finally {
+      vi.useRealTimers()
+    }
     await p.navigation.idle()
     expect(p.navigation.view.stack.value.map((e) => e.route)).toEqual(['/pages/Login/Login'])
   })

@@ -3,10 +3,19 @@ import type { Executor } from '../db/index.ts'
 import { fen, localParts, zonedTime } from '@heyue/contract'
 import { weekHoursFrom, type HoursEntry } from '../modules/availability/schedule.ts'
 import { insertTechnician, replaceOfferings } from '../modules/technician/repository.ts'
-import { DEMO_CUSTOMERS, DEMO_ITEMS, DEMO_LABELS, DEMO_MARKS, DEMO_REVIEWS, DEMO_SUPPLIERS, DEMO_THERAPISTS, type DemoItem } from './catalogue-data.ts'
-import { facePicture } from './pictures/catalogue.ts'
-import { demoPicture } from './pictures/index.ts'
-import { rng } from './pictures/svg.ts'
+import {
+  DEMO_CUSTOMERS,
+  DEMO_ITEMS,
+  DEMO_LABELS,
+  DEMO_MARKS,
+  DEMO_REVIEWS,
+  DEMO_SUPPLIERS,
+  DEMO_THERAPISTS,
+  type DemoItem,
+} from '../modules/media/pictures/demo-catalogue.ts'
+import { facePicture } from '../modules/media/pictures/catalogue.ts'
+import { demoPicture } from '../modules/media/pictures/index.ts'
+import { rng } from '../modules/media/pictures/svg.ts'
 import { DEMO_CITIES } from './regions.ts'
 
 const DAY = 86_400_000

@@ -1,7 +1,7 @@
 import type { Executor } from '../db/index.ts'
 import { writeSetting as writeConfig } from '../modules/data/service.ts'
 import { AGREEMENT_HTML, PRIVACY_HTML, REBATE_RULES_HTML } from './legal.ts'
-import { demoPicture } from './pictures/index.ts'
+import { demoPicture } from '../modules/media/pictures/index.ts'
 
 /** Configuration, switches and articles of the demo operator. */
 export async function seedCore(db: Executor, now: number): Promise<void> {

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../../src/modules/user/repository.ts'
 import { createUser } from '../factories.ts'
 import { client, DB_KINDS, startApp, type TestApp } from '../helpers.ts'
@@ -14,8 +14,8 @@ it.skipIf(!process.env.TEST_DATABASE_URL)('keeps serving after PostgreSQL drops 
     const { rows } = await admin.query('SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE datname = $1', [name])
     await admin.end()
     expect(rows.length).toBeGreaterThan(0)
-    await new Promise((resolve) => setTimeout(resolve, 200))
-    expect((await t.app.inject({ method: 'GET', url: '/api/v1.data/getOpenStatus' })).statusCode).toBe(200)
+    // The pool learns of the dropped connections asynchronously; the server must answer again once it has.
+    await vi.waitFor(async () => expect((await t.app.inject({ method: 'GET', url: '/api/v1.data/getOpenStatus' })).statusCode).toBe(200), { timeout: 5000 })
   } finally {
     await t.close()
   }

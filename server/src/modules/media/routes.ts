@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { Module } from '../../context.ts'
 import { notFound } from '../../http/envelope.ts'
-import { PICTURES } from '../../seed/pictures/index.ts'
+import { PICTURES } from './pictures/index.ts'
 
 /** Demo pictures are drawn on request from their name, so they can never go missing. */
 export const mediaRoutes: Module = async (app) => {

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import type { Module } from '../../context.ts'
 import { distanceMetres, type LatLng } from '@heyue/contract'
 import { locateRegion } from '../region/service.ts'
-import { DEMO_CITIES } from '../../seed/regions.ts'
+import { DEMO_CITIES } from './cities.ts'
 import { DISTRICTS, PLACES, type District, type Place } from './places.ts'
 
 /*
