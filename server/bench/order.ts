@@ -9,6 +9,7 @@ import { createRequire } from 'node:module'
 import type { Db } from '../src/db/index.ts'
 import { post } from '../src/modules/ledger/service.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
+import { profiled } from './profile.ts'
 
 const require_ = createRequire(import.meta.url)
 
@@ -227,7 +228,7 @@ export async function orderBench(input: OrderBenchInput): Promise<OrderBenchResu
     ['order create + balance payment', 'create+pay'],
   ] as const) {
     if (mode !== 'create+pay') await drive(input.url, jobs, mode, 2, input.connections)
-    const r = await drive(input.url, jobs, mode, input.seconds, input.connections)
+    const r = await profiled(name, () => drive(input.url, jobs, mode, input.seconds, input.connections))
     out.push({ name, ...r })
     console.log(`  ${name}: ${Math.round(r.rps)} /s, p99 ${r.p99} ms, errors ${r.errors}`)
   }

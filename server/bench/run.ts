@@ -16,6 +16,7 @@ import { issueToken } from '../src/modules/user/repository.ts'
 import { loadSettings } from '../src/settings.ts'
 import { seedLarge } from './seed-large.ts'
 import { orderBench } from './order.ts'
+import { profiled } from './profile.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -134,7 +135,7 @@ async function main(): Promise<void> {
   const results: Result[] = []
   for (const s of scenarios) {
     await load(url, s, 2)
-    const r = await load(url, s, SECONDS)
+    const r = await profiled(s.name, () => load(url, s, SECONDS))
     results.push(r)
     console.log(`  ${s.name}: ${Math.round(r.rps)} req/s; loop delay max ${(h.max / 1e6).toFixed(1)} ms p99 ${(h.percentile(99) / 1e6).toFixed(1)}`)
     h.reset()

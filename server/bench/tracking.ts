@@ -16,6 +16,7 @@ import { openDb, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
 import { loadSettings } from '../src/settings.ts'
 import { seedLarge } from './seed-large.ts'
+import { profiled } from './profile.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -226,7 +227,10 @@ export async function benchTracking(): Promise<void> {
     ['serviceOrder/lst, signed in, 50 orders, pages 1-5', listPaths, listUsers[0].token],
   ] as const) {
     await child(LOAD_CLIENT, { url, paths, token, seconds: 2, connections: CONNECTIONS }, [cannon])
-    rows.push({ name, ...JSON.parse(await child(LOAD_CLIENT, { url, paths, token, seconds: SECONDS, connections: CONNECTIONS }, [cannon])) })
+    rows.push({
+      name,
+      ...JSON.parse(await profiled(name, () => child(LOAD_CLIENT, { url, paths, token, seconds: SECONDS, connections: CONNECTIONS }, [cannon]))),
+    })
   }
 
   // Live status: one customer per stream, one paid order each.
