@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { openDb } from '../../src/db/index.ts'
 import { migrations, type MigrationFn } from '../../src/db/migrations/index.ts'
@@ -48,4 +49,23 @@ it('numbers the migrations in one sequence of four-digit keys', () => {
   const keys = Object.keys(migrations)
   expect(keys).toEqual([...keys].sort())
   for (const k of keys) expect(k).toMatch(/^\d{4}_[a-z0-9_]+$/)
+})
+
+it('reads a customer’s own reviews through an index, not a scan of every review', async () => {
+  const fresh = await freshDatabase('sqlite')
+  try {
+    const db = await openDb(fresh.settings)
+    try {
+      // The shape of the "my reviews" page: one customer's reviews, newest first, with the therapist.
+      const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT r.id, t.nickname FROM technician_reviews r
+        JOIN technicians t ON t.id = r.technician_id WHERE r.user_id = 1 ORDER BY r.created_at DESC, r.id DESC LIMIT 10`.execute(db.kysely)
+      const details = plan.rows.map((r) => r.detail).join('\n')
+      expect(details).toMatch(/technician_reviews_customer/)
+      expect(details).not.toMatch(/SCAN r\b/)
+    } finally {
+      await db.close()
+    }
+  } finally {
+    await fresh.drop()
+  }
 })

@@ -13,6 +13,7 @@ import { ordering } from './0220_ordering.ts'
 import { complaints } from './0240_complaints.ts'
 import { tracking } from './0250_tracking.ts'
 import { refunds } from './0260_refunds.ts'
+import { reviewCustomer } from './0270_review_customer.ts'
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
@@ -35,6 +36,7 @@ export const migrations: Record<string, MigrationFn> = {
   '0250_tracking': tracking,
   // refunds
   '0260_refunds': refunds,
+  '0270_review_customer': reviewCustomer,
 }
 
 class CodeProvider implements MigrationProvider {
