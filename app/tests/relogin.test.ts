@@ -124,7 +124,7 @@ describe('lapsed sign-in', () => {
         await p.navigation.navigateBack()
       },
     ],
-  ])('after a %s sign-in lands on the asking screen too', async (_, prepare, signIn) => {
+  ])('signed in by %s, the customer lands on the asking screen too', async (_, prepare, signIn) => {
     const { p, top } = await lapseOnEdit((p) => {
       p.http.route('/api/v1.data/getArticle', envelope(1, '', { content: '' }))
       p.http.handler = () => envelope(1, '', null)
