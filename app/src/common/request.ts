@@ -81,7 +81,7 @@ function stackEntries(): readonly { route: string }[] {
 }
 
 /** The login screen for a lapsed sign-in, told where to come back to. */
-export function loginFor(fullPath: string | undefined): string {
+function loginFor(fullPath: string | undefined): string {
   const back = ownReturnTarget(fullPath)
   return back ? `${LOGIN_ROUTE}?redirect=${encodeURIComponent(back)}` : LOGIN_ROUTE
 }
