@@ -149,7 +149,10 @@ describe('re-login rule', () => {
     expect(p.storage.dump()).toEqual({ pid: '5', currentPage: '/pages/Home/ProDetail/ProDetail?id=3' })
     // Replaced, not pushed: below the login screen is the first tab, not the project detail.
     expect(p.navigation.view.stack.value.map((e) => e.route)).toEqual(['/pages/demo/demo', LOGIN])
-    expect(p.history.entries.map((e) => e.address)).toEqual(['/pages/demo/demo', LOGIN])
+    expect(p.history.entries.map((e) => e.address)).toEqual([
+      '/pages/demo/demo',
+      `${LOGIN}?redirect=${encodeURIComponent('/pages/Home/ProDetail/ProDetail?id=3')}`,
+    ])
   })
 
   it('replies that meet the rule together, or after the login screen is up, open it once and keep the first screen', async () => {

@@ -7,8 +7,10 @@ import { API } from '@heyue/contract/core'
 import type { EnvelopeOf } from '@heyue/contract'
 import { config } from '../config.ts'
 import { usePlatform } from '../platform/index.ts'
+import type { ScreenStack } from '../platform/navigation/stack.ts'
 import type { HttpMethod, HttpParams } from '../platform/types.ts'
 import { LOGIN_ROUTE } from '../pages.ts'
+import { ownReturnTarget } from './navigation.ts'
 
 export const baseUrl = config.baseUrl
 
@@ -61,20 +63,49 @@ const never = <T>() => new Promise<T>(() => undefined)
 /** The redirect to the login screen under way, so that replies arriving together send it once. */
 let toLogin: Promise<void> | null = null
 
-function relogin(): Promise<never> {
+/**
+ * Screens that lay below a login screen the customer left without signing in. Their calls go
+ * out without a token from then on; raising the login screen for each answer would send her
+ * straight back to the screen she just declined.
+ */
+const declined = new WeakSet<object>()
+
+/** The customer left the login screen without signing in: the screens below it stop asking for one. */
+export function declineSignIn(): void {
+  for (const entry of stackEntries()) if (entry.route !== LOGIN_ROUTE) declined.add(entry)
+}
+
+function stackEntries(): readonly { route: string }[] {
+  const { view } = usePlatform().navigation as Partial<ScreenStack>
+  return view?.stack.value ?? []
+}
+
+/** The login screen for a lapsed sign-in, told where to come back to. */
+function loginFor(fullPath: string | undefined): string {
+  const back = ownReturnTarget(fullPath)
+  return back ? `${LOGIN_ROUTE}?redirect=${encodeURIComponent(back)}` : LOGIN_ROUTE
+}
+
+function relogin(sentWithToken: boolean): Promise<never> {
   const { storage, ui, navigation } = usePlatform()
   ui.hideLoading()
   storage.remove('token')
   storage.remove('userinfo')
   const here = navigation.current()
+  const top = stackEntries().at(-1)
   // Once the login screen is up (or on its way), a late reply must neither reopen it — the
   // customer may be typing there — nor record it as the screen to come back to.
-  if (!toLogin && here?.route !== LOGIN_ROUTE) {
-    if (here) storage.set('currentPage', here.fullPath)
-    toLogin = navigation.redirectTo(LOGIN_ROUTE).finally(() => {
-      toLogin = null
-    })
+  if (toLogin || here?.route === LOGIN_ROUTE) return never()
+  if (!sentWithToken && top && declined.has(top)) {
+    ui.toast('请先登录')
+    return never()
   }
+  if (here) storage.set('currentPage', here.fullPath)
+  // Replaced, so that back from the login screen does not land on a screen that cannot load;
+  // after a sign-in the login screen gives way to a fresh copy of this one.
+  toLogin = navigation.redirectTo(loginFor(here?.fullPath)).finally(() => {
+    toLogin = null
+  })
   // Neither the caller's success step nor its failure step may run.
   return never()
 }
@@ -111,7 +142,7 @@ export async function fetchData<T = unknown>({ url, method = 'get', data = {}, h
   }
   const code = Number(body.code)
   if (code === 1) return { statusCode: reply.statusCode, data: body as EnvelopeOf<T> }
-  if (RELOGIN_CODES.has(code) || body.info === MISSING_TOKEN_INFO) return relogin()
+  if (RELOGIN_CODES.has(code) || body.info === MISSING_TOKEN_INFO) return relogin(!!token)
   if (typeof body.info === 'string' && body.info) ui.toast(body.info)
   else ui.hideLoading()
   throw body

@@ -3,6 +3,7 @@ import type { SignedInUser } from '@heyue/contract'
 import { config } from '../../config.ts'
 import { usePlatform, useScreenStack } from '../../platform/index.ts'
 import { joinPath } from '../../platform/navigation/url.ts'
+import { ownReturnTarget } from '../../common/navigation.ts'
 
 /** Tabs a sign-in lands on. */
 export const AFTER_PHONE_SIGN_IN = '/pages/demo/demo'
@@ -27,15 +28,19 @@ export function keepSignIn(token: string, record: unknown): void {
 
 /**
  * After a sign-in: back to the screen that asked for it ("currentPage", written when a login
- * became necessary) when that screen still lies beneath the login screen; otherwise the tab.
- * The mark is spent either way, so an old one never sends a later sign-in somewhere odd.
+ * became necessary) when that screen still lies beneath the login screen; else to `back`, the
+ * screen a lapsed sign-in took the place of, opened afresh so that what it could not load loads
+ * now; otherwise the tab. The mark is spent either way, so an old one never sends a later
+ * sign-in somewhere odd.
  */
-export function afterSignIn(tab: string): Promise<void> {
+export function afterSignIn(tab: string, back = ''): Promise<void> {
   const { storage, navigation } = usePlatform()
   const asked = storage.get<string>('currentPage')
   storage.remove('currentPage')
   const below = useScreenStack().view.stack.value.at(-2)
   if (asked && below && !below.isTab && joinPath(below.route, below.search) === asked) return navigation.navigateBack()
+  const target = ownReturnTarget(back)
+  if (target) return navigation.redirectTo(target)
   return navigation.switchTab(tab)
 }
 

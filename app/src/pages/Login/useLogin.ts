@@ -2,11 +2,20 @@ import { API } from '@heyue/contract/core'
 import { computed, reactive, toRefs } from 'vue'
 import { config } from '../../config.ts'
 import { pause } from '../../common/app.ts'
-import { navigateTo, switchTab } from '../../common/navigation.ts'
-import { get } from '../../common/request.ts'
-import { onLoad, onShow, usePlatform } from '../../platform/index.ts'
+import { navigateTo } from '../../common/navigation.ts'
+import { declineSignIn, get } from '../../common/request.ts'
+import { onLoad, onShow, onUnload, usePlatform } from '../../platform/index.ts'
 import { isOpen } from '../../utils/user.ts'
-import { AFTER_EXTERNAL_SIGN_IN, CONSENT_DIALOG, alipayAppUrl, alipayAuthorizeUrl, codeFromLaunchArgs, keepSignIn, type ExternalAnswer } from './signIn.ts'
+import {
+  AFTER_EXTERNAL_SIGN_IN,
+  CONSENT_DIALOG,
+  afterSignIn,
+  alipayAppUrl,
+  alipayAuthorizeUrl,
+  codeFromLaunchArgs,
+  keepSignIn,
+  type ExternalAnswer,
+} from './signIn.ts'
 import { usePhoneForm } from './usePhoneForm.ts'
 
 /**
@@ -24,6 +33,8 @@ export function useLogin() {
     unionidOptions: '',
     alipay_user_id: '',
   })
+  // Where a lapsed sign-in was asked for; checked again when it is used.
+  let returnTo = ''
 
   const subtitle = computed(() => (extra.unionidOptions || extra.alipay_user_id ? '初次使用授权登录时，需要绑定手机号' : '登录账号，即可开始使用'))
   const showExternal = computed(() => !extra.unionidOptions && !extra.alipay_user_id)
@@ -54,12 +65,12 @@ export function useLogin() {
       }
       return
     }
-    form.signInByPhone({ unionid: extra.unionid, alipay_user_id: extra.alipay_user_id })
+    form.signInByPhone({ unionid: extra.unionid, alipay_user_id: extra.alipay_user_id }, { back: returnTo })
   }
 
   function externalSignedIn(answer: ExternalAnswer & { needReg: false }) {
     keepSignIn(answer.userData.token.token, answer)
-    void pause().then(() => switchTab(AFTER_EXTERNAL_SIGN_IN))
+    void pause().then(() => afterSignIn(AFTER_EXTERNAL_SIGN_IN, returnTo))
   }
 
   function weChatWithCode(code: string) {
@@ -129,6 +140,7 @@ export function useLogin() {
 
   onLoad((query) => {
     if (query.pid) storage.set('pid', query.pid)
+    returnTo = query.redirect ?? ''
     if (query.unionid) {
       extra.unionid = query.unionid
       extra.unionidOptions = query.unionidOptions ?? ''
@@ -145,6 +157,9 @@ export function useLogin() {
     if (back) weChatWithCode(back.code)
   })
   onShow(() => alipayReturn())
+  onUnload(() => {
+    if (!storage.get('token')) declineSignIn()
+  })
 
   return {
     ...toRefs(state),

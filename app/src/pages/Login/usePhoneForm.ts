@@ -14,6 +14,11 @@ export interface BindingTickets {
   openid?: string
 }
 
+export interface SignInOptions {
+  /** The screen to come back to, as the login screen was told it. */
+  back?: string
+}
+
 /**
  * Number, SMS code and phone sign-in, as the login screen and the web bind screen share them.
  * The code button stays disabled from the request until the countdown ends; a refused request
@@ -69,7 +74,7 @@ export function usePhoneForm() {
     if (pid !== undefined && pid !== null && pid !== '') state.parent_id = String(pid)
   }
 
-  function signInByPhone(tickets: BindingTickets): void {
+  function signInByPhone(tickets: BindingTickets, { back = '' }: SignInOptions = {}): void {
     takeParent()
     state.loading = true
     ui.showLoading('登录中，请稍后')
@@ -87,7 +92,7 @@ export function usePhoneForm() {
         ui.toast(res.data.info)
         keepSignIn(res.data.data.token.token, res.data.data)
         void pause().then(() => {
-          void afterSignIn(AFTER_PHONE_SIGN_IN)
+          void afterSignIn(AFTER_PHONE_SIGN_IN, back)
           state.loading = false
         })
       },
