@@ -3,19 +3,21 @@ import type { Executor } from '../db/index.ts'
 import { fen, localParts, zonedTime } from '@heyue/contract'
 import { weekHoursFrom, type HoursEntry } from '../modules/availability/schedule.ts'
 import { insertTechnician, replaceOfferings } from '../modules/technician/repository.ts'
+import { DEMO_CUSTOMERS, DEMO_ITEMS, DEMO_LABELS, DEMO_MARKS, DEMO_REVIEWS, DEMO_SUPPLIERS, DEMO_THERAPISTS, type DemoItem } from './demo-catalogue.ts'
 import {
-  DEMO_CUSTOMERS,
-  DEMO_ITEMS,
-  DEMO_LABELS,
-  DEMO_MARKS,
-  DEMO_REVIEWS,
-  DEMO_SUPPLIERS,
-  DEMO_THERAPISTS,
-  type DemoItem,
-} from '../modules/media/pictures/demo-catalogue.ts'
-import { facePicture } from '../modules/media/pictures/catalogue.ts'
-import { demoPicture } from '../modules/media/pictures/index.ts'
-import { rng } from '../modules/media/pictures/svg.ts'
+  avatarName,
+  badgeName,
+  bannerName,
+  certNames,
+  coverName,
+  demoPictures,
+  faceName,
+  itemNames,
+  licenseName,
+  photoNames,
+  reviewPictureNames,
+} from './pictures/index.ts'
+import { rng } from './pictures/svg.ts'
 import { DEMO_CITIES } from './regions.ts'
 
 const DAY = 86_400_000
@@ -58,6 +60,7 @@ export const DEMO_STATES = { bookableNow: 0, inService: 1, bookedSolid: 3, onLea
 
 export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, app: App): Promise<void> {
   const tz = ctx.settings.timeZone
+  const picture = await demoPictures(db)
 
   const itemIds: number[] = []
   for (const [i, item] of DEMO_ITEMS.entries()) {
@@ -65,8 +68,8 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
       .insertInto('service_items')
       .values({
         title: item.title,
-        cover: demoPicture('cover', i + 1),
-        images: JSON.stringify([1, 2, 3].map((k) => demoPicture('item', (i + 1) * 10 + k))),
+        cover: picture(coverName(i)),
+        images: JSON.stringify(itemNames(i).map(picture)),
         minutes: item.minutes,
         selling_price_fen: fen(item.price) as number,
         market_price_fen: fen(item.market) as number,
@@ -89,7 +92,7 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
   for (const [i, s] of DEMO_SUPPLIERS.entries()) {
     const r = await db
       .insertInto('suppliers')
-      .values({ title: s.title, business_license: demoPicture('license', i + 1), created_at: now, updated_at: now })
+      .values({ title: s.title, business_license: picture(licenseName(i)), created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     supplierIds.push({ id: Number(r.id), city: s.city })
@@ -108,7 +111,7 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
     kind,
     position: 'USER_CLIENT_INDEX',
     title,
-    image: demoPicture(kind === 'slider' ? 'banner' : 'ad', n),
+    image: picture(bannerName(kind, n)),
     url: '',
     sort: n,
     status: 1,
@@ -154,15 +157,12 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
 
   // Reviewers and bookers; they cannot sign in (no phone), they only give the demo its history.
   const customers: number[] = []
-  // Their portraits are stored like any customer's upload, so reviews show them as they would a real one.
-  const faces: string[] = []
-  for (let n = 1; n <= 8; n++) faces.push((await ctx.providers.files.save(Buffer.from(facePicture(n)), 'svg')).publicPath)
   for (const [c, [nickname, vip]] of DEMO_CUSTOMERS.entries()) {
     const r = await db
       .insertInto('users')
       .values({
         nickname,
-        headimg: faces[c % faces.length],
+        headimg: picture(faceName(c)),
         base_sex: '',
         phone: null,
         country_code: 86,
@@ -203,13 +203,12 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
     const orders = 40 + t.years * 38 + Math.floor(r() * 220)
     const cityOf = centre.city
     const ownSuppliers = supplierIds.filter((s) => s.city === cityOf)
-    const photos = 3 + (i % 4)
     const id = await insertTechnician(db, {
       nickname: t.name,
       sex: t.sex,
       phone: `139${String(23_000_000 + i * 104_729).padStart(8, '0')}`,
-      head_img: demoPicture('avatar', i + 1),
-      images: JSON.stringify(Array.from({ length: photos }, (_, k) => demoPicture('photo', i * 6 + k + 1))),
+      head_img: picture(avatarName(i)),
+      images: JSON.stringify(photoNames(i).map(picture)),
       content:
         i === DEMO_STATES.onLeave
           ? `从事推拿理疗${t.years}年，近期休假中，暂不接单。`
@@ -219,11 +218,11 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
       eval_num: 0,
       collection_num: 0,
       supplier_id: ownSuppliers.length ? ownSuppliers[i % ownSuppliers.length].id : null,
-      icon_left: t.years >= 11 ? demoPicture('badge', 1) : orders < 200 ? demoPicture('badge', 2) : '',
-      icon_middle: i % 4 === 0 ? demoPicture('badge', 3) : i % 7 === 3 ? demoPicture('badge', 4) : '',
-      icon_right: i % 6 === 1 ? demoPicture('badge', 5) : i % 5 === 0 ? demoPicture('badge', 6) : '',
-      physiotherapy_certificate: demoPicture('cert', 2 * (i + 1) - 1),
-      health_certificate: demoPicture('cert', 2 * (i + 1)),
+      icon_left: t.years >= 11 ? picture(badgeName(1)) : orders < 200 ? picture(badgeName(2)) : '',
+      icon_middle: i % 4 === 0 ? picture(badgeName(3)) : i % 7 === 3 ? picture(badgeName(4)) : '',
+      icon_right: i % 6 === 1 ? picture(badgeName(5)) : i % 5 === 0 ? picture(badgeName(6)) : '',
+      physiotherapy_certificate: picture(certNames(i)[0]),
+      health_certificate: picture(certNames(i)[1]),
       ...chain,
       lat,
       lng,
@@ -269,7 +268,6 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
     for (let k = 0; k < reviews; k++) {
       const marks = DEMO_MARKS.filter(() => r() < 0.3).slice(0, 3)
       if (marks.length === 0) marks.push(DEMO_MARKS[(i + k) % DEMO_MARKS.length])
-      const pictures = k === 0 && i % 2 === 0 ? 1 + (i % 3) : 0
       await db
         .insertInto('technician_reviews')
         .values({
@@ -279,7 +277,7 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
           score: r() < 0.75 ? 5 : r() < 0.7 ? 4 : 3,
           marks: JSON.stringify(marks),
           content: DEMO_REVIEWS[(i * 5 + k * 3) % DEMO_REVIEWS.length],
-          images: JSON.stringify(Array.from({ length: pictures }, (_, p) => demoPicture('review', i * 3 + p + 1))),
+          images: JSON.stringify(reviewPictureNames(i, k).map(picture)),
           status: 1,
           created_at: now - Math.floor((k * 9 + r() * 8 + 1) * DAY),
         })

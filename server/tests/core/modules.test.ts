@@ -3,7 +3,7 @@ import path from 'node:path'
 import { expect, it } from 'vitest'
 
 const MODULES = path.resolve(import.meta.dirname, '../../src/modules')
-const OWN = ['account', 'address', 'sms', 'user', 'file', 'media', 'sandbox', 'admin', 'data']
+const OWN = ['account', 'address', 'sms', 'user', 'file', 'sandbox', 'admin', 'data']
 
 /** module → the other modules' files it imports, as "module/file.ts". */
 function crossImports(): Map<string, string[]> {
