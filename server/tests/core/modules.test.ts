@@ -23,8 +23,7 @@ function crossImports(): Map<string, string[]> {
 
 it.each(OWN)('the %s module reaches other modules through their services only', (mod) => {
   const reached = crossImports().get(mod) ?? []
-  // Opening a region is the region module's write; it has no service call for it yet.
-  const allowed = (target: string) => target.endsWith('/service.ts') || (mod === 'admin' && target === 'region/repository.ts')
+  const allowed = (target: string) => target.endsWith('/service.ts')
   expect(reached.filter((target) => !allowed(target))).toEqual([])
 })
 
