@@ -1,5 +1,5 @@
 import type { Executor } from '../db/index.ts'
-import { writeSetting as writeConfig } from '../modules/data/service.ts'
+import { publishArticle, writeSetting as writeConfig } from '../modules/data/service.ts'
 import { AGREEMENT_HTML, PRIVACY_HTML, REBATE_RULES_HTML } from './legal.ts'
 import { demoPictures, processName } from './pictures/index.ts'
 
@@ -23,9 +23,5 @@ export async function seedCore(db: Executor, now: number): Promise<void> {
     openStatus: 1,
   }
   for (const [key, value] of Object.entries(config)) await writeConfig(db, key, value, now)
-  await db
-    .insertInto('articles')
-    .values({ name: '分销收益规则', title: '分销收益规则', content: REBATE_RULES_HTML, updated_at: now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
+  await publishArticle(db, { name: '分销收益规则', title: '分销收益规则', content: REBATE_RULES_HTML }, now)
 }

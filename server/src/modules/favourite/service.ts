@@ -1,5 +1,6 @@
 import type { CollectionToggle, PageOf, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
+import type { Executor } from '../../db/index.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { customerPoint, type TechnicianService } from '../technician/service.ts'
@@ -83,5 +84,22 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
       technicians.changed([technicianId])
       return result
     },
+  }
+}
+
+/**
+ * Customers' favourites of a therapist brought in (the demo's), in the caller's transaction: kept
+ * since `at`, and counted on the therapist as a customer's own tap would be.
+ */
+export async function importFavourites(
+  db: Executor,
+  technicians: TechnicianService,
+  technicianId: number,
+  userIds: number[],
+  at: number,
+  now: number,
+): Promise<void> {
+  for (const userId of userIds) {
+    if (await addFavourite(db, userId, technicianId, at)) await technicians.shiftFavouriteCount(db, technicianId, 1, now)
   }
 }
