@@ -89,7 +89,7 @@ export async function storeDemoPictures(db: Executor, ctx: AppContext): Promise<
   const keys: string[] = []
   const names = demoPictureNames()
   try {
-    // A few writes at a time: one after another, the files are most of a fresh start's time.
+    // Many writes in flight: one after another, the files would be most of a fresh start's time.
     let next = 0
     const worker = async () => {
       while (next < names.length) {
@@ -99,7 +99,7 @@ export async function storeDemoPictures(db: Executor, ctx: AppContext): Promise<
         stored[n] = saved.publicPath
       }
     }
-    const results = await Promise.allSettled(Array.from({ length: 16 }, worker))
+    const results = await Promise.allSettled(Array.from({ length: 64 }, worker))
     const failed = results.find((r) => r.status === 'rejected')
     if (failed) throw failed.reason
     await db
