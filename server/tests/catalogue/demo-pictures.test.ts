@@ -5,6 +5,7 @@ import { buildApp, type BuiltApp } from '../../src/app.ts'
 import type { AppContext } from '../../src/context.ts'
 import { demoPictureNames, drawPicture, PICTURES_KEY, storedPictures, storeDemoPictures } from '../../src/seed/pictures/index.ts'
 import type { FileStore } from '../../src/providers/storage.ts'
+import { createUser, tokenFor } from '../factories.ts'
 import { client, startApp, type TestApp } from '../helpers.ts'
 
 const AREAS_BEFORE_PICTURES = ['core', 'regions', 'account', 'catalogue', 'order', 'refund']
@@ -65,6 +66,13 @@ describe('a demo database seeded before the pictures were stored', () => {
     const res = await upgraded.inject({ method: 'GET', url: `/media/demo/${name}` })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: 0 })
+  })
+
+  it('keeps the stored pictures the server’s own: a customer cannot take one as a profile picture', async () => {
+    const face = (await storedPictures(t.db.kysely))['face-1']
+    const user = await createUser(t.db)
+    const res = await client(upgraded).post('/api/v1.user.center/set', { headimg: face }, await tokenFor(t.db, user, t.clock.now()))
+    expect(res.body).toMatchObject({ code: 0, info: '头像只能使用本人上传的图片' })
   })
 
   it('stores the pictures once: a later start adds no file', async () => {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
+import { removeServerFile, saveServerFile } from '../../modules/file/service.ts'
 import { DEMO_ITEMS, DEMO_SUPPLIERS, DEMO_THERAPISTS } from '../demo-catalogue.ts'
 import { processPicture } from './process.ts'
 import {
@@ -84,7 +85,6 @@ export const PICTURES_KEY = 'demo:pictures'
  * the seeding roll back, the files it stored go too.
  */
 export async function storeDemoPictures(db: Executor, ctx: AppContext): Promise<void> {
-  const files = ctx.providers.files
   const stored: Record<string, string> = {}
   const keys: string[] = []
   const names = demoPictureNames()
@@ -94,7 +94,7 @@ export async function storeDemoPictures(db: Executor, ctx: AppContext): Promise<
     const worker = async () => {
       while (next < names.length) {
         const n = names[next++]
-        const saved = await files.save(Buffer.from(drawPicture(n)), 'svg')
+        const saved = await saveServerFile(ctx, Buffer.from(drawPicture(n)), 'svg')
         keys.push(saved.key)
         stored[n] = saved.publicPath
       }
@@ -108,7 +108,7 @@ export async function storeDemoPictures(db: Executor, ctx: AppContext): Promise<
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: JSON.stringify(stored) }))
       .execute()
   } catch (e) {
-    for (const key of keys) await files.remove(key).catch(() => undefined)
+    for (const key of keys) await removeServerFile(ctx, key).catch(() => undefined)
     throw e
   }
 }
