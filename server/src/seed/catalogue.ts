@@ -1,7 +1,7 @@
 import type { App, AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { fen, localParts, zonedTime } from '@heyue/contract'
-import { weekHoursFrom, type HoursEntry } from '../modules/availability/schedule.ts'
+import type { HoursEntry } from '../modules/availability/service.ts'
 import { importBanners, importItem } from '../modules/catalogue/service.ts'
 import { importTemplates } from '../modules/coupon/service.ts'
 import { importFavourites } from '../modules/favourite/service.ts'
@@ -199,7 +199,7 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
       ...chain,
       lat,
       lng,
-      work_hours: JSON.stringify(weekHoursFrom(hours)),
+      hours,
       status: 1,
       sort: 0,
       min_minutes: null,

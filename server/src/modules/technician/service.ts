@@ -50,6 +50,7 @@ import { rankPage, type ListFilter, type RegionColumn } from './search.ts'
 import { insertLabels, insertMarks, insertTechnician, replaceOfferings, setOfferingSales } from './repository.ts'
 import type { Insertable } from 'kysely'
 import type { TechniciansTable } from '../../db/tables/catalogue.ts'
+import { weekHoursFrom, type HoursEntry } from '../availability/service.ts'
 
 export type { TechnicianInput } from './operator.ts'
 
@@ -445,9 +446,11 @@ export async function importMarksAndLabels(db: Executor, marks: string[], labels
   await insertLabels(db, labels)
 }
 
-/** A therapist as she stands elsewhere; her reviews and favourites come after and move her counts. */
-export const importTechnician = (db: Executor, t: Omit<Insertable<TechniciansTable>, 'eval_num' | 'collection_num'>): Promise<number> =>
-  insertTechnician(db, { ...t, eval_num: 0, collection_num: 0 })
+/** A therapist as she stands elsewhere, with her weekly hours; her reviews and favourites come after and move her counts. */
+export const importTechnician = (
+  db: Executor,
+  { hours, ...t }: Omit<Insertable<TechniciansTable>, 'eval_num' | 'collection_num' | 'work_hours'> & { hours: HoursEntry[] },
+): Promise<number> => insertTechnician(db, { ...t, work_hours: JSON.stringify(weekHoursFrom(hours)), eval_num: 0, collection_num: 0 })
 
 /** A therapist's offerings with the sales each has made. */
 export async function importOfferings(
