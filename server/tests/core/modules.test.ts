@@ -43,3 +43,26 @@ it.each(OWN)('the %s module keeps no state at module level', (mod) => {
   }
   expect(offenders).toEqual([])
 })
+
+const SEED = path.resolve(import.meta.dirname, '../../src/seed')
+const seedFiles = () =>
+  (fs.readdirSync(SEED, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => ({ file: f, text: fs.readFileSync(path.join(SEED, f), 'utf8') }))
+
+it('the seed reaches the modules through their services only', () => {
+  const reached = seedFiles().flatMap(({ file, text }) =>
+    [...text.matchAll(/from '(?:\.\.\/)+modules\/([a-z-]+)\/([\w.-]+\.ts)'/g)].map((m) => `${file} → ${m[1]}/${m[2]}`),
+  )
+  // The demo cities are the sandbox's own place data, which the seed opens as served regions.
+  const allowed = (r: string) => r.endsWith('/service.ts') || r.endsWith('→ sandbox/cities.ts')
+  expect(reached.length).toBeGreaterThan(5)
+  expect(reached.filter((r) => !allowed(r))).toEqual([])
+})
+
+it('the seed touches no module table itself, only its own marks in app_meta', () => {
+  const tables = seedFiles().flatMap(({ file, text }) =>
+    [...text.matchAll(/\.(?:insertInto|updateTable|deleteFrom|selectFrom)\('([a-z_]+)'\)/g)].map((m) => `${file}: ${m[1]}`),
+  )
+  expect(tables.filter((t) => !t.endsWith(': app_meta'))).toEqual([])
+})
