@@ -1,6 +1,5 @@
 import type { CollectionToggle, PageOf, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
-import type { Executor } from '../../db/index.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { customerPoint, type TechnicianService } from '../technician/service.ts'
@@ -87,19 +86,5 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
   }
 }
 
-/**
- * Customers' favourites of a therapist brought in (the demo's), in the caller's transaction: kept
- * since `at`, and counted on the therapist as a customer's own tap would be.
- */
-export async function importFavourites(
-  db: Executor,
-  technicians: TechnicianService,
-  technicianId: number,
-  userIds: number[],
-  at: number,
-  now: number,
-): Promise<void> {
-  for (const userId of userIds) {
-    if (await addFavourite(db, userId, technicianId, at)) await technicians.shiftFavouriteCount(db, technicianId, 1, now)
-  }
-}
+/** Favourites brought in (the demo's): `history.ts`. */
+export { importFavourites } from './history.ts'
