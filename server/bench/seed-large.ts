@@ -4,7 +4,7 @@ import type { App, AppContext } from '../src/context.ts'
 import type { Db } from '../src/db/index.ts'
 import type { ServiceOrdersTable } from '../src/db/tables/order.ts'
 import { weekHoursFrom } from '../src/modules/availability/schedule.ts'
-import { rng } from '../src/modules/media/pictures/svg.ts'
+import { rng } from '../src/seed/pictures/svg.ts'
 import { DEMO_CITIES, seedRegions } from '../src/seed/regions.ts'
 
 const DAY = 86_400_000

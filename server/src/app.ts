@@ -23,7 +23,6 @@ import { couponRoutes } from './modules/coupon/routes.ts'
 import { dataRoutes } from './modules/data/routes.ts'
 import { favouriteRoutes } from './modules/favourite/routes.ts'
 import { fileRoutes } from './modules/file/routes.ts'
-import { mediaRoutes } from './modules/media/routes.ts'
 import { orderCustomerHooks } from './modules/order/forget.ts'
 import { regionRoutes } from './modules/region/routes.ts'
 import { sandboxRoutes } from './modules/sandbox/routes.ts'
@@ -47,6 +46,7 @@ import { technicianAdminRoutes } from './modules/technician/admin-routes.ts'
 import { complaintAdminRoutes, complaintRoutes } from './modules/complaint/routes.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
+import { legacyDemoPictures } from './seed/legacy-pictures.ts'
 import type { Settings } from './settings.ts'
 
 /*
@@ -62,7 +62,7 @@ const apiModules: Module[] = [
   userRoutes,
   tokenPurgeJob,
   regionRoutes,
-  mediaRoutes,
+  legacyDemoPictures,
   orderCustomerHooks,
   addressRoutes,
   fileRoutes,

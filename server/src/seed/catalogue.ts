@@ -1,21 +1,28 @@
 import type { App, AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { fen, localParts, zonedTime } from '@heyue/contract'
-import { weekHoursFrom, type HoursEntry } from '../modules/availability/schedule.ts'
-import { insertTechnician, replaceOfferings } from '../modules/technician/repository.ts'
+import type { HoursEntry } from '../modules/availability/service.ts'
+import { importBanners, importItem } from '../modules/catalogue/service.ts'
+import { importTemplates } from '../modules/coupon/service.ts'
+import { importFavourites } from '../modules/favourite/service.ts'
+import { importOrder } from '../modules/order/service.ts'
+import { importMarksAndLabels, importOfferings, importReview, importSupplier, importTechnician } from '../modules/technician/service.ts'
+import { importCustomer } from '../modules/user/service.ts'
+import { DEMO_CUSTOMERS, DEMO_ITEMS, DEMO_LABELS, DEMO_MARKS, DEMO_REVIEWS, DEMO_SUPPLIERS, DEMO_THERAPISTS, type DemoItem } from './demo-catalogue.ts'
 import {
-  DEMO_CUSTOMERS,
-  DEMO_ITEMS,
-  DEMO_LABELS,
-  DEMO_MARKS,
-  DEMO_REVIEWS,
-  DEMO_SUPPLIERS,
-  DEMO_THERAPISTS,
-  type DemoItem,
-} from '../modules/media/pictures/demo-catalogue.ts'
-import { facePicture } from '../modules/media/pictures/catalogue.ts'
-import { demoPicture } from '../modules/media/pictures/index.ts'
-import { rng } from '../modules/media/pictures/svg.ts'
+  avatarName,
+  badgeName,
+  bannerName,
+  certNames,
+  coverName,
+  demoPictures,
+  faceName,
+  itemNames,
+  licenseName,
+  photoNames,
+  reviewPictureNames,
+} from './pictures/index.ts'
+import { rng } from './pictures/svg.ts'
 import { DEMO_CITIES } from './regions.ts'
 
 const DAY = 86_400_000
@@ -58,73 +65,56 @@ export const DEMO_STATES = { bookableNow: 0, inService: 1, bookedSolid: 3, onLea
 
 export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, app: App): Promise<void> {
   const tz = ctx.settings.timeZone
+  const picture = await demoPictures(db)
 
   const itemIds: number[] = []
   for (const [i, item] of DEMO_ITEMS.entries()) {
-    const r = await db
-      .insertInto('service_items')
-      .values({
-        title: item.title,
-        cover: demoPicture('cover', i + 1),
-        images: JSON.stringify([1, 2, 3].map((k) => demoPicture('item', (i + 1) * 10 + k))),
-        minutes: item.minutes,
-        selling_price_fen: fen(item.price) as number,
-        market_price_fen: fen(item.market) as number,
-        sale_num: item.sales,
-        highlights: JSON.stringify(item.highlights),
-        gender_sex: item.gender_sex,
-        people_for: item.people_for,
-        content: richText(item),
-        sort: i,
-        status: 1,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    itemIds.push(Number(r.id))
+    const id = await importItem(db, {
+      title: item.title,
+      cover: picture(coverName(i)),
+      images: JSON.stringify(itemNames(i).map(picture)),
+      minutes: item.minutes,
+      selling_price_fen: fen(item.price) as number,
+      market_price_fen: fen(item.market) as number,
+      sale_num: item.sales,
+      highlights: JSON.stringify(item.highlights),
+      gender_sex: item.gender_sex,
+      people_for: item.people_for,
+      content: richText(item),
+      sort: i,
+      status: 1,
+      created_at: now,
+      updated_at: now,
+    })
+    itemIds.push(id)
   }
 
   const supplierIds: { id: number; city: number }[] = []
   for (const [i, s] of DEMO_SUPPLIERS.entries()) {
-    const r = await db
-      .insertInto('suppliers')
-      .values({ title: s.title, business_license: demoPicture('license', i + 1), created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    supplierIds.push({ id: Number(r.id), city: s.city })
+    const id = await importSupplier(db, { title: s.title, business_license: picture(licenseName(i)), now })
+    supplierIds.push({ id, city: s.city })
   }
 
-  await db
-    .insertInto('evaluation_marks')
-    .values(DEMO_MARKS.map((title, i) => ({ title, sort: i, status: 1 })))
-    .execute()
-  await db
-    .insertInto('technician_labels')
-    .values(DEMO_LABELS.map((title, i) => ({ title, sort: i, status: 1 })))
-    .execute()
+  await importMarksAndLabels(db, DEMO_MARKS, DEMO_LABELS)
 
   const banner = (kind: 'slider' | 'ad', title: string, n: number) => ({
     kind,
     position: 'USER_CLIENT_INDEX',
     title,
-    image: demoPicture(kind === 'slider' ? 'banner' : 'ad', n),
+    image: picture(bannerName(kind, n)),
     url: '',
     sort: n,
     status: 1,
     created_at: now,
     updated_at: now,
   })
-  await db
-    .insertInto('banners')
-    .values([
-      banner('slider', '新人首单立减20元', 1),
-      banner('slider', '冬日暖身 艾灸理疗季', 2),
-      banner('slider', '肩颈舒缓 一键预约', 3),
-      banner('ad', '新客福利 满198减30', 1),
-      banner('ad', '会员充值 充500送60', 2),
-    ])
-    .execute()
+  await importBanners(db, [
+    banner('slider', '新人首单立减20元', 1),
+    banner('slider', '冬日暖身 艾灸理疗季', 2),
+    banner('slider', '肩颈舒缓 一键预约', 3),
+    banner('ad', '新客福利 满198减30', 1),
+    banner('ad', '会员充值 充500送60', 2),
+  ])
 
   const template = (title: string, type: number, money: number, min: number, days: number, auto: number, claimable: number, sort: number) => ({
     title,
@@ -143,41 +133,26 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
     created_at: now,
     updated_at: now,
   })
-  await db
-    .insertInto('coupon_templates')
-    .values([
-      template('新人专享券', 1, 2000, 9900, 30, 1, 0, 1),
-      template('冬季理疗券', 2, 3000, 19800, 15, 1, 0, 2),
-      template('艾灸专享券', 3, 1500, 16800, 30, 0, 1, 3),
-    ])
-    .execute()
+  await importTemplates(db, [
+    template('新人专享券', 1, 2000, 9900, 30, 1, 0, 1),
+    template('冬季理疗券', 2, 3000, 19800, 15, 1, 0, 2),
+    template('艾灸专享券', 3, 1500, 16800, 30, 0, 1, 3),
+  ])
 
   // Reviewers and bookers; they cannot sign in (no phone), they only give the demo its history.
   const customers: number[] = []
-  // Their portraits are stored like any customer's upload, so reviews show them as they would a real one.
-  const faces: string[] = []
-  for (let n = 1; n <= 8; n++) faces.push((await ctx.providers.files.save(Buffer.from(facePicture(n)), 'svg')).publicPath)
   for (const [c, [nickname, vip]] of DEMO_CUSTOMERS.entries()) {
-    const r = await db
-      .insertInto('users')
-      .values({
+    customers.push(
+      await importCustomer(db, {
         nickname,
-        headimg: faces[c % faces.length],
+        headimg: picture(faceName(c)),
         base_sex: '',
         phone: null,
         country_code: 86,
-        balance_total_fen: 0,
-        balance_used_fen: 0,
         vip_name: vip,
-        partner_id: 0,
-        parent_id: null,
         created_at: now - 90 * DAY,
-        updated_at: now - 90 * DAY,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    customers.push(Number(r.id))
+      }),
+    )
   }
 
   const centres = new Map<number, { lat: number; lng: number; city: number }>()
@@ -203,31 +178,28 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
     const orders = 40 + t.years * 38 + Math.floor(r() * 220)
     const cityOf = centre.city
     const ownSuppliers = supplierIds.filter((s) => s.city === cityOf)
-    const photos = 3 + (i % 4)
-    const id = await insertTechnician(db, {
+    const id = await importTechnician(db, {
       nickname: t.name,
       sex: t.sex,
       phone: `139${String(23_000_000 + i * 104_729).padStart(8, '0')}`,
-      head_img: demoPicture('avatar', i + 1),
-      images: JSON.stringify(Array.from({ length: photos }, (_, k) => demoPicture('photo', i * 6 + k + 1))),
+      head_img: picture(avatarName(i)),
+      images: JSON.stringify(photoNames(i).map(picture)),
       content:
         i === DEMO_STATES.onLeave
           ? `从事推拿理疗${t.years}年，近期休假中，暂不接单。`
           : `从事推拿理疗${t.years}年，持有保健按摩师职业技能等级证书。擅长${SKILLS[i % SKILLS.length]}，手法${STYLES[i % STYLES.length]}，注重与客户沟通，服务细致耐心。`,
       score: r() < 0.8 ? 5 : 4,
       order_num: orders,
-      eval_num: 0,
-      collection_num: 0,
       supplier_id: ownSuppliers.length ? ownSuppliers[i % ownSuppliers.length].id : null,
-      icon_left: t.years >= 11 ? demoPicture('badge', 1) : orders < 200 ? demoPicture('badge', 2) : '',
-      icon_middle: i % 4 === 0 ? demoPicture('badge', 3) : i % 7 === 3 ? demoPicture('badge', 4) : '',
-      icon_right: i % 6 === 1 ? demoPicture('badge', 5) : i % 5 === 0 ? demoPicture('badge', 6) : '',
-      physiotherapy_certificate: demoPicture('cert', 2 * (i + 1) - 1),
-      health_certificate: demoPicture('cert', 2 * (i + 1)),
+      icon_left: t.years >= 11 ? picture(badgeName(1)) : orders < 200 ? picture(badgeName(2)) : '',
+      icon_middle: i % 4 === 0 ? picture(badgeName(3)) : i % 7 === 3 ? picture(badgeName(4)) : '',
+      icon_right: i % 6 === 1 ? picture(badgeName(5)) : i % 5 === 0 ? picture(badgeName(6)) : '',
+      physiotherapy_certificate: picture(certNames(i)[0]),
+      health_certificate: picture(certNames(i)[1]),
       ...chain,
       lat,
       lng,
-      work_hours: JSON.stringify(weekHoursFrom(hours)),
+      hours,
       status: 1,
       sort: 0,
       min_minutes: null,
@@ -245,54 +217,32 @@ export async function seedCatalogue(db: Executor, now: number, ctx: AppContext, 
     // Offerings: a therapist's own mix, the women also the women's item.
     const pool = DEMO_ITEMS.map((item, k) => ({ item, k })).filter(({ item }) => female || item.gender_sex !== 2)
     const chosen = pool.filter(({ k }) => k === 0 || k === 1 || k === 11 || r() < 0.45)
-    await replaceOfferings(
-      db,
-      id,
-      chosen.map(({ item, k }) => {
-        const base = fen(item.price) as number
-        const premium = t.years >= 11 && base >= 10000 ? 2000 : 0
-        return { project_id: itemIds[k], selling_price_fen: base + premium, market_price_fen: fen(item.market) as number }
-      }),
-      now,
-    )
-    for (const { k } of chosen) {
-      await db
-        .updateTable('technician_projects')
-        .set({ sale_num: 10 + Math.floor(r() * 320) })
-        .where('technician_id', '=', id)
-        .where('project_id', '=', itemIds[k])
-        .execute()
-    }
+    const offerings = chosen.map(({ item, k }) => {
+      const base = fen(item.price) as number
+      const premium = t.years >= 11 && base >= 10000 ? 2000 : 0
+      return { project_id: itemIds[k], selling_price_fen: base + premium, market_price_fen: fen(item.market) as number, sale_num: 0 }
+    })
+    // Drawn after the prices, in the order the offerings were first written, so each therapist's figures stay as they were.
+    for (const o of offerings) o.sale_num = 10 + Math.floor(r() * 320)
+    await importOfferings(db, id, offerings, now)
 
     // Several reviews each, some with pictures.
     const reviews = 3 + (i % 4)
     for (let k = 0; k < reviews; k++) {
       const marks = DEMO_MARKS.filter(() => r() < 0.3).slice(0, 3)
       if (marks.length === 0) marks.push(DEMO_MARKS[(i + k) % DEMO_MARKS.length])
-      const pictures = k === 0 && i % 2 === 0 ? 1 + (i % 3) : 0
-      await db
-        .insertInto('technician_reviews')
-        .values({
-          technician_id: id,
-          user_id: customers[(i * 3 + k) % customers.length],
-          order_id: null,
-          score: r() < 0.75 ? 5 : r() < 0.7 ? 4 : 3,
-          marks: JSON.stringify(marks),
-          content: DEMO_REVIEWS[(i * 5 + k * 3) % DEMO_REVIEWS.length],
-          images: JSON.stringify(Array.from({ length: pictures }, (_, p) => demoPicture('review', i * 3 + p + 1))),
-          status: 1,
-          created_at: now - Math.floor((k * 9 + r() * 8 + 1) * DAY),
-        })
-        .execute()
+      await importReview(db, {
+        technician_id: id,
+        user_id: customers[(i * 3 + k) % customers.length],
+        score: r() < 0.75 ? 5 : r() < 0.7 ? 4 : 3,
+        marks,
+        content: DEMO_REVIEWS[(i * 5 + k * 3) % DEMO_REVIEWS.length],
+        images: reviewPictureNames(i, k).map(picture),
+        created_at: now - Math.floor((k * 9 + r() * 8 + 1) * DAY),
+      })
     }
     const favourites = customers.filter((_, c) => (c * 7 + i * 3) % 9 < i % 5)
-    if (favourites.length) {
-      await db
-        .insertInto('user_collections')
-        .values(favourites.map((user_id) => ({ user_id, technician_id: id, created_at: now - 10 * DAY })))
-        .execute()
-    }
-    await db.updateTable('technicians').set({ eval_num: reviews, collection_num: favourites.length }).where('id', '=', id).execute()
+    await importFavourites(db, app.technicians, id, favourites, now - 10 * DAY, now)
   }
 
   await seedBookings(db, now, tz, techIds, places, customers)
@@ -322,35 +272,32 @@ async function seedBookings(
     const status = end <= now ? 9 : start <= now ? 8 : 5
     const p = places[techIndex]
     const amount = minutes >= 90 ? 29800 : minutes >= 60 ? 19800 : 12850
-    await db
-      .insertInto('service_orders')
-      .values({
-        order_no: `DEMO${String(now).slice(-8)}${String(orderSeq).padStart(4, '0')}`,
-        user_id: customers[customer % customers.length],
-        technician_id: techIds[techIndex],
-        type: 1,
-        status,
-        refund_status: 0,
-        evaluation_status: 0,
-        start_at: start,
-        end_at: end,
-        duration_minutes: minutes,
-        lat: p.lat + 0.006,
-        lng: p.lng + 0.004,
-        name: DEMO_CUSTOMERS[customer % DEMO_CUSTOMERS.length][0],
-        phone: '',
-        address: '演示地址',
-        amount_goods_fen: amount,
-        amount_fare_fen: 0,
-        amount_discount_fen: 0,
-        amount_total_fen: amount,
-        payment_type: 'balance',
-        paid_at: start - DAY,
-        finish_at: status === 9 ? end : null,
-        created_at: start - DAY,
-        updated_at: now,
-      })
-      .execute()
+    await importOrder(db, {
+      order_no: `DEMO${String(now).slice(-8)}${String(orderSeq).padStart(4, '0')}`,
+      user_id: customers[customer % customers.length],
+      technician_id: techIds[techIndex],
+      type: 1,
+      status,
+      refund_status: 0,
+      evaluation_status: 0,
+      start_at: start,
+      end_at: end,
+      duration_minutes: minutes,
+      lat: p.lat + 0.006,
+      lng: p.lng + 0.004,
+      name: DEMO_CUSTOMERS[customer % DEMO_CUSTOMERS.length][0],
+      phone: '',
+      address: '演示地址',
+      amount_goods_fen: amount,
+      amount_fare_fen: 0,
+      amount_discount_fen: 0,
+      amount_total_fen: amount,
+      payment_type: 'balance',
+      paid_at: start - DAY,
+      finish_at: status === 9 ? end : null,
+      created_at: start - DAY,
+      updated_at: now,
+    })
   }
   // Serving now, for two hours from half an hour ago.
   await order(DEMO_STATES.inService, now - 30 * MINUTE, 120, 1)

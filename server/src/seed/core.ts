@@ -1,17 +1,18 @@
 import type { Executor } from '../db/index.ts'
-import { writeSetting as writeConfig } from '../modules/data/service.ts'
+import { publishArticle, writeSetting as writeConfig } from '../modules/data/service.ts'
 import { AGREEMENT_HTML, PRIVACY_HTML, REBATE_RULES_HTML } from './legal.ts'
-import { demoPicture } from '../modules/media/pictures/index.ts'
+import { demoPictures, processName } from './pictures/index.ts'
 
 /** Configuration, switches and articles of the demo operator. */
 export async function seedCore(db: Executor, now: number): Promise<void> {
+  const picture = await demoPictures(db)
   const config: Record<string, unknown> = {
     servicePhone: '400-823-6688',
     serviceQq: '3381620520',
     company_name: '重庆禾悦健康管理有限公司',
     xieyi: { title: '用户服务协议', content: AGREEMENT_HTML },
     policy: { title: '隐私政策', content: PRIVACY_HTML },
-    image: demoPicture('process'),
+    image: picture(processName()),
     // Below this build's version code 408, so the demo shows no update prompt.
     android_user: 400,
     ios_user: 400,
@@ -22,9 +23,5 @@ export async function seedCore(db: Executor, now: number): Promise<void> {
     openStatus: 1,
   }
   for (const [key, value] of Object.entries(config)) await writeConfig(db, key, value, now)
-  await db
-    .insertInto('articles')
-    .values({ name: '分销收益规则', title: '分销收益规则', content: REBATE_RULES_HTML, updated_at: now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
+  await publishArticle(db, { name: '分销收益规则', title: '分销收益规则', content: REBATE_RULES_HTML }, now)
 }

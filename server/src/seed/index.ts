@@ -1,6 +1,7 @@
 import type { App, AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { seedCore } from './core.ts'
+import { storeDemoPictures } from './pictures/index.ts'
 import { seedRegions } from './regions.ts'
 // account area seed
 import { seedAccount } from './account.ts'
@@ -19,6 +20,8 @@ type Seeder = (db: Executor, now: number, ctx: AppContext, app: App) => Promise<
  * app_meta, so a database seeded by an older build gains the areas added since.
  */
 const seeders: [string, Seeder][] = [
+  // First, since every area after it points at the stored pictures.
+  ['pictures', (db, _now, ctx) => storeDemoPictures(db, ctx)],
   ['core', seedCore],
   ['regions', seedRegions],
   // account area

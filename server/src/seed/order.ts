@@ -1,15 +1,11 @@
 import type { Executor } from '../db/index.ts'
-import { post } from '../modules/ledger/service.ts'
-import { insertMode } from '../modules/travel/repository.ts'
-import { DEMO_CUSTOMER_PHONE } from './account.ts'
+import { importTemplates } from '../modules/coupon/service.ts'
+import { importMode } from '../modules/travel/service.ts'
 
 const NIGHT_FROM = 22 * 60
 const NIGHT_TO = 6 * 60
 
-/**
- * Travel fares per served city (and one for cities without their own), claimable coupons, and
- * the demo customer's balance booked through the ledger so that the cache matches its entries.
- */
+/** Travel fares per served city (and one for cities without their own), and claimable coupons. */
 export async function seedOrder(db: Executor, now: number): Promise<void> {
   const modes: [number | null, string, number, number, number, number, number][] = [
     // city, title, start fare, metres covered, per km, night start, night per km
@@ -19,7 +15,7 @@ export async function seedOrder(db: Executor, now: number): Promise<void> {
     [null, '出租车', 1000, 3000, 200, 1500, 300],
   ]
   for (const [i, [city, title, start, metres, perKm, nightStart, nightPerKm]] of modes.entries()) {
-    await insertMode(db, {
+    await importMode(db, {
       city_id: city,
       title,
       start_fare_fen: start,
@@ -55,49 +51,5 @@ export async function seedOrder(db: Executor, now: number): Promise<void> {
     created_at: now,
     updated_at: now,
   })
-  await db
-    .insertInto('coupon_templates')
-    .values([claimable('满199减30', 2, 3000, 19900, 15, 500, 1, 10), claimable('推拿体验券', 4, 1000, 0, 7, 200, 2, 11)])
-    .execute()
-
-  const demo = await db
-    .selectFrom('users')
-    .select(['id', 'balance_total_fen', 'balance_used_fen'])
-    .where('country_code', '=', 86)
-    .where('phone', '=', DEMO_CUSTOMER_PHONE)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!demo) return
-  // The account seed wrote the balance directly; book it, then start from an empty cache so
-  // that the entries below are the only source of it.
-  const total = Number(demo.balance_total_fen)
-  const used = Number(demo.balance_used_fen)
-  await db.updateTable('users').set({ balance_total_fen: 0, balance_used_fen: 0 }).where('id', '=', demo.id).execute()
-  const userId = Number(demo.id)
-  if (total > 0) {
-    await post(
-      db,
-      'admin_adjustment',
-      `user:${userId}`,
-      '演示账户充值',
-      [
-        { account: { customer: userId }, amountFen: total },
-        { account: 'platform:adjustments', amountFen: -total },
-      ],
-      now,
-    )
-  }
-  if (used > 0) {
-    await post(
-      db,
-      'admin_adjustment',
-      `user:${userId}`,
-      '演示账户消费',
-      [
-        { account: { customer: userId }, amountFen: -used },
-        { account: 'platform:adjustments', amountFen: used },
-      ],
-      now,
-    )
-  }
+  await importTemplates(db, [claimable('满199减30', 2, 3000, 19900, 15, 500, 1, 10), claimable('推拿体验券', 4, 1000, 0, 7, 200, 2, 11)])
 }

@@ -89,6 +89,8 @@ describeEachDb('demo catalogue', (kind) => {
     expect((await api.get('/api/v1.technician/evaluationMark')).body.data.length).toBeGreaterThanOrEqual(6)
     expect(pictures.size).toBeGreaterThan(150)
     for (const path of pictures) {
+      // Stored like uploads, not drawn on request.
+      expect(path).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.svg$/)
       const res = await t.app.inject({ method: 'GET', url: path })
       expect(res.statusCode, path).toBe(200)
       expect(res.headers['content-type']).toContain('image/svg+xml')

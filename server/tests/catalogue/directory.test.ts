@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from '@heyue/contract'
-import { rng } from '../../src/modules/media/pictures/svg.ts'
+import { rng } from '../../src/seed/pictures/svg.ts'
 import { createUser } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { book, everyDay, makeItem, makeTechnician, YUZHONG } from './fixtures.ts'

@@ -22,7 +22,7 @@ describeEachDb('server core', (kind) => {
     expect(data.policy.content).toContain('隐私政策')
     expect(data.android_user).toBeLessThan(408)
     expect(data.ios_user).toBeLessThan(408)
-    expect(data.image).toMatch(/^http:\/\/localhost(:\d+)?\/media\/demo\/process-1\.svg$/)
+    expect(data.image).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/\d{6}\/[0-9a-f]{32}\.svg$/)
   })
 
   it('answers the four switches, all open in the demo', async () => {

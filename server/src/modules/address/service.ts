@@ -114,3 +114,20 @@ export async function removeAddress(ctx: AppContext, userId: number, code: strin
 export async function forgetAddresses(trx: Executor, customer: LeavingCustomer): Promise<void> {
   await repo.deleteAddressesOf(trx, customer.id)
 }
+
+/**
+ * An address brought in for a customer (the demo's), in the caller's transaction: placed in its
+ * city and district as a saved one is, but without the checks a customer's own entry gets.
+ */
+export async function importAddress(
+  db: Executor,
+  userId: number,
+  a: { name: string; phone: string; address: string; lat: number; lng: number },
+  type: 0 | 1,
+  now: number,
+): Promise<void> {
+  const located = await locateRegion(db, { lat: a.lat, lng: a.lng }, 'gcj02')
+  const fields: repo.AddressFields = { ...a, city: located.city?.fullname ?? '', area: located.district?.fullname ?? '' }
+  if (type === 1) await repo.clearDefault(db, userId, '', now)
+  await repo.insertAddress(db, userId, crypto.randomBytes(16).toString('hex'), fields, type, now)
+}

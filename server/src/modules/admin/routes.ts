@@ -4,7 +4,6 @@ import { CONFIG_KEYS, Envelope, OPEN_STATUS_KEYS } from '@heyue/contract'
 import type { App, AppContext, Module } from '../../context.ts'
 import { AppError, ok, refuse } from '../../http/envelope.ts'
 import { readSettings, writeSetting } from '../data/service.ts'
-import { openRegion, regionById } from '../region/repository.ts'
 
 function sameSecret(given: string, expected: string): boolean {
   const a = crypto.createHash('sha256').update(given).digest()
@@ -83,9 +82,9 @@ export const adminRegionRoutes: Module = async (app, ctx) => {
     },
     async (request) => {
       const { id, lat, lng } = request.body
-      if (!(await regionById(ctx.db.kysely, id))) throw refuse('没有这个地区编码')
       const centre = lat !== undefined && lng !== undefined ? { lat, lng } : null
-      await ctx.db.kysely.transaction().execute((trx) => openRegion(trx, id, centre))
+      const opened = await ctx.db.kysely.transaction().execute((trx) => app.regions.open(id, centre, trx))
+      if (!opened) throw refuse('没有这个地区编码')
       return ok(null, '已开通')
     },
   )

@@ -117,3 +117,7 @@ export async function listBanners(db: Executor, kind: 'slider' | 'ad', position:
     .limit(20)
     .execute()
 }
+
+export async function insertBanners(db: Executor, rows: Insertable<BannersTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('banners').values(rows).execute()
+}

@@ -2,7 +2,7 @@ import type { Insertable, Updateable } from 'kysely'
 import type { BannerRecord, PageOf, ServiceItemDetail, ServiceItemRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
-import type { ServiceItemsTable } from '../../db/tables/catalogue.ts'
+import type { BannersTable, ServiceItemsTable } from '../../db/tables/catalogue.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
 import { textList } from '../../lib/json-list.ts'
 import { fen, yuan } from '@heyue/contract'
@@ -11,6 +11,7 @@ import {
   allItems,
   countItems,
   findItem,
+  insertBanners,
   insertItem,
   latestItemChange,
   listBanners,
@@ -180,3 +181,10 @@ declare module 'fastify' {
     catalogue: CatalogueService
   }
 }
+
+/*
+ * A catalogue brought in whole (the demo's), in the caller's transaction. Nothing offers these
+ * items yet, so no item listener has anything to follow.
+ */
+export const importItem = (db: Executor, item: Insertable<ServiceItemsTable>): Promise<number> => insertItem(db, item)
+export const importBanners = (db: Executor, banners: Insertable<BannersTable>[]): Promise<void> => insertBanners(db, banners)

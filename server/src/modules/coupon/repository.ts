@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db, Executor } from '../../db/index.ts'
 import { runPrepared } from '../../db/prepared.ts'
 import type { CouponTemplatesTable } from '../../db/tables/catalogue.ts'
@@ -210,4 +210,8 @@ export async function usableCouponsPrepared(db: Db, userId: number, now: number,
         .orderBy('id'),
     [userId, 1, now, now, goodsFen],
   )
+}
+
+export async function insertTemplates(db: Executor, rows: Insertable<CouponTemplatesTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('coupon_templates').values(rows).execute()
 }

@@ -1,5 +1,7 @@
 import type { ClaimableCoupon, CouponRecord, PageOf } from '@heyue/contract'
+import type { Insertable } from 'kysely'
 import type { AppContext } from '../../context.ts'
+import type { CouponTemplatesTable } from '../../db/tables/catalogue.ts'
 import type { Db, Executor } from '../../db/index.ts'
 import { conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'
@@ -12,6 +14,7 @@ import {
   grantableAutoTemplates,
   insertAutoCoupon,
   insertClaimedCoupon,
+  insertTemplates,
   ownCoupon,
   ownCouponPage,
   releaseCoupon,
@@ -151,3 +154,6 @@ export async function receive(ctx: AppContext, userId: number, templateId: numbe
     throw e
   }
 }
+
+/** Coupon templates brought in as the operator set them up elsewhere (the demo's), in the caller's transaction. */
+export const importTemplates = (db: Executor, templates: Insertable<CouponTemplatesTable>[]): Promise<void> => insertTemplates(db, templates)

@@ -19,3 +19,12 @@ export async function writeConfig(db: Executor, key: string, value: unknown, now
 export async function findArticle(db: Executor, name: string) {
   return db.selectFrom('articles').select(['name', 'title', 'content']).where('name', '=', name).executeTakeFirst()
 }
+
+/** Publishes an article under its name; one already published under that name is kept. */
+export async function insertArticle(db: Executor, a: { name: string; title: string; content: string }, now: number): Promise<void> {
+  await db
+    .insertInto('articles')
+    .values({ ...a, updated_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}

@@ -2,7 +2,7 @@ import { CONFIG_KEYS, OPEN_STATUS_KEYS, type ConfigRecord, type OpenStatus } fro
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { readConfig, writeConfig } from './repository.ts'
+import { insertArticle, readConfig, writeConfig } from './repository.ts'
 
 /** Operator settings by key, as stored (JSON values); absent keys are left out. */
 export function readSettings(ctx: AppContext, keys: readonly string[]): Promise<Record<string, unknown>> {
@@ -50,4 +50,9 @@ export async function getOpenStatus(db: Executor): Promise<OpenStatus> {
     evaluationOpenStatus: asInt(c.evaluationOpenStatus),
     openStatus: asInt(c.openStatus),
   }
+}
+
+/** Publishes an article (rules, notices) under its name, in the caller's transaction; an existing one stays as it is. */
+export function publishArticle(db: Executor, article: { name: string; title: string; content: string }, now: number): Promise<void> {
+  return insertArticle(db, article, now)
 }

@@ -85,3 +85,6 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
     },
   }
 }
+
+/** Favourites brought in (the demo's): `history.ts`. */
+export { importFavourites } from './history.ts'

@@ -41,6 +41,19 @@ export async function savePicture(ctx: AppContext, bytes: Buffer, who: { userId:
 }
 
 /**
+ * A file the server itself provides (the demo's pictures): stored and served where uploads are,
+ * but recorded as nobody's upload, so no customer can take it for their own records and no
+ * account deletion takes it away. Answers its key (for `removeServerFile`) and public path.
+ */
+export function saveServerFile(ctx: AppContext, bytes: Buffer, extension: string): Promise<{ key: string; publicPath: string }> {
+  return ctx.providers.files.save(bytes, extension)
+}
+
+export function removeServerFile(ctx: AppContext, key: string): Promise<void> {
+  return ctx.providers.files.remove(key)
+}
+
+/**
  * The stored path (`/uploads/…`) an address of ours points at, or null: an absolute address
  * counts only on one of `ownOrigins`.
  */

@@ -445,3 +445,6 @@ export async function closeLapsedOrders(ctx: AppContext, onClosed?: (orderId: nu
   }
   return closed
 }
+
+/** History brought in from elsewhere (the demo's): the writes the customer's path cannot make. */
+export { importOrder } from './history.ts'

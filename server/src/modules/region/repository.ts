@@ -55,16 +55,17 @@ export async function regionsWithCentre(db: Executor, level: number, openOnly: b
   return (await q.execute()).map(row)
 }
 
-/** Marks a region served with its centre, and its ancestors served too. */
-export async function openRegion(db: Executor, id: number, centre: { lat: number; lng: number } | null): Promise<void> {
+/** Marks a region served with its centre, and its ancestors served too; false when there is no such region. */
+export async function openRegion(db: Executor, id: number, centre: { lat: number; lng: number } | null): Promise<boolean> {
   const region = await regionById(db, id)
-  if (!region) return
+  if (!region) return false
   await db
     .updateTable('regions')
     .set(centre ? { is_open: 1, lat: centre.lat, lng: centre.lng } : { is_open: 1 })
     .where('id', '=', id)
     .execute()
   if (region.parent_id !== null) await openRegion(db, region.parent_id, null)
+  return true
 }
 
 export async function setCentre(db: Executor, id: number, centre: { lat: number; lng: number }): Promise<void> {

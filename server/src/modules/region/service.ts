@@ -59,8 +59,11 @@ export interface RegionService {
   /** A district with its city and province, or null when the id is not a district; in `trx` when given. */
   districtChain(districtId: number, trx?: Executor): Promise<{ province_id: number; city_id: number; district_id: number } | null>
   locate(point: LatLng, datum: Datum): Promise<Located>
-  /** Serves a region (and so its ancestors), optionally with its centre (GCJ-02); in `trx` when given. */
-  open(id: number, centre: LatLng | null, trx?: Executor): Promise<void>
+  /**
+   * Serves a region (and so its ancestors), optionally with its centre (GCJ-02); in `trx` when
+   * given. False when there is no region of that id.
+   */
+  open(id: number, centre: LatLng | null, trx?: Executor): Promise<boolean>
   setCentre(id: number, centre: LatLng, trx?: Executor): Promise<void>
 }
 

@@ -364,3 +364,25 @@ export async function recountScore(db: Executor, technicianId: number, now: numb
   const score = Math.min(5, Math.max(0, Math.round(Number(r.total) / n)))
   await db.updateTable('technicians').set({ score, changed_at: now }).where('id', '=', technicianId).execute()
 }
+
+/* A catalogue brought in whole (the demo's) */
+
+export async function insertMarks(db: Executor, titles: string[]): Promise<void> {
+  if (titles.length)
+    await db
+      .insertInto('evaluation_marks')
+      .values(titles.map((title, sort) => ({ title, sort, status: 1 })))
+      .execute()
+}
+
+export async function insertLabels(db: Executor, titles: string[]): Promise<void> {
+  if (titles.length)
+    await db
+      .insertInto('technician_labels')
+      .values(titles.map((title, sort) => ({ title, sort, status: 1 })))
+      .execute()
+}
+
+export async function setOfferingSales(db: Executor, technicianId: number, projectId: number, saleNum: number): Promise<void> {
+  await db.updateTable('technician_projects').set({ sale_num: saleNum }).where('technician_id', '=', technicianId).where('project_id', '=', projectId).execute()
+}

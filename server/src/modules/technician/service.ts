@@ -426,3 +426,6 @@ export async function addReview(
 
 /** The operator's mark texts a review may carry. */
 export const evaluationMarks = (db: Executor): Promise<string[]> => listMarks(db)
+
+/** A catalogue and its history brought in whole (the demo's): `history.ts`. */
+export { importMarksAndLabels, importOfferings, importReview, importSupplier, importTechnician } from './history.ts'

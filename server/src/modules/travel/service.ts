@@ -4,7 +4,7 @@ import type { Executor } from '../../db/index.ts'
 import { invalid } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'
 import { localParts } from '@heyue/contract'
-import { modesFor, modesForPreview, type TravelModeRow } from './repository.ts'
+import { insertMode, modesFor, modesForPreview, type TravelModeRow } from './repository.ts'
 
 const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (minute: number) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`
@@ -123,3 +123,6 @@ export function infoOf(mode: TravelModeRow, metres: number, fare: Fare): TravelI
 export function noTravel(): TravelInfo {
   return { travelModeId: 0, id: 0, travelModeTitle: '无需出行', totalPrice: '0.00', distance: '0km', desc: '技师正在为您服务，加单无需车费' }
 }
+
+/** A travel mode brought in as the operator set it up elsewhere (the demo's), in the caller's transaction. */
+export const importMode = (db: Executor, mode: Omit<TravelModeRow, 'id'>): Promise<number> => insertMode(db, mode)

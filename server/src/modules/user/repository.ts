@@ -127,3 +127,23 @@ export async function purgeExpiredTokens(db: Executor, now: number): Promise<num
   const r = await db.deleteFrom('user_tokens').where('expires_at', '<=', now).executeTakeFirst()
   return Number(r.numDeletedRows)
 }
+
+export interface ImportedCustomer {
+  nickname: string
+  headimg: string
+  base_sex: string
+  /** null for someone who can never sign in (a reviewer of a catalogue brought in from elsewhere) */
+  phone: string | null
+  country_code: number
+  vip_name: string
+  created_at: number
+}
+
+export async function insertImportedCustomer(db: Executor, c: ImportedCustomer): Promise<number> {
+  const r = await db
+    .insertInto('users')
+    .values({ ...c, balance_total_fen: 0, balance_used_fen: 0, partner_id: 0, parent_id: null, updated_at: c.created_at, deleted_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(r.id)
+}

@@ -42,3 +42,9 @@ export async function signOut(ctx: AppContext, userId: number, tokenHash: string
 export async function purgeExpiredTokens(ctx: AppContext): Promise<number> {
   return repo.purgeExpiredTokens(ctx.db.kysely, ctx.providers.clock.now())
 }
+
+/**
+ * A customer brought in as they stand elsewhere (the demo's), in the caller's transaction. The
+ * balance starts at nothing: money reaches it only through the ledger.
+ */
+export const importCustomer = (db: Executor, c: repo.ImportedCustomer): Promise<number> => repo.insertImportedCustomer(db, c)

@@ -2,7 +2,7 @@
  * Generated pictures of the demo catalogue. One calm jade/teal brand with warm accents;
  * every drawer accepts any n, so a picture address can never break.
  */
-import { DEMO_ITEMS, DEMO_SUPPLIERS, DEMO_THERAPISTS, type Motif } from './demo-catalogue.ts'
+import { DEMO_ITEMS, DEMO_SUPPLIERS, DEMO_THERAPISTS, type Motif } from '../demo-catalogue.ts'
 import { esc, FONT, rng, svg } from './svg.ts'
 
 const JADE = '#1f8a78'
