@@ -46,15 +46,16 @@ describeEachDb('order list and timed work', (kind) => {
     expect(order).toEqual([...order].sort((a, b) => b - a))
   })
 
-  it('pages through the list without repeats', async () => {
+  it('pages through the list without repeats, past the end too', async () => {
     const c3 = await richCustomer(w)
     for (let i = 0; i < 25; i++) {
       w.t.clock.advance(1000)
       const no = await cloneOrder(w, base, 9)
       await w.t.db.kysely.updateTable('service_orders').set({ user_id: c3.id, created_at: w.t.clock.now() }).where('order_no', '=', no).execute()
     }
-    const pages = await Promise.all([1, 2, 3].map((page) => w.api.get(LIST, { page, limit: 10 }, c3.token)))
-    expect(pages.map((p) => p.body.data.data.length)).toEqual([10, 10, 5])
+    const pages = await Promise.all([1, 2, 3, 4].map((page) => w.api.get(LIST, { page, limit: 10 }, c3.token)))
+    expect(pages.map((p) => p.body.data.data.length)).toEqual([10, 10, 5, 0])
+    expect(pages.map((p) => p.body.data.total)).toEqual([25, 25, 25, 25])
     expect(new Set(pages.flatMap((p) => p.body.data.data.map((o: { order_no: string }) => o.order_no))).size).toBe(25)
   })
 
