@@ -105,7 +105,7 @@ const pct = (xs: number[], p: number) => {
 }
 
 /** A plain customer with an empty balance. */
-export function insertCustomer(db: Db, nickname: string, phone: string, now: number) {
+function insertCustomer(db: Db, nickname: string, phone: string, now: number) {
   return db.kysely
     .insertInto('users')
     .values({
@@ -128,7 +128,7 @@ export function insertCustomer(db: Db, nickname: string, phone: string, now: num
 }
 
 /** Orders of `userId` in `status`, written straight to the tables like the large catalogue is. */
-export async function seedOrders(db: Db, userId: number, technicianId: number, count: number, status: number, now: number): Promise<string[]> {
+async function seedOrders(db: Db, userId: number, technicianId: number, count: number, status: number, now: number): Promise<string[]> {
   const nos: string[] = []
   await db.kysely.transaction().execute(async (trx) => {
     for (let i = 0; i < count; i++) {
