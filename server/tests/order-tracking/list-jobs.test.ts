@@ -62,6 +62,10 @@ describeEachDb('order list and timed work', (kind) => {
   it('shows on each card what the detail shows, with every item, whether the therapist is listed or not', async () => {
     const c4 = await richCustomer(w)
     const two = await createOrder(w, c4, '2026-12-23 13:00', { project_data: items([w.cupping, 2], [w.massage, 1]) })
+    // Text the database must escape on its way out.
+    const awkward = '足疗 "加强" \\ 版 😀\t'
+    const twoRow = await orderRow(w, two)
+    await w.t.db.kysely.updateTable('service_order_items').set({ title: awkward }).where('order_id', '=', twoRow.id).where('number', '=', 1).execute()
     const paid = await createOrder(w, c4, '2026-12-23 16:00')
     expect((await w.api.post(PAY, { order_no: paid, payment_code: 'balance' }, c4.token)).body.code).toBe(1)
     // A finished order without items of its own: the card still comes, with none.
@@ -83,7 +87,10 @@ describeEachDb('order list and timed work', (kind) => {
     }
     const listed = await cards()
     const byNo = (no: string) => listed.find((o) => o.order_no === no) as Record<string, any>
-    expect(byNo(two).orderItem.map((i: { number: number }) => i.number)).toEqual([2, 1])
+    expect(byNo(two).orderItem.map((i: { number: number; title: string }) => [i.number, i.title])).toEqual([
+      [2, expect.not.stringContaining('😀')],
+      [1, awkward],
+    ])
     expect(byNo(bare).orderItem).toEqual([])
     expect(byNo(bare).finish_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(byNo(paid).finish_time).toBe('')
