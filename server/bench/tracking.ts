@@ -221,16 +221,17 @@ export async function benchTracking(): Promise<void> {
   const cannon = require_.resolve('autocannon')
 
   const listPaths = Array.from({ length: 35 }, (_, i) => `/api/v1.user.serviceOrder/lst?page=${1 + (i % 5)}&limit=10${i % 7 ? '' : '&status=5'}`)
-  const rows: { name: string; rps: number; p50: number; p99: number; errors: number }[] = []
+  const rows: { name: string; rps: number; p50: number; p99: number; errors: number; cpuUs: number }[] = []
   for (const [name, paths, token] of [
     ['bare JSON route', ['/bench/bare'], undefined],
     ['serviceOrder/lst, signed in, 50 orders, pages 1-5', listPaths, listUsers[0].token],
   ] as const) {
     await child(LOAD_CLIENT, { url, paths, token, seconds: 2, connections: CONNECTIONS }, [cannon])
-    rows.push({
-      name,
-      ...JSON.parse(await profiled(name, () => child(LOAD_CLIENT, { url, paths, token, seconds: SECONDS, connections: CONNECTIONS }, [cannon]))),
-    })
+    const cpu = process.cpuUsage()
+    const r = JSON.parse(await profiled(name, () => child(LOAD_CLIENT, { url, paths, token, seconds: SECONDS, connections: CONNECTIONS }, [cannon])))
+    const used = process.cpuUsage(cpu)
+    // The server's own CPU time per answer: steadier than req/s when other work shares the machine.
+    rows.push({ name, ...r, cpuUs: (used.user + used.system) / (r.rps * SECONDS) })
   }
 
   // Live status: one customer per stream, one paid order each.
@@ -268,9 +269,10 @@ export async function benchTracking(): Promise<void> {
 
   const bare = rows[0].rps
   console.log(`\norder tracking: ${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}, ${os.cpus().length} CPUs\n`)
-  console.log('| scenario | req/s | p50 ms | p99 ms | of bare | errors |')
-  console.log('|---|---:|---:|---:|---:|---:|')
-  for (const r of rows) console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare) * 100).toFixed(0)} % | ${r.errors} |`)
+  console.log('| scenario | req/s | p50 ms | p99 ms | of bare | server CPU µs/req | errors |')
+  console.log('|---|---:|---:|---:|---:|---:|---:|')
+  for (const r of rows)
+    console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare) * 100).toFixed(0)} % | ${Math.round(r.cpuUs)} | ${r.errors} |`)
   const list = rows[1]
   console.log(
     list.p99 < 25 && list.rps >= bare / 4

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { completeOverdue, demoTherapistPass } from '../../src/modules/order/tracking.ts'
+import { OrderListRecord } from '../../src/modules/order/wire.ts'
 import { describeEachDb } from '../helpers.ts'
-import { orderRow, type Customer, type World } from '../order/support.ts'
-import { LIST, cloneOrder, forceStatus, paidOrder, richCustomer, trackingWorld } from './support.ts'
+import { PAY, createOrder, items, orderRow, type Customer, type World } from '../order/support.ts'
+import { LIST, VIEW, cloneOrder, forceStatus, paidOrder, richCustomer, trackingWorld } from './support.ts'
 
 describeEachDb('order list and timed work', (kind) => {
   let w: World
@@ -45,16 +46,64 @@ describeEachDb('order list and timed work', (kind) => {
     expect(order).toEqual([...order].sort((a, b) => b - a))
   })
 
-  it('pages through the list without repeats', async () => {
+  it('pages through the list without repeats, past the end too', async () => {
     const c3 = await richCustomer(w)
     for (let i = 0; i < 25; i++) {
       w.t.clock.advance(1000)
       const no = await cloneOrder(w, base, 9)
       await w.t.db.kysely.updateTable('service_orders').set({ user_id: c3.id, created_at: w.t.clock.now() }).where('order_no', '=', no).execute()
     }
-    const pages = await Promise.all([1, 2, 3].map((page) => w.api.get(LIST, { page, limit: 10 }, c3.token)))
-    expect(pages.map((p) => p.body.data.data.length)).toEqual([10, 10, 5])
+    const pages = await Promise.all([1, 2, 3, 4].map((page) => w.api.get(LIST, { page, limit: 10 }, c3.token)))
+    expect(pages.map((p) => p.body.data.data.length)).toEqual([10, 10, 5, 0])
+    expect(pages.map((p) => p.body.data.total)).toEqual([25, 25, 25, 25])
     expect(new Set(pages.flatMap((p) => p.body.data.data.map((o: { order_no: string }) => o.order_no))).size).toBe(25)
+  })
+
+  it('shows on each card what the detail shows, with every item, whether the therapist is listed or not', async () => {
+    const c4 = await richCustomer(w)
+    const two = await createOrder(w, c4, '2026-12-23 13:00', { project_data: items([w.cupping, 2], [w.massage, 1]) })
+    // Text the database must escape on its way out.
+    const awkward = '足疗 "加强" \\ 版 😀\t'
+    const twoRow = await orderRow(w, two)
+    await w.t.db.kysely.updateTable('service_order_items').set({ title: awkward }).where('order_id', '=', twoRow.id).where('number', '=', 1).execute()
+    const paid = await createOrder(w, c4, '2026-12-23 16:00')
+    expect((await w.api.post(PAY, { order_no: paid, payment_code: 'balance' }, c4.token)).body.code).toBe(1)
+    // A finished order without items of its own: the card still comes, with none.
+    const bare = await cloneOrder(w, paid, 9)
+    await w.t.db.kysely
+      .updateTable('service_orders')
+      .set({ finish_at: w.t.clock.now() + 7_200_000 })
+      .where('order_no', '=', bare)
+      .execute()
+    const cards = async () => {
+      const res = await w.api.get(LIST, { limit: 50 }, c4.token)
+      const got = res.body.data.data as Record<string, unknown>[]
+      expect(got.map((o) => o.order_no).sort()).toEqual([two, paid, bare].sort())
+      for (const card of got) {
+        const view = (await w.api.get(VIEW, { order_no: card.order_no as string }, c4.token)).body.data
+        expect(card).toEqual(Object.fromEntries(Object.keys(OrderListRecord.properties).map((k) => [k, view[k]])))
+      }
+      return got
+    }
+    const listed = await cards()
+    const byNo = (no: string) => listed.find((o) => o.order_no === no) as Record<string, any>
+    expect(byNo(two).orderItem.map((i: { number: number; title: string }) => [i.number, i.title])).toEqual([
+      [2, expect.not.stringContaining('😀')],
+      [1, awkward],
+    ])
+    expect(byNo(bare).orderItem).toEqual([])
+    expect(byNo(bare).finish_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(byNo(paid).finish_time).toBe('')
+    expect(byNo(paid).technicianInfo).toMatchObject({ id: w.tech, nickname: expect.stringMatching(/./) })
+
+    await w.t.db.kysely.updateTable('technicians').set({ status: 0 }).where('id', '=', w.tech).execute()
+    w.t.app.ctx.services.technicians?.changed([w.tech])
+    try {
+      expect((await cards()).map((o) => o.technicianInfo)).toEqual(listed.map((o) => o.technicianInfo))
+    } finally {
+      await w.t.db.kysely.updateTable('technicians').set({ status: 1 }).where('id', '=', w.tech).execute()
+      w.t.app.ctx.services.technicians?.changed([w.tech])
+    }
   })
 
   it('completes a service left running past its end only after the grace time', async () => {

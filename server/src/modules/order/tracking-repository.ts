@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db, Executor } from '../../db/index.ts'
 import { runPrepared } from '../../db/prepared.ts'
 import type { OrderRow } from './repository.ts'
@@ -8,10 +9,6 @@ export interface ListFilter {
   unreviewedOnly: boolean
 }
 
-/**
- * The customer's orders that they have not deleted, newest first, with their items. Prepared
- * once per filter: the list is the busiest read a signed-in customer makes.
- */
 /** What a list card needs of an order: the wide texts (address, travel) stay for the detail. */
 export const LIST_COLUMNS = [
   'id',
@@ -29,6 +26,21 @@ export const LIST_COLUMNS = [
 ] as const
 export type ListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>
 
+const ITEM_COLUMNS = ['cover', 'title', 'minutes', 'number', 'selling_price_fen'] as const
+
+/** One page row as the database hands it over: LIST_COLUMNS, then ITEM_COLUMNS (nulls for an order without items). */
+type PageTuple = unknown[]
+
+/**
+ * The customer's orders that they have not deleted, newest first, with their items and the
+ * total, in one prepared statement per filter: the list is the busiest read a signed-in
+ * customer makes.
+ *
+ * The page comes back as one JSON text built by the database. Handing rows over value by value
+ * costs far more than finding them (on SQLite about ten times the query itself), and the
+ * database's JSON is parsed in one go. LIMIT and OFFSET are bound as `? + 0`: SQLite prepares a
+ * statement again on every run when a bare parameter sets its LIMIT.
+ */
 export async function customerOrders(
   db: Db,
   userId: number,
@@ -38,47 +50,79 @@ export async function customerOrders(
   limit: number,
 ): Promise<{ rows: ListRow[]; items: Map<number, ItemRow[]>; total: number }> {
   const k = db.kysely
-  const mine = (ids: boolean) => {
+  const pg = db.kind === 'postgres'
+  const mine = () => {
     let q = k.selectFrom('service_orders').where('user_id', '=', userId).where('deleted_at', 'is', null)
     if (f.statuses) q = q.where('status', 'in', [...f.statuses])
     if (f.unreviewedOnly) q = q.where('evaluation_status', '=', 0)
-    return ids ? q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset) : q
+    return q
   }
   const where = [userId, ...(f.statuses ?? []), ...(f.unreviewedOnly ? [0] : [])]
-  const [rows, count, itemRows] = await Promise.all([
-    runPrepared(
-      db,
-      `order.lst.rows.${key}`,
-      () =>
-        mine(false)
-          .select([...LIST_COLUMNS])
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset),
-      [...where, limit, offset],
-    ),
-    runPrepared(db, `order.lst.count.${key}`, () => mine(false).select((eb) => eb.fn.countAll<number>().as('n')), where),
-    runPrepared(
-      db,
-      `order.lst.items.${key}`,
-      () =>
-        k
-          .selectFrom('service_order_items')
-          .select(['order_id', 'cover', 'title', 'minutes', 'number', 'selling_price_fen'])
-          .where('order_id', 'in', mine(true))
-          .orderBy('id'),
-      [...where, limit, offset],
-    ),
-  ])
+  const [r] = await runPrepared<{ total: number; page: string | PageTuple[] | null }>(
+    db,
+    `order.lst.page.${key}`,
+    () => {
+      const page = mine()
+        .select('id')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql<number>`${limit} + 0`)
+        .offset(sql<number>`${offset} + 0`)
+      const cells = sql.join([...LIST_COLUMNS.map((c) => sql.ref(`o.${c}`)), ...ITEM_COLUMNS.map((c) => sql.ref(`i.${c}`))])
+      // pg answers JSON parsed, SQLite as text; json_agg of no rows is null.
+      const tuples = pg
+        ? sql<string | PageTuple[] | null>`json_agg(json_build_array(${cells}) order by o.created_at desc, o.id desc, i.id)`
+        : sql<string | PageTuple[] | null>`json_group_array(json_array(${cells}) order by o.created_at desc, o.id desc, i.id)`
+      return k.selectNoFrom((eb) => [
+        mine().select(eb.fn.countAll<number>().as('n')).as('total'),
+        eb
+          .selectFrom(page.as('p'))
+          .innerJoin('service_orders as o', 'o.id', 'p.id')
+          .leftJoin('service_order_items as i', 'i.order_id', 'o.id')
+          .select(tuples.as('t'))
+          .as('page'),
+      ])
+    },
+    [...where, ...where, limit, offset],
+  )
+  const tuples: PageTuple[] = typeof r.page === 'string' ? JSON.parse(r.page) : (r.page ?? [])
+  const rows: ListRow[] = []
   const items = new Map<number, ItemRow[]>()
-  for (const r of itemRows) {
-    const id = Number(r.order_id)
-    let list = items.get(id)
-    if (!list) items.set(id, (list = []))
-    list.push({ order_id: id, cover: r.cover, title: r.title, minutes: r.minutes, number: r.number, selling_price_fen: Number(r.selling_price_fen) })
+  let list: ItemRow[] = []
+  let last = -1
+  for (const t of tuples) {
+    const id = Number(t[0])
+    if (id !== last) {
+      last = id
+      rows.push({
+        id,
+        order_no: t[1] as string,
+        type: t[2] as number,
+        status: t[3] as number,
+        refund_status: t[4] as number,
+        evaluation_status: t[5] as number,
+        technician_id: Number(t[6]),
+        amount_total_fen: Number(t[7]),
+        created_at: Number(t[8]),
+        start_at: Number(t[9]),
+        finish_at: t[10] === null ? null : Number(t[10]),
+        duration_minutes: t[11] as number,
+      })
+      items.set(id, (list = []))
+    }
+    // An order without items joins to nulls.
+    if (t[12] !== null) {
+      list.push({
+        order_id: id,
+        cover: t[12] as string,
+        title: t[13] as string,
+        minutes: t[14] as number,
+        number: t[15] as number,
+        selling_price_fen: Number(t[16]),
+      })
+    }
   }
-  return { rows, items, total: Number(count[0]?.n ?? 0) }
+  return { rows, items, total: Number(r.total) }
 }
 
 export interface ItemRow {

@@ -1,5 +1,5 @@
 import type { PageOf } from '@heyue/contract'
-import type { AppContext } from '../../context.ts'
+import { techniciansOf, type AppContext } from '../../context.ts'
 import { conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'
 import { dateTime, zonedTime } from '@heyue/contract'
@@ -66,6 +66,25 @@ function toListRecord(o: repo.ListRow, items: repo.ItemRow[], tech: TechnicianCa
   }
 }
 
+/**
+ * Cards of a page's therapists: the listed ones from this process's therapist directory, as
+ * fresh as the therapist lists (about a second behind other processes), the rest (withdrawn
+ * since) from the database.
+ */
+async function cardsOf(ctx: AppContext, ids: number[]): Promise<Map<number, TechnicianCard>> {
+  const out = new Map<number, TechnicianCard>()
+  if (ids.length === 0) return out
+  const dir = await techniciansOf(ctx).directory.current(ctx.providers.clock.now())
+  let missing: Set<number> | null = null
+  for (const id of ids) {
+    const e = dir.entries.get(id)
+    if (e) out.set(id, e)
+    else (missing ??= new Set()).add(id)
+  }
+  if (missing) for (const [id, card] of await technicianCards(ctx.db.kysely, [...missing])) out.set(id, card)
+  return out
+}
+
 const km = (metres: number) => `${Math.round(metres / 100) / 10}km`
 
 export async function listOrders(
@@ -77,9 +96,9 @@ export async function listOrders(
   const filter = LIST_FILTERS[q.status]
   if (!filter) throw invalid('订单状态筛选不正确')
   const { rows, items, total } = await repo.customerOrders(ctx.db, userId, q.status, filter, (q.page - 1) * q.limit, q.limit)
-  const techs = await technicianCards(
-    ctx.db.kysely,
-    rows.map((r) => Number(r.technician_id)),
+  const techs = await cardsOf(
+    ctx,
+    rows.map((r) => r.technician_id),
   )
   const tz = ctx.settings.timeZone
   return {
