@@ -12,6 +12,9 @@ import { held, item, page, routeBackground, sent, technician } from './catalogue
 
 afterEach(() => vi.useRealTimers())
 
+/** The frame after the one that drew the screen has come and gone, as the home waits for it. */
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
 const ads = (n: number) =>
   envelope(
     1,
@@ -32,6 +35,7 @@ describe('project home', () => {
       )
       p.http.route('/api/v1.project/lst', page([item({ id: 1 }), item({ id: 2 }), item({ id: 3 })]))
     })
+    await painted()
     await settle()
     expect(
       top()
@@ -40,8 +44,7 @@ describe('project home', () => {
     ).toEqual(['/s1.svg', '/s2.svg'])
     expect(top().findAll('.pri')).toHaveLength(3)
     expect(sent(p, '/api/v1.project/lst').map((r) => r.data)).toEqual([{}])
-    // The popups are asked once the carousel has painted.
-    await vi.waitFor(() => expect(sent(p, '/api/v1.ad/lst')[0]?.data).toEqual({ position: 'USER_CLIENT_INDEX' }))
+    expect(sent(p, '/api/v1.ad/lst').map((r) => r.data)).toEqual([{ position: 'USER_CLIENT_INDEX' }])
     expect(p.ui.loading).toBe(false)
   })
 
@@ -52,7 +55,7 @@ describe('project home', () => {
       routeBackground(p)
       p.http.route('/api/v1.project/lst', pending)
     })
-    await settle()
+    await painted()
     expect(p.ui.slot).toEqual({ kind: 'loading', text: '努力加载中' })
     release(page([item({ id: 1 })]))
     await settle()
@@ -63,7 +66,7 @@ describe('project home', () => {
     deep.http.route('/api/v1.project/lst', pending)
     mount(ScreenHost, { props: { stack: deep.navigation } })
     await deep.navigation.start()
-    await settle()
+    await painted()
     expect(deep.navigation.current()?.route).toBe('/pages/Home/Share/Share')
     expect(sent(deep, '/api/v1.project/lst')).toHaveLength(1)
     expect(deep.ui.loading).toBe(false)
@@ -80,6 +83,7 @@ describe('project home', () => {
       routeBackground(p)
       p.http.route('/api/v1.project/lst', () => (online ? page([item({ id: 1 }), item({ id: 2 })]) : Promise.reject(new TransportError('offline', 'offline'))))
     })
+    await painted()
     await settle()
     expect(top().find('.list-failed').exists()).toBe(true)
     online = true
@@ -114,7 +118,14 @@ describe('project home', () => {
         .findAll('.demo__slide')
         .map((i) => i.attributes('src')),
     ).toEqual(['/old.svg'])
-    expect(sent(p, '/api/v1.slider/lst')).toHaveLength(1)
+    // Nothing is asked before the screen has painted; then the popups, the carousel, the items,
+    // and the settings of the service button that comes with them.
+    expect(p.http.requests).toEqual([])
+    expect(top().find('.kefu-fab').exists()).toBe(false)
+    await painted()
+    expect(p.http.requests.map((r) => r.path)).toEqual(['/api/v1.ad/lst', '/api/v1.slider/lst', '/api/v1.project/lst', '/api/v1.data/getConfig'])
+    await nextTick()
+    expect(top().find('.kefu-fab').exists()).toBe(true)
     // Taken once: a later tab asks like any other.
     expect(document.getElementById(FIRST_DATA_ID)).toBeNull()
     if (answers) slider.release(envelope(1, '', [{ id: 2, title: '', image: '/new.svg', url: '' }]))
@@ -138,6 +149,7 @@ describe('project home', () => {
 
   it('without ads shows no popup', async () => {
     const { top } = await openScreen('/pages/demo/demo', {}, routeBackground)
+    await painted()
     await settle()
     expect(top().find('.demo-ad').exists()).toBe(false)
   })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { checkVersion, launch, loadOpenStatus, settleReferrer } from '../src/common/launch.ts'
 import { config } from '../src/config.ts'
 import { TransportError } from '../src/platform/types.ts'
@@ -101,14 +101,24 @@ describe('open-status flags', () => {
 })
 
 describe('the whole launch', () => {
-  it('sets the referrer, checks the version and the switches without waiting, and shows the first tab', async () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('sets the referrer and shows the first tab, and checks the version and the switches once it has painted, without waiting', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
     const p = freshPlatform({ launchQuery: { pid: '12' } })
     let answerConfig: (value: unknown) => void = () => undefined
     p.http.route('/api/v1.data/getConfig', () => new Promise((resolve) => (answerConfig = resolve)))
     p.http.route('/api/v1.data/getOpenStatus', envelope(1, '', { imageOpenStatus: 1, supplierOpenStatus: 1, evaluationOpenStatus: 0 }))
     await launch()
-    // The first tab is up while the version check is still unanswered.
     expect(p.navigation.current()?.route).toBe('/pages/demo/demo')
+    expect(p.storage.get('pid')).toBe('12')
+    // Nothing stands between the first screen and the display.
+    await settle()
+    expect(p.http.requests).toEqual([])
+    for (const frame of frames.splice(0)) frame(0)
+    await settle()
+    // The first tab is up while the version check is still unanswered.
     expect(p.http.requests.map((r) => r.path)).toEqual(['/api/v1.data/getConfig', '/api/v1.data/getOpenStatus'])
     answerConfig(envelope(1, '', { ios_user: 408 }))
     await settle()

@@ -53,10 +53,25 @@ export function loadOpenStatus(): Promise<void> {
   )
 }
 
-/** Referrer, update check and switches (neither awaited), then the first screen. */
+/**
+ * Work the first paint does not need waits until the browser has painted: the frame after the
+ * one that drew the screen, then a task of its own, so that neither its requests nor their
+ * answers stand between the first screen and the display.
+ */
+export function afterFirstPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0)
+  requestAnimationFrame(() => setTimeout(work, 0))
+}
+
+/**
+ * Referrer, then the first screen; the update check and the switches (neither awaited) once it
+ * has painted. No screen waits for the switches: each reads what the last answer stored.
+ */
 export function launch(): Promise<void> {
   settleReferrer()
-  void checkVersion()
-  void loadOpenStatus()
+  afterFirstPaint(() => {
+    void checkVersion()
+    void loadOpenStatus()
+  })
   return useScreenStack().start()
 }

@@ -3,6 +3,7 @@ import { onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
 import { NETWORK_BACK, usePlatform } from '../../platform/index.ts'
+import { afterFirstPaint } from '../../common/launch.ts'
 
 /** The gap between closing one advertisement and showing the next. */
 export const AD_GAP_MS = 200
@@ -36,12 +37,6 @@ export function takeFirstBanners(): string[] {
   }
 }
 
-/** Work the first paint does not need waits until the browser has painted. */
-export function afterFirstPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0)
-  requestAnimationFrame(() => setTimeout(work, 0))
-}
-
 export function useDemo() {
   const { ui, events } = usePlatform()
   const ads = ref<AdEntry[]>([])
@@ -49,6 +44,8 @@ export function useDemo() {
   const banners = ref<string[]>(takeFirstBanners())
   const items = ref<ServiceItemRecord[]>([])
   const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
+  /** The first frame is up: what it does not need (the service button and its settings) may come. */
+  const painted = ref(false)
 
   async function getAds() {
     try {
@@ -127,11 +124,15 @@ export function useDemo() {
   }
 
   function load() {
-    // The popup covers the screen after the carousel has painted, not before.
-    afterFirstPaint(() => void getAds())
-    void getSliders()
-    void getItems()
+    // The carousel paints from the page's own banner list; the requests (and the popup that
+    // covers the screen) follow once it has.
+    afterFirstPaint(() => {
+      painted.value = true
+      void getAds()
+      void getSliders()
+      void getItems()
+    })
   }
 
-  return { ads, banners, items, state, load, retry, closeAd, shown, hidden }
+  return { ads, banners, items, state, painted, load, retry, closeAd, shown, hidden }
 }
