@@ -1,5 +1,5 @@
 import { API, FIRST_DATA_ID, HOME_BANNER_POSITION } from '@heyue/contract/core'
-import { onScopeDispose, ref } from 'vue'
+import { nextTick, onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
 import { NETWORK_BACK, usePlatform } from '../../platform/index.ts'
@@ -84,7 +84,12 @@ export function useDemo() {
     raiseIndicator()
     try {
       const res = await get<{ data?: ServiceItemRecord[] }>(API.project.lst, {})
-      if (indicatorUp) ui.hideLoading()
+      if (indicatorUp) {
+        ui.hideLoading()
+        // The indicator's exit measures the page: it does so before the cards are in it, not
+        // after, when that measure would lay out the whole list at once.
+        await nextTick()
+      }
       items.value = res.data.data?.data ?? []
       state.value = 'done'
     } catch {
