@@ -7,7 +7,7 @@ import { mount } from '@vue/test-utils'
 import ScreenHost from '../src/platform/navigation/ScreenHost.vue'
 import { envelope, freshPlatform, openScreen, settle } from './helpers.ts'
 import { FIRST_DATA_ID } from '@heyue/contract/core'
-import { takeFirstBanners } from '../src/pages/demo/useDemo.ts'
+import { CARDS_PER_FRAME, takeFirstBanners } from '../src/pages/demo/useDemo.ts'
 import { held, item, page, routeBackground, sent, technician } from './catalogue-fixtures.ts'
 
 afterEach(() => vi.useRealTimers())
@@ -46,6 +46,28 @@ describe('project home', () => {
     expect(sent(p, '/api/v1.project/lst').map((r) => r.data)).toEqual([{}])
     expect(sent(p, '/api/v1.ad/lst').map((r) => r.data)).toEqual([{ position: 'USER_CLIENT_INDEX' }])
     expect(p.ui.loading).toBe(false)
+  })
+
+  it('draws a long catalogue a screenful a frame, all of it in the end', async () => {
+    // Frames come when the test says.
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+    try {
+      const { top } = await openScreen('/pages/demo/demo', {}, (p) => {
+        routeBackground(p)
+        p.http.route('/api/v1.project/lst', page(Array.from({ length: 10 }, (_, i) => item({ id: i + 1 }))))
+      })
+      const frame = async () => {
+        for (const callback of frames.splice(0)) callback(0)
+        await settle()
+        await nextTick()
+        return top().findAll('.pri').length
+      }
+      const drawn = [await frame(), await frame(), await frame(), await frame()]
+      expect(drawn).toEqual([CARDS_PER_FRAME, 2 * CARDS_PER_FRAME, 10, 10])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('holds "努力加载中" while the items load in view, and raises nothing beneath a screen opened by its address', async () => {
@@ -186,6 +208,7 @@ describe('project home', () => {
 
   it('asks for automatic coupons on every showing, only with a token', async () => {
     const { p } = await openScreen('/pages/demo/demo', {}, routeBackground)
+    await painted()
     await settle()
     expect(sent(p, '/api/v1.user.coupon/auto_receive')).toHaveLength(0)
     p.storage.set('token', 't')

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { checkVersion, launch, loadOpenStatus, settleReferrer } from '../src/common/launch.ts'
+import { BACKGROUND_START_MS, checkVersion, launch, loadOpenStatus, settleReferrer } from '../src/common/launch.ts'
 import { config } from '../src/config.ts'
 import { TransportError } from '../src/platform/types.ts'
 import { envelope, freshPlatform, settle } from './helpers.ts'
@@ -124,5 +124,22 @@ describe('the whole launch', () => {
     await settle()
     expect(p.ui.dialogs).toHaveLength(1)
     expect(p.storage.dump()).toMatchObject({ pid: '12', imageOpenStatus: 1, supplierOpenStatus: 1, evaluationOpenStatus: 0 })
+  })
+
+  it('opened behind another tab, where no frame comes, it checks all the same a moment later', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    try {
+      const p = freshPlatform()
+      p.http.route('/api/v1.data/getConfig', envelope(1, '', { ios_user: 0 }))
+      p.http.route('/api/v1.data/getOpenStatus', envelope(1, '', { imageOpenStatus: 1 }))
+      await launch()
+      await vi.advanceTimersByTimeAsync(BACKGROUND_START_MS - 1)
+      expect(p.http.requests).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(p.http.requests.map((r) => r.path)).toEqual(['/api/v1.data/getConfig', '/api/v1.data/getOpenStatus'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { API, FIRST_DATA_ID, HOME_BANNER_POSITION } from '@heyue/contract/core'
-import { nextTick, onScopeDispose, ref } from 'vue'
+import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
 import { NETWORK_BACK, usePlatform } from '../../platform/index.ts'
@@ -7,6 +7,8 @@ import { afterFirstPaint } from '../../common/launch.ts'
 
 /** The gap between closing one advertisement and showing the next. */
 export const AD_GAP_MS = 200
+/** Cards drawn per frame: about a screenful, so that no frame waits on the whole catalogue. */
+export const CARDS_PER_FRAME = 4
 const POSITION = HOME_BANNER_POSITION
 
 export interface AdEntry {
@@ -43,6 +45,20 @@ export function useDemo() {
   let slidersFailed = false
   const banners = ref<string[]>(takeFirstBanners())
   const items = ref<ServiceItemRecord[]>([])
+  /** How many of the items are drawn so far; the rest follow a screenful a frame. */
+  const drawn = ref(0)
+  const shownItems = computed(() => items.value.slice(0, drawn.value))
+  let drawing = 0
+  function drawAll() {
+    const run = ++drawing
+    drawn.value = Math.min(CARDS_PER_FRAME, items.value.length)
+    const more = () => {
+      if (run !== drawing || drawn.value >= items.value.length) return
+      drawn.value = Math.min(drawn.value + CARDS_PER_FRAME, items.value.length)
+      requestAnimationFrame(more)
+    }
+    if (drawn.value < items.value.length) requestAnimationFrame(more)
+  }
   const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
   /** The first frame is up: what it does not need (the service button and its settings) may come. */
   const painted = ref(false)
@@ -91,6 +107,7 @@ export function useDemo() {
         await nextTick()
       }
       items.value = res.data.data?.data ?? []
+      drawAll()
       state.value = 'done'
     } catch {
       state.value = 'error'
@@ -139,5 +156,5 @@ export function useDemo() {
     })
   }
 
-  return { ads, banners, items, state, painted, load, retry, closeAd, shown, hidden }
+  return { ads, banners, items: shownItems, state, painted, load, retry, closeAd, shown, hidden }
 }
