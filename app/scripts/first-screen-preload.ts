@@ -5,6 +5,7 @@ interface ChunkLike {
   fileName: string
   facadeModuleId?: string | null
   imports: string[]
+  moduleIds?: string[]
   isEntry: boolean
   viteMetadata?: { importedCss: Set<string> }
 }
@@ -40,7 +41,10 @@ export function firstScreenPreload(screen: string): Plugin {
           start.forEach(walk)
           return into
         }
-        const first = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(screen))
+        const isScreen = (id: string | null | undefined) => !!id && id.replaceAll('\\', '/').endsWith(screen)
+        const first = chunks.find((c) => isScreen(c.facadeModuleId))
+        // A screen the entry brings itself has nothing of its own left to name.
+        if (!first && chunks.some((c) => c.isEntry && c.moduleIds?.some(isScreen))) return []
         if (!first) throw new Error(`first-screen-preload: no chunk for ${screen}`)
         const initial = reach(chunks.filter((c) => c.isEntry))
         const wanted = [...reach([first])].filter((name) => !initial.has(name))

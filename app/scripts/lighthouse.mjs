@@ -4,7 +4,7 @@
  * shared anchors, in the same run: build both, serve both, audit them in turn and print the
  * medians. Usage (from the repository root):
  *
- *   node app/scripts/lighthouse.mjs [--runs 3] [--anchor ../shared/anchors/empty-vant] [--no-build]
+ *   node app/scripts/lighthouse.mjs [--runs 3] [--anchor ../shared/anchors/empty-vant] [--no-build] [--keep DIR]
  *
  * Needs Debian's /usr/bin/chromium and `npx lighthouse@12.8.2` (fetched by npx on first use).
  */
@@ -22,6 +22,8 @@ const arg = (name, fallback) => {
 const root = resolve(new URL('../..', import.meta.url).pathname)
 const runs = Number(arg('runs', '3'))
 const anchorSource = resolve(arg('anchor', join(root, '../../shared/anchors/empty-vant')))
+// --keep DIR: the reports and traces stay there, for a look at where the time went.
+const keep = arg('keep', '')
 const APP_PORT = 18401
 const ANCHOR_PORT = 18402
 const children = []
@@ -29,6 +31,16 @@ const children = []
 function run(cmd, cmdArgs, options = {}) {
   const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit', ...options })
   if (r.status !== 0) throw new Error(`${cmd} ${cmdArgs.join(' ')} failed`)
+}
+
+// Lighthouse now and then loses the trace of a load (NO_NAVSTART) on a busy machine: that run is
+// taken again rather than throwing the whole comparison away.
+function runTwice(cmd, cmdArgs, options) {
+  try {
+    run(cmd, cmdArgs, options)
+  } catch {
+    run(cmd, cmdArgs, options)
+  }
 }
 
 function start(cmd, cmdArgs, options) {
@@ -50,7 +62,7 @@ async function up(url) {
 }
 
 function audit(url, out) {
-  run(
+  runTwice(
     'npx',
     [
       '-y',
@@ -62,6 +74,7 @@ function audit(url, out) {
       `--output-path=${out}`,
       '--chrome-path=/usr/bin/chromium',
       '--chrome-flags=--headless --no-sandbox',
+      ...(keep ? ['--save-assets'] : []),
     ],
     { env: { ...process.env, CHROME_PATH: '/usr/bin/chromium' } },
   )
@@ -123,6 +136,7 @@ async function main() {
     }
   } finally {
     for (const child of children) child.kill()
+    if (keep) cpSync(work, resolve(keep), { recursive: true, filter: (f) => !/node_modules|\/data$|\.db/.test(f) })
     if (existsSync(work)) rmSync(work, { recursive: true, force: true })
   }
 }

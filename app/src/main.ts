@@ -1,4 +1,8 @@
 import './boot.ts'
+// The first tab loads with the entry, not as a chunk of its own: every launch shows it (a deep
+// link opens on top of it), and its own chunk with its cards and styles was a dozen more files
+// to fetch before it could draw. Its route still loads it through the screen table.
+import './pages/demo/demo.vue'
 import { createApp, defineAsyncComponent } from 'vue'
 import './styles/theme.css'
 import './styles/base.css'
@@ -32,4 +36,6 @@ app.component(
   defineAsyncComponent(() => import('./components/MyComment.vue')),
 )
 
-app.mount('#app')
+// Running the scripts and drawing the first screen are two tasks, not one long one: the browser
+// may take a tap or paint in between.
+setTimeout(() => app.mount('#app'), 0)

@@ -7,10 +7,13 @@ import { mount } from '@vue/test-utils'
 import ScreenHost from '../src/platform/navigation/ScreenHost.vue'
 import { envelope, freshPlatform, openScreen, settle } from './helpers.ts'
 import { FIRST_DATA_ID } from '@heyue/contract/core'
-import { takeFirstBanners } from '../src/pages/demo/useDemo.ts'
+import { CARDS_PER_FRAME, takeFirstBanners } from '../src/pages/demo/useDemo.ts'
 import { held, item, page, routeBackground, sent, technician } from './catalogue-fixtures.ts'
 
 afterEach(() => vi.useRealTimers())
+
+/** The frame after the one that drew the screen has come and gone, as the home waits for it. */
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 
 const ads = (n: number) =>
   envelope(
@@ -32,6 +35,7 @@ describe('project home', () => {
       )
       p.http.route('/api/v1.project/lst', page([item({ id: 1 }), item({ id: 2 }), item({ id: 3 })]))
     })
+    await painted()
     await settle()
     expect(
       top()
@@ -40,9 +44,30 @@ describe('project home', () => {
     ).toEqual(['/s1.svg', '/s2.svg'])
     expect(top().findAll('.pri')).toHaveLength(3)
     expect(sent(p, '/api/v1.project/lst').map((r) => r.data)).toEqual([{}])
-    // The popups are asked once the carousel has painted.
-    await vi.waitFor(() => expect(sent(p, '/api/v1.ad/lst')[0]?.data).toEqual({ position: 'USER_CLIENT_INDEX' }))
+    expect(sent(p, '/api/v1.ad/lst').map((r) => r.data)).toEqual([{ position: 'USER_CLIENT_INDEX' }])
     expect(p.ui.loading).toBe(false)
+  })
+
+  it('draws a long catalogue a screenful a frame, all of it in the end', async () => {
+    // Frames come when the test says.
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+    try {
+      const { top } = await openScreen('/pages/demo/demo', {}, (p) => {
+        routeBackground(p)
+        p.http.route('/api/v1.project/lst', page(Array.from({ length: 10 }, (_, i) => item({ id: i + 1 }))))
+      })
+      const frame = async () => {
+        for (const callback of frames.splice(0)) callback(0)
+        await settle()
+        await nextTick()
+        return top().findAll('.pri').length
+      }
+      const drawn = [await frame(), await frame(), await frame(), await frame()]
+      expect(drawn).toEqual([CARDS_PER_FRAME, 2 * CARDS_PER_FRAME, 10, 10])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('holds "努力加载中" while the items load in view, and raises nothing beneath a screen opened by its address', async () => {
@@ -52,7 +77,7 @@ describe('project home', () => {
       routeBackground(p)
       p.http.route('/api/v1.project/lst', pending)
     })
-    await settle()
+    await painted()
     expect(p.ui.slot).toEqual({ kind: 'loading', text: '努力加载中' })
     release(page([item({ id: 1 })]))
     await settle()
@@ -63,7 +88,7 @@ describe('project home', () => {
     deep.http.route('/api/v1.project/lst', pending)
     mount(ScreenHost, { props: { stack: deep.navigation } })
     await deep.navigation.start()
-    await settle()
+    await painted()
     expect(deep.navigation.current()?.route).toBe('/pages/Home/Share/Share')
     expect(sent(deep, '/api/v1.project/lst')).toHaveLength(1)
     expect(deep.ui.loading).toBe(false)
@@ -80,6 +105,7 @@ describe('project home', () => {
       routeBackground(p)
       p.http.route('/api/v1.project/lst', () => (online ? page([item({ id: 1 }), item({ id: 2 })]) : Promise.reject(new TransportError('offline', 'offline'))))
     })
+    await painted()
     await settle()
     expect(top().find('.list-failed').exists()).toBe(true)
     online = true
@@ -114,7 +140,14 @@ describe('project home', () => {
         .findAll('.demo__slide')
         .map((i) => i.attributes('src')),
     ).toEqual(['/old.svg'])
-    expect(sent(p, '/api/v1.slider/lst')).toHaveLength(1)
+    // Nothing is asked before the screen has painted; then the popups, the carousel, the items,
+    // and the settings of the service button that comes with them.
+    expect(p.http.requests).toEqual([])
+    expect(top().find('.kefu-fab').exists()).toBe(false)
+    await painted()
+    expect(p.http.requests.map((r) => r.path)).toEqual(['/api/v1.ad/lst', '/api/v1.slider/lst', '/api/v1.project/lst', '/api/v1.data/getConfig'])
+    await nextTick()
+    expect(top().find('.kefu-fab').exists()).toBe(true)
     // Taken once: a later tab asks like any other.
     expect(document.getElementById(FIRST_DATA_ID)).toBeNull()
     if (answers) slider.release(envelope(1, '', [{ id: 2, title: '', image: '/new.svg', url: '' }]))
@@ -138,6 +171,7 @@ describe('project home', () => {
 
   it('without ads shows no popup', async () => {
     const { top } = await openScreen('/pages/demo/demo', {}, routeBackground)
+    await painted()
     await settle()
     expect(top().find('.demo-ad').exists()).toBe(false)
   })
@@ -174,6 +208,7 @@ describe('project home', () => {
 
   it('asks for automatic coupons on every showing, only with a token', async () => {
     const { p } = await openScreen('/pages/demo/demo', {}, routeBackground)
+    await painted()
     await settle()
     expect(sent(p, '/api/v1.user.coupon/auto_receive')).toHaveLength(0)
     p.storage.set('token', 't')

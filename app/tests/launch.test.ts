@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { checkVersion, launch, loadOpenStatus, settleReferrer } from '../src/common/launch.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { BACKGROUND_START_MS, checkVersion, launch, loadOpenStatus, settleReferrer } from '../src/common/launch.ts'
 import { config } from '../src/config.ts'
 import { TransportError } from '../src/platform/types.ts'
 import { envelope, freshPlatform, settle } from './helpers.ts'
@@ -101,18 +101,45 @@ describe('open-status flags', () => {
 })
 
 describe('the whole launch', () => {
-  it('sets the referrer, checks the version and the switches without waiting, and shows the first tab', async () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('sets the referrer and shows the first tab, and checks the version and the switches once it has painted, without waiting', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
     const p = freshPlatform({ launchQuery: { pid: '12' } })
     let answerConfig: (value: unknown) => void = () => undefined
     p.http.route('/api/v1.data/getConfig', () => new Promise((resolve) => (answerConfig = resolve)))
     p.http.route('/api/v1.data/getOpenStatus', envelope(1, '', { imageOpenStatus: 1, supplierOpenStatus: 1, evaluationOpenStatus: 0 }))
     await launch()
-    // The first tab is up while the version check is still unanswered.
     expect(p.navigation.current()?.route).toBe('/pages/demo/demo')
+    expect(p.storage.get('pid')).toBe('12')
+    // Nothing stands between the first screen and the display.
+    await settle()
+    expect(p.http.requests).toEqual([])
+    for (const frame of frames.splice(0)) frame(0)
+    await settle()
+    // The first tab is up while the version check is still unanswered.
     expect(p.http.requests.map((r) => r.path)).toEqual(['/api/v1.data/getConfig', '/api/v1.data/getOpenStatus'])
     answerConfig(envelope(1, '', { ios_user: 408 }))
     await settle()
     expect(p.ui.dialogs).toHaveLength(1)
     expect(p.storage.dump()).toMatchObject({ pid: '12', imageOpenStatus: 1, supplierOpenStatus: 1, evaluationOpenStatus: 0 })
+  })
+
+  it('opened behind another tab, where no frame comes, it checks all the same a moment later', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    try {
+      const p = freshPlatform()
+      p.http.route('/api/v1.data/getConfig', envelope(1, '', { ios_user: 0 }))
+      p.http.route('/api/v1.data/getOpenStatus', envelope(1, '', { imageOpenStatus: 1 }))
+      await launch()
+      await vi.advanceTimersByTimeAsync(BACKGROUND_START_MS - 1)
+      expect(p.http.requests).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(p.http.requests.map((r) => r.path)).toEqual(['/api/v1.data/getConfig', '/api/v1.data/getOpenStatus'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

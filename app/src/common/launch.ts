@@ -53,10 +53,35 @@ export function loadOpenStatus(): Promise<void> {
   )
 }
 
-/** Referrer, update check and switches (neither awaited), then the first screen. */
+/** How long work waits for a first frame that does not come (a page opened in the background). */
+export const BACKGROUND_START_MS = 1000
+
+/**
+ * Work the first paint does not need waits until the browser has painted: the frame after the
+ * one that drew the screen, then a task of its own, so that neither its requests nor their
+ * answers stand between the first screen and the display.
+ */
+export function afterFirstPaint(work: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
+  // A page opened behind another tab gets no frame until it is shown: it loads all the same.
+  setTimeout(run, BACKGROUND_START_MS)
+}
+
+/**
+ * Referrer, then the first screen; the update check and the switches (neither awaited) once it
+ * has painted. No screen waits for the switches: each reads what the last answer stored.
+ */
 export function launch(): Promise<void> {
   settleReferrer()
-  void checkVersion()
-  void loadOpenStatus()
+  afterFirstPaint(() => {
+    void checkVersion()
+    void loadOpenStatus()
+  })
   return useScreenStack().start()
 }

@@ -5,8 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { FIRST_DATA_ID, HOME_BANNER_POSITION, type BannerRecord } from '@heyue/contract'
 import type { App, AppContext } from '../context.ts'
-import { absUrlFor } from '../lib/urls.ts'
-import { listBanners, toBannerRecord } from '../modules/catalogue/repository.ts'
+import { absUrlFor, type AbsUrl } from '../lib/urls.ts'
 
 const APP_MISSING = `<!doctype html><meta charset="utf-8"><title>禾悦上门</title>
 <p>应用尚未构建：请先运行 <code>npm run build</code>。</p>`
@@ -59,7 +58,10 @@ export function bannerPreloader(template: string) {
   }
 }
 
-export async function serveApp(app: App, { settings, db }: AppContext): Promise<void> {
+/** The paths as stored: the preload needs to tell our own pictures from others' before they are made absolute. */
+const asStored: AbsUrl = (stored) => stored
+
+export async function serveApp(app: App, { settings }: AppContext): Promise<void> {
   const indexFile = path.join(settings.appDir, 'index.html')
   const built = fs.existsSync(indexFile)
   if (built) {
@@ -83,17 +85,17 @@ export async function serveApp(app: App, { settings, db }: AppContext): Promise<
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
     if (!preloaded) return reply.send(APP_MISSING)
-    let rows: Awaited<ReturnType<typeof listBanners>> = []
+    let banners: BannerRecord[] = []
     try {
-      rows = await listBanners(db.kysely, 'slider', HOME_BANNER_POSITION)
+      banners = await app.catalogue.banners('slider', HOME_BANNER_POSITION, asStored)
     } catch (error) {
       // The page matters more than its head start: the tab asks for its banners itself.
       request.log.warn({ err: error }, 'banners unavailable for the page')
     }
     const abs = absUrlFor(settings.publicUrl, request)
     const v = preloaded(
-      rows.map((r) => toBannerRecord(r, abs)),
-      rows[0]?.image,
+      banners.map((b) => ({ ...b, image: abs(b.image) })),
+      banners[0]?.image,
     )
     const accepts = String(request.headers['accept-encoding'] ?? '')
     if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(v.br)

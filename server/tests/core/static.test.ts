@@ -104,6 +104,11 @@ describe('the built app', () => {
       expect(res.payload).not.toContain('preload')
       expect(firstData(res.payload)).toEqual({ slider: [{ id: expect.any(Number), title: '', image: 'https://cdn.example.com/b.jpg', url: '' }] })
     })
+
+    it('takes them from the catalogue service, not from its tables', () => {
+      const source = fs.readFileSync(path.resolve(import.meta.dirname, '../../src/http/static.ts'), 'utf8')
+      expect(source).not.toMatch(/modules\/[\w-]+\/repository/)
+    })
   })
 
   it('other files are cached for an hour', async () => {

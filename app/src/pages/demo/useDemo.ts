@@ -1,11 +1,14 @@
 import { API, FIRST_DATA_ID, HOME_BANNER_POSITION } from '@heyue/contract/core'
-import { onScopeDispose, ref } from 'vue'
+import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
 import { NETWORK_BACK, usePlatform } from '../../platform/index.ts'
+import { afterFirstPaint } from '../../common/launch.ts'
 
 /** The gap between closing one advertisement and showing the next. */
 export const AD_GAP_MS = 200
+/** Cards drawn per frame: about a screenful, so that no frame waits on the whole catalogue. */
+export const CARDS_PER_FRAME = 4
 const POSITION = HOME_BANNER_POSITION
 
 export interface AdEntry {
@@ -36,19 +39,29 @@ export function takeFirstBanners(): string[] {
   }
 }
 
-/** Work the first paint does not need waits until the browser has painted. */
-export function afterFirstPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0)
-  requestAnimationFrame(() => setTimeout(work, 0))
-}
-
 export function useDemo() {
   const { ui, events } = usePlatform()
   const ads = ref<AdEntry[]>([])
   let slidersFailed = false
   const banners = ref<string[]>(takeFirstBanners())
   const items = ref<ServiceItemRecord[]>([])
+  /** How many of the items are drawn so far; the rest follow a screenful a frame. */
+  const drawn = ref(0)
+  const shownItems = computed(() => items.value.slice(0, drawn.value))
+  let drawing = 0
+  function drawAll() {
+    const run = ++drawing
+    drawn.value = Math.min(CARDS_PER_FRAME, items.value.length)
+    const more = () => {
+      if (run !== drawing || drawn.value >= items.value.length) return
+      drawn.value = Math.min(drawn.value + CARDS_PER_FRAME, items.value.length)
+      requestAnimationFrame(more)
+    }
+    if (drawn.value < items.value.length) requestAnimationFrame(more)
+  }
   const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
+  /** The first frame is up: what it does not need (the service button and its settings) may come. */
+  const painted = ref(false)
 
   async function getAds() {
     try {
@@ -87,8 +100,14 @@ export function useDemo() {
     raiseIndicator()
     try {
       const res = await get<{ data?: ServiceItemRecord[] }>(API.project.lst, {})
-      if (indicatorUp) ui.hideLoading()
+      if (indicatorUp) {
+        ui.hideLoading()
+        // The indicator's exit measures the page: it does so before the cards are in it, not
+        // after, when that measure would lay out the whole list at once.
+        await nextTick()
+      }
       items.value = res.data.data?.data ?? []
+      drawAll()
       state.value = 'done'
     } catch {
       state.value = 'error'
@@ -127,11 +146,15 @@ export function useDemo() {
   }
 
   function load() {
-    // The popup covers the screen after the carousel has painted, not before.
-    afterFirstPaint(() => void getAds())
-    void getSliders()
-    void getItems()
+    // The carousel paints from the page's own banner list; the requests (and the popup that
+    // covers the screen) follow once it has.
+    afterFirstPaint(() => {
+      painted.value = true
+      void getAds()
+      void getSliders()
+      void getItems()
+    })
   }
 
-  return { ads, banners, items, state, load, retry, closeAd, shown, hidden }
+  return { ads, banners, items: shownItems, state, painted, load, retry, closeAd, shown, hidden }
 }
