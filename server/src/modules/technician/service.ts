@@ -6,7 +6,8 @@ import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '@heyue/
 import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import {
-  flagsOf,
+  flagsWith,
+  freeNowUntil,
   parseWeekHours,
   rulesFrom,
   startTimes,
@@ -152,8 +153,6 @@ function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: numb
   }
 }
 
-const scheduleOf = (e: DirEntry): Schedule => ({ base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings: e.bookings })
-
 const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`
 const NO_FAVOURITES: FavouriteLookup = async () => new Set()
@@ -177,6 +176,18 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     ctx.settings.bookingDays,
   )
   let favouritesAmong = NO_FAVOURITES
+
+  /** Free now, worked out once per therapist while the answer holds (at most a minute). */
+  function freeAt(e: DirEntry, at: number): boolean {
+    const kept = e.freeNow
+    if (kept && at >= kept.at && at < kept.until) return kept.free
+    const { free, until } = freeNowUntil(e.schedule, at, rules)
+    e.freeNow = { at, until, free }
+    return free
+  }
+
+  const flagsFor = (e: DirEntry, point: LatLng | null, minutes: number | null, at: number): AvailabilityFlags =>
+    flagsWith(e.schedule, point, minutes, at, rules, () => freeAt(e, at))
 
   async function regionFilter(type: number, city: string, at: number): Promise<ListFilter['region'] | 'unknown'> {
     if (!city) return null
@@ -239,7 +250,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
             )
       const data = ranked.map(({ entry, distance }) => {
         const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
-        const flags = flagsOf(scheduleOf(entry), point, offering ? offering.minutes : entry.min_minutes, at, rules)
+        const flags = flagsFor(entry, point, offering ? offering.minutes : entry.min_minutes, at)
         const record = card(entry, abs, flags, distance, favourites.has(entry.id))
         if (offering) record.projectInfo = toOfferingRecord(offering, abs)
         return record
@@ -252,7 +263,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       const entry = (await directory.current(at)).entries.get(id)
       if (!entry) throw notFound('技师不存在或已下线')
       const favourites = userId === null ? new Set<number>() : await favouritesAmong(userId, [id])
-      const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, at, rules)
+      const flags = flagsFor(entry, point, entry.min_minutes, at)
       const distance = point ? distanceMetres(point, entry) : null
       return {
         ...card(entry, abs, flags, distance, favourites.has(id)),
@@ -292,7 +303,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       for (const id of ids) {
         const entry = dir.entries.get(id)
         if (!entry) continue
-        const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, at, rules)
+        const flags = flagsFor(entry, point, entry.min_minutes, at)
         cards.push(card(entry, abs, flags, point ? distanceMetres(point, entry) : null, true))
       }
       return cards
