@@ -77,6 +77,29 @@ describeEachDb('therapist list filters', (kind) => {
     expect(plain.body.data.data[0].projectInfo).toBeUndefined()
   })
 
+  it('writes picture addresses from the root each request came to, also when a therapist shows again', async () => {
+    const id = await makeTechnician(t, {
+      nickname: '换域名',
+      head_img: '/media/demo/avatar-2.svg',
+      images: ['/media/demo/photo-1.svg', 'https://cdn.example.com/p.jpg'],
+      icon_left: '/media/demo/badge-1.svg',
+      offerings: [{ project_id: massage }],
+    })
+    const cardVia = async (host: string) => {
+      const res = await t.app.inject({ url: `${LIST}?keyword=${encodeURIComponent('换域名')}`, headers: { host } })
+      return res.json().data.data.find((r: { id: number }) => r.id === id)
+    }
+    for (const host of ['one.example', 'two.example', 'one.example']) {
+      const card = await cardVia(host)
+      expect([card.head_img, card.image, card.iconLeft.icon, card.iconRight.icon]).toEqual([
+        `http://${host}/media/demo/avatar-2.svg`,
+        [`http://${host}/media/demo/photo-1.svg`, 'https://cdn.example.com/p.jpg'],
+        `http://${host}/media/demo/badge-1.svg`,
+        '',
+      ])
+    }
+  })
+
   it("never sends a therapist's phone number", async () => {
     const res = await t.app.inject({ method: 'GET', url: `${LIST}?keyword=13800001111` })
     expect(res.json().data.data).toHaveLength(1)

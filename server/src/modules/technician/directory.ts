@@ -65,6 +65,17 @@ export interface DirEntry {
   cellCol: number
   /** cosine of the latitude, for distances from a customer */
   cosLat: number
+  /** the card's picture addresses as last made absolute, and from which root */
+  urls: CardUrls | null
+}
+
+export interface CardUrls {
+  root: string
+  head_img: string
+  image: string[]
+  iconLeft: { icon: string }
+  iconMiddle: { icon: string }
+  iconRight: { icon: string }
 }
 
 /** About 550 m: small enough that a page of the nearest needs few cells beyond the circle. */
@@ -428,6 +439,7 @@ function toEntry(r: Record<(typeof TECH_COLUMNS)[number], any>, offerings: Offer
     cellRow: cellRow(r.lat),
     cellCol: cellCol(r.lng),
     cosLat: Math.cos(r.lat * (Math.PI / 180)),
+    urls: null,
   }
   e.schedule = { base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings }
   setOfferings(e, offerings)

@@ -40,8 +40,15 @@ function regionOf(e: DirEntry, column: RegionColumn): number {
   }
 }
 
+function inRegion(e: DirEntry, region: NonNullable<ListFilter['region']>): boolean {
+  const v = regionOf(e, region.column)
+  const ids = region.ids
+  for (let i = 0; i < ids.length; i++) if (ids[i] === v) return true
+  return false
+}
+
 function matches(e: DirEntry, f: ListFilter): boolean {
-  if (f.region && !f.region.ids.includes(regionOf(e, f.region.column))) return false
+  if (f.region !== null && !inRegion(e, f.region)) return false
   if (f.sex && e.sex !== f.sex) return false
   if (f.projectId && !e.offeringByItem.has(f.projectId)) return false
   return true
@@ -124,6 +131,23 @@ const ONE_SEX = { 女: ['女'], 男: ['男'] } as const
 
 const byNearness = (a: Near, b: Near) => a.h - b.h || a.entry.id - b.entry.id
 
+/** Nearest first. A page's candidates are a few dozen: an inline insertion sort beats calling a comparator. */
+function sortNear(found: Near[]): void {
+  if (found.length > 64) {
+    found.sort(byNearness)
+    return
+  }
+  for (let i = 1; i < found.length; i++) {
+    const x = found[i]
+    let j = i - 1
+    while (j >= 0 && (found[j].h > x.h || (found[j].h === x.h && found[j].entry.id > x.entry.id))) {
+      found[j + 1] = found[j]
+      j--
+    }
+    found[j + 1] = x
+  }
+}
+
 /** Positions [skip, skip + take) of one group by distance from the point. */
 function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, point: LatLng, skip: number, take: number, groupSize: number): Ranked[] {
   if (take <= 0 || groupSize <= 0) return []
@@ -181,7 +205,7 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
       break
     }
   }
-  found.sort(byNearness)
+  sortNear(found)
   const out: Ranked[] = []
   for (let i = skip; i < need && i < found.length; i++) out.push({ entry: found[i].entry, distance: distanceMetres(point, found[i].entry) })
   return out

@@ -20,7 +20,7 @@ import {
 import type { CatalogueService } from '../catalogue/service.ts'
 import type { BookingsSource } from '../order/bookings.ts'
 import type { RegionService } from '../region/service.ts'
-import { joinOfferings, TechnicianDirectory, yieldToLoop, type DirEntry } from './directory.ts'
+import { joinOfferings, TechnicianDirectory, yieldToLoop, type CardUrls, type DirEntry } from './directory.ts'
 import { saveTechnician, type TechnicianInput } from './operator.ts'
 import {
   countOwnReviews,
@@ -131,13 +131,35 @@ export function customerPoint(lat: number | undefined, lng: number | undefined):
 
 const badge = (icon: string, abs: AbsUrl) => ({ icon: abs(icon) })
 
+/**
+ * The card's pictures as absolute addresses, made once per therapist and root rather than on
+ * every card: an entry is replaced when her record changes, and a new root makes them again.
+ * Replies only read them.
+ */
+function urlsOf(e: DirEntry, abs: AbsUrl): CardUrls {
+  const root = abs('/')
+  const kept = e.urls
+  if (kept !== null && kept.root === root) return kept
+  const urls: CardUrls = {
+    root,
+    head_img: abs(e.head_img),
+    image: e.images.map(abs),
+    iconLeft: badge(e.icon_left, abs),
+    iconMiddle: badge(e.icon_middle, abs),
+    iconRight: badge(e.icon_right, abs),
+  }
+  e.urls = urls
+  return urls
+}
+
 function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: number | null, collected: boolean): TechnicianRecord {
+  const urls = urlsOf(e, abs)
   return {
     id: e.id,
     nickname: e.nickname,
     sex: e.sex,
-    head_img: abs(e.head_img),
-    image: e.images.map(abs),
+    head_img: urls.head_img,
+    image: urls.image,
     score: e.score,
     distance: distance === null ? '' : distanceText(distance),
     nearestServiceTime: flags.nearestServiceTime,
@@ -147,9 +169,9 @@ function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: numb
     collectionFlag: collected ? 1 : 0,
     serviceFlag: flags.serviceFlag,
     serviceNowFlag: flags.serviceNowFlag,
-    iconLeft: badge(e.icon_left, abs),
-    iconMiddle: badge(e.icon_middle, abs),
-    iconRight: badge(e.icon_right, abs),
+    iconLeft: urls.iconLeft,
+    iconMiddle: urls.iconMiddle,
+    iconRight: urls.iconRight,
   }
 }
 
