@@ -173,7 +173,7 @@ function firstSlotFrom(slots: number[], ms: number, from: number): number {
   return lo
 }
 
-/** Calls `visit` with each offered start time in order until it answers false. */
+/** Calls `visit` with each offered start time in order until it answers false; answers that start, or null. */
 function eachStart(
   s: Schedule,
   point: LatLng | null,
@@ -181,8 +181,8 @@ function eachStart(
   now: number,
   rules: AvailabilityRules,
   visit: (t: number, day: LocalDay, minuteOfDay: number) => boolean,
-): void {
-  if (minutes <= 0) return
+): number | null {
+  if (minutes <= 0) return null
   const at = point ?? s.base
   const days = windowDays(now, rules)
   const durationMs = minutes * MINUTE
@@ -204,20 +204,19 @@ function eachStart(
           retryAt = ok
           continue
         }
-        if (!visit(t, day, i * rules.slotMinutes)) return
+        if (!visit(t, day, i * rules.slotMinutes)) return t
       }
     }
   }
+  return null
 }
+
+/** Stops at the first start; shared, so that the busiest caller makes no closure per call. */
+const FIRST = () => false
 
 /** The earliest offered start time, or null when none lies in the window. */
 export function earliestStart(s: Schedule, point: LatLng | null, minutes: number, now: number, rules: AvailabilityRules): number | null {
-  let found: number | null = null
-  eachStart(s, point, minutes, now, rules, (t) => {
-    found = t
-    return false
-  })
-  return found
+  return eachStart(s, point, minutes, now, rules, FIRST)
 }
 
 export interface StartDay {
@@ -300,7 +299,8 @@ export const UNAVAILABLE = '不可约'
 export function startText(ms: number | null, now: number, rules: AvailabilityRules): string {
   if (ms === null) return UNAVAILABLE
   const days = windowDays(now, rules)
-  const day = days.find((d) => ms >= d.start && ms < d.next)
+  let day: LocalDay | undefined
+  for (const d of days) if (ms >= d.start && ms < d.next) day = d
   if (!day) {
     const p = localParts(ms, rules.timeZone)
     return `${p.month}月${p.day}日 ${two(p.hour)}:${two(p.minute)}`

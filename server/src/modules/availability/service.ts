@@ -34,7 +34,7 @@ export interface AvailabilityFlags {
  * never offers "立即预约" for a therapist nobody can book.
  */
 export function flagsOf(s: Schedule, point: LatLng | null, minutes: number | null, now: number, rules: AvailabilityRules): AvailabilityFlags {
-  return flagsWith(s, point, minutes, now, rules, () => freeNow(s, now, rules))
+  return flagsWith(s, point, minutes, now, rules, freeNow)
 }
 
 /** `flagsOf` with "free now" answered by the caller (a list keeps it per therapist for a while). */
@@ -44,13 +44,13 @@ export function flagsWith(
   minutes: number | null,
   now: number,
   rules: AvailabilityRules,
-  isFreeNow: () => boolean,
+  isFreeNow: (s: Schedule, now: number, rules: AvailabilityRules) => boolean,
 ): AvailabilityFlags {
   const earliest = minutes ? earliestStart(s, point, minutes, now, rules) : null
   const bookable = earliest !== null
   return {
     serviceFlag: bookable ? 1 : 0,
-    serviceNowFlag: bookable && isFreeNow() ? 1 : 0,
+    serviceNowFlag: bookable && isFreeNow(s, now, rules) ? 1 : 0,
     nearestServiceTime: startText(earliest, now, rules),
     earliest,
   }

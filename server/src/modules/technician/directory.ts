@@ -59,8 +59,6 @@ export interface DirEntry {
   bookings: Booking[]
   /** base, hours and bookings as the availability rules take them */
   schedule: Schedule
-  /** "free now" as last worked out, and until when it holds; an entry is replaced when her bookings change */
-  freeNow: { at: number; until: number; free: boolean } | null
   cellRow: number
   cellCol: number
   /** cosine of the latitude, for distances from a customer */
@@ -435,7 +433,6 @@ function toEntry(r: Record<(typeof TECH_COLUMNS)[number], any>, offerings: Offer
     offeringByItem: new Map(),
     bookings,
     schedule: null as unknown as Schedule,
-    freeNow: null,
     cellRow: cellRow(r.lat),
     cellCol: cellCol(r.lng),
     cosLat: Math.cos(r.lat * (Math.PI / 180)),

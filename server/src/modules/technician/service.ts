@@ -199,17 +199,21 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
   )
   let favouritesAmong = NO_FAVOURITES
 
-  /** Free now, worked out once per therapist while the answer holds (at most a minute). */
-  function freeAt(e: DirEntry, at: number): boolean {
-    const kept = e.freeNow
+  /**
+   * Free now, worked out once per therapist while the answer holds (at most a minute). Kept by
+   * schedule: the directory replaces a therapist's entry, schedule and all, when her bookings change.
+   */
+  const freeKept = new WeakMap<Schedule, { at: number; until: number; free: boolean }>()
+  function freeAt(s: Schedule, at: number): boolean {
+    const kept = freeKept.get(s)
     if (kept && at >= kept.at && at < kept.until) return kept.free
-    const { free, until } = freeNowUntil(e.schedule, at, rules)
-    e.freeNow = { at, until, free }
+    const { free, until } = freeNowUntil(s, at, rules)
+    freeKept.set(s, { at, until, free })
     return free
   }
 
   const flagsFor = (e: DirEntry, point: LatLng | null, minutes: number | null, at: number): AvailabilityFlags =>
-    flagsWith(e.schedule, point, minutes, at, rules, () => freeAt(e, at))
+    flagsWith(e.schedule, point, minutes, at, rules, freeAt)
 
   async function regionFilter(type: number, city: string, at: number): Promise<ListFilter['region'] | 'unknown'> {
     if (!city) return null
