@@ -26,7 +26,6 @@ export interface Ranked {
 const SEXES = ['女', '男'] as const
 /** Past this many rings (about 60 km) the rest of the group is simply measured. */
 const RING_LIMIT = 120
-const METRES_PER_DEGREE = 111_195
 
 function regionOf(e: DirEntry, column: RegionColumn): number {
   // A switch keeps the property reads monomorphic; e[column] is a generic lookup on the hot path.
@@ -95,8 +94,23 @@ function rankedAll(dir: TechnicianDirectory): DirEntry[] {
 }
 
 const RAD = Math.PI / 180
-/** Metres per radian of a great circle, as the bound above counts them. */
-const METRES_PER_RADIAN = METRES_PER_DEGREE / RAD
+/**
+ * The least haversine from the point to anything outside the block of rings 0..k around its
+ * cell. Outside in latitude, sin²(Δφ/2) alone is at least the way to the nearer edge; outside
+ * in longitude only, both latitudes lie within the block, so cos φ1 · cos φ2 is at least the
+ * square of the cosine at its edge farthest from the equator. Shrunk by a hair against rounding.
+ */
+function outsideBound(point: LatLng, row0: number, col0: number, k: number): number {
+  const south = (row0 - k) * CELL_DEG - 90
+  const north = (row0 + k + 1) * CELL_DEG - 90
+  const west = (col0 - k) * CELL_DEG - 180
+  const east = (col0 + k + 1) * CELL_DEG - 180
+  const dLat = Math.max(0, Math.min(point.lat - south, north - point.lat)) * RAD
+  const dLng = Math.max(0, Math.min(point.lng - west, east - point.lng)) * RAD
+  const cosEdge = Math.cos(Math.max(Math.abs(south), Math.abs(north)) * RAD)
+  const h = Math.min(Math.sin(dLat / 2) ** 2, cosEdge * cosEdge * Math.sin(dLng / 2) ** 2)
+  return h * (1 - 1e-9)
+}
 
 interface Near {
   entry: DirEntry
@@ -192,11 +206,9 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
       }
     }
     if (found.length >= groupSize || k >= maxRing) break
-    // Anything outside rings 0..k is at least this far; the page is final once it lies within.
-    const bound = k * CELL_DEG * METRES_PER_DEGREE * Math.cos(((Math.abs(point.lat) + (k + 1) * CELL_DEG) * Math.PI) / 180)
+    // Anything outside rings 0..k is at least this near (as a haversine); the page is final once it lies within.
     if (found.length < need) continue
-    // The same bound as a haversine, a hair smaller, so that nothing past the bound is taken for inside.
-    const hb = bound > 0 ? Math.sin((bound * (1 - 1e-9)) / METRES_PER_RADIAN / 2) ** 2 : bound
+    const hb = outsideBound(point, row0, col0, k)
     let inside = 0
     for (const x of found) if (x.h <= hb) inside++
     if (inside >= need) {
