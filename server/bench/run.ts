@@ -38,6 +38,8 @@ interface Result {
   errors: number
   non2xx: number
   requests: number
+  /** server CPU microseconds per request */
+  cpuUs?: number
 }
 
 // autocannon runs in its own process so that the client does not eat the server's CPU time.
@@ -135,7 +137,11 @@ async function main(): Promise<void> {
   const results: Result[] = []
   for (const s of scenarios) {
     await load(url, s, 2)
+    // CPU time the server spent per answer: steadier than throughput while other work shares the machine.
+    const cpu0 = process.cpuUsage()
     const r = await profiled(s.name, () => load(url, s, SECONDS))
+    const cpu = process.cpuUsage(cpu0)
+    r.cpuUs = (cpu.user + cpu.system) / Math.max(1, r.requests)
     results.push(r)
     console.log(`  ${s.name}: ${Math.round(r.rps)} req/s; loop delay max ${(h.max / 1e6).toFixed(1)} ms p99 ${(h.percentile(99) / 1e6).toFixed(1)}`)
     h.reset()
@@ -144,10 +150,12 @@ async function main(): Promise<void> {
   console.log(
     `\n${CONNECTIONS} connections, ${SECONDS} s each, ${THERAPISTS} therapists, ${BOOKINGS} bookings, Node ${process.version}, ${os.cpus().length} CPUs\n`,
   )
-  console.log('| scenario | req/s | p50 ms | p99 ms | of bare | errors |')
-  console.log('|---|---:|---:|---:|---:|---:|')
+  console.log('| scenario | req/s | p50 ms | p99 ms | of bare | server CPU µs/req | errors |')
+  console.log('|---|---:|---:|---:|---:|---:|---:|')
   for (const r of results) {
-    console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare) * 100).toFixed(0)} % | ${r.errors + r.non2xx} |`)
+    console.log(
+      `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare) * 100).toFixed(0)} % | ${Math.round(r.cpuUs ?? 0)} | ${r.errors + r.non2xx} |`,
+    )
   }
   const slow = results.slice(1).filter((r) => r.p99 > 25 || r.rps < bare / 3)
   console.log(

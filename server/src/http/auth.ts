@@ -21,10 +21,28 @@ declare module 'fastify' {
   }
 }
 
-type TokenState = { userId: number; tokenHash: string } | 'unknown' | 'expired'
+type TokenState = { userId: number; tokenHash: string; expiresAt: number } | 'unknown' | 'expired'
 
-async function lookUp(db: Db, clock: Clock, token: string): Promise<TokenState> {
-  const tokenHash = hashToken(token)
+/**
+ * A valid login seen by a public read (a GET on an optional route, such as the therapist list
+ * with its favourite flags) is believed again by such reads for this long without asking the
+ * database; its expiry is still checked every time. A login revoked elsewhere (another
+ * instance, an operator) therefore stops showing on public reads within this bound. Login-only
+ * routes and public writes (an upload records its owner) always ask, and once a login-only
+ * request has ended this instance forgets its login, so that signing out shows at once here.
+ */
+export const LOGIN_RECHECK_MS = 1000
+/** Logins kept at once; past it the oldest go. */
+const KEPT_LOGINS = 10_000
+
+interface KeptLogin {
+  userId: number
+  expiresAt: number
+  /** wall time of the database answer */
+  seenAt: number
+}
+
+async function lookUp(db: Db, clock: Clock, tokenHash: string): Promise<TokenState> {
   const [row] = await runPrepared(
     db,
     'auth.token',
@@ -39,7 +57,7 @@ async function lookUp(db: Db, clock: Clock, token: string): Promise<TokenState> 
   )
   if (!row) return 'unknown'
   if (row.expires_at <= clock.now()) return 'expired'
-  return { userId: Number(row.user_id), tokenHash }
+  return { userId: Number(row.user_id), tokenHash, expiresAt: Number(row.expires_at) }
 }
 
 function tokenOf(request: FastifyRequest): string {
@@ -58,6 +76,46 @@ function tokenOf(request: FastifyRequest): string {
 export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Db; clock: Clock }) => {
   app.decorateRequest('userId', null)
   app.decorateRequest('tokenHash', null)
+  // Keyed by the token's hash: the token itself is kept nowhere.
+  const kept = new Map<string, KeptLogin>()
+  /** Moves whenever a login-only request ends, so that an answer read before it is not kept. */
+  let epoch = 0
+
+  const forget = (request: FastifyRequest) => {
+    epoch++
+    if (request.tokenHash) kept.delete(request.tokenHash)
+  }
+  // Whatever a login-only call did to its login (signing out, deleting the account) shows at
+  // once on this instance. Added per route, so that other routes pay nothing.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.auth !== 'user') return
+    const own = route.onResponse
+    const hooks = own === undefined ? [] : Array.isArray(own) ? own : [own]
+    route.onResponse = [...hooks, async (request) => forget(request)]
+  })
+
+  async function resolve(token: string, reuse: boolean): Promise<TokenState> {
+    const tokenHash = hashToken(token)
+    if (reuse) {
+      const hit = kept.get(tokenHash)
+      if (hit && performance.now() - hit.seenAt < LOGIN_RECHECK_MS) {
+        if (hit.expiresAt > opts.clock.now()) return { userId: hit.userId, tokenHash, expiresAt: hit.expiresAt }
+        kept.delete(tokenHash)
+      }
+    }
+    const seenAt = performance.now()
+    const before = epoch
+    const state = await lookUp(opts.db, opts.clock, tokenHash)
+    // Whatever asked, a login the database no longer knows is not believed again.
+    if (typeof state !== 'object') kept.delete(tokenHash)
+    else if (reuse && epoch === before) {
+      kept.delete(tokenHash)
+      if (kept.size >= KEPT_LOGINS) kept.delete(kept.keys().next().value as string)
+      kept.set(tokenHash, { userId: state.userId, expiresAt: state.expiresAt, seenAt })
+    }
+    return state
+  }
+
   app.addHook('onRequest', async (request) => {
     const mode = request.routeOptions.config?.auth
     if (!mode) return
@@ -70,7 +128,7 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Db; clock:
       if (mode === 'user') throw new AppError(TOKEN_INVALID, 401, 401)
       return
     }
-    const state = await lookUp(opts.db, opts.clock, token)
+    const state = await resolve(token, mode === 'optional' && (request.method === 'GET' || request.method === 'HEAD'))
     if (typeof state === 'object') {
       request.userId = state.userId
       request.tokenHash = state.tokenHash

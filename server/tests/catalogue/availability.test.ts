@@ -3,6 +3,7 @@ import { zonedTime } from '@heyue/contract'
 import {
   earliestStart,
   freeNow,
+  freeNowUntil,
   startText,
   startTimes,
   travelMinutes,
@@ -138,6 +139,36 @@ describe('free now', () => {
     ['right after a booking ended', schedule([booking(0, '08:30', '09:50')]), at(0, '10:00'), true],
   ])('%s', (_what, s, now, free) => {
     expect(freeNow(s, now, rules)).toBe(free)
+  })
+})
+
+describe('free now, kept until it can change', () => {
+  // Bookings at odd seconds, a far one whose journey begins mid-minute, and back-to-back ones.
+  const odd = (day: number, hhmm: string, seconds: number) => at(day, hhmm) + seconds * 1000
+  it.each([
+    ['nothing booked', schedule()],
+    ['a booking 10 km away', schedule([booking(0, '10:40', '12:00', east(10))])],
+    [
+      'bookings at odd seconds',
+      schedule([
+        { start: odd(0, '11:07', 13), end: odd(0, '12:01', 47), place: east(7.3) },
+        { start: odd(0, '15:30', 5), end: odd(0, '16:00', 0), place: null },
+      ]),
+    ],
+    ['back-to-back bookings, one far', schedule([booking(0, '13:00', '14:00'), booking(0, '14:00', '15:00', east(25)), booking(1, '09:00', '10:00', east(3))])],
+  ])('answers as freeNow at every moment when reused while it holds: %s', (_what, s) => {
+    let kept: { at: number; until: number; free: boolean } | null = null
+    let recomputed = 0
+    for (let now = at(0, '07:00'); now < at(1, '11:00'); now += 7_000) {
+      if (!kept || now < kept.at || now >= kept.until) {
+        kept = { at: now, ...freeNowUntil(s, now, rules) }
+        recomputed++
+        expect(kept.until).toBeGreaterThan(now)
+      }
+      expect([now, kept.free]).toEqual([now, freeNow(s, now, rules)])
+    }
+    // Reused for most of each minute, not worked out afresh every time.
+    expect(recomputed).toBeLessThan(((28 * 3600) / 7) * 0.25)
   })
 })
 

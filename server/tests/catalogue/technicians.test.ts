@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceMetres, gcj02ToWgs84, zonedTime } from '@heyue/contract'
+import { distanceMetres, distanceText, gcj02ToWgs84, wgs84ToGcj02, zonedTime } from '@heyue/contract'
 import { createUser } from '../factories.ts'
 import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { book, east, everyDay, makeItem, makeTechnician, YUZHONG } from './fixtures.ts'
@@ -75,6 +75,29 @@ describeEachDb('therapist list filters', (kind) => {
     expect(row.projectInfo).toMatchObject({ id: Number(offering.id), project_id: massage, title: '中式推拿', minutes: 60, selling_price: '188.00' })
     const plain = await api.get(LIST, { keyword: '李静怡' })
     expect(plain.body.data.data[0].projectInfo).toBeUndefined()
+  })
+
+  it('writes picture addresses from the root each request came to, also when a therapist shows again', async () => {
+    const id = await makeTechnician(t, {
+      nickname: '换域名',
+      head_img: '/media/demo/avatar-2.svg',
+      images: ['/media/demo/photo-1.svg', 'https://cdn.example.com/p.jpg'],
+      icon_left: '/media/demo/badge-1.svg',
+      offerings: [{ project_id: massage }],
+    })
+    const cardVia = async (host: string) => {
+      const res = await t.app.inject({ url: `${LIST}?keyword=${encodeURIComponent('换域名')}`, headers: { host } })
+      return res.json().data.data.find((r: { id: number }) => r.id === id)
+    }
+    for (const host of ['one.example', 'two.example', 'one.example']) {
+      const card = await cardVia(host)
+      expect([card.head_img, card.image, card.iconLeft.icon, card.iconRight.icon]).toEqual([
+        `http://${host}/media/demo/avatar-2.svg`,
+        [`http://${host}/media/demo/photo-1.svg`, 'https://cdn.example.com/p.jpg'],
+        `http://${host}/media/demo/badge-1.svg`,
+        '',
+      ])
+    }
   })
 
   it("never sends a therapist's phone number", async () => {
@@ -367,5 +390,83 @@ describe('pure list helpers', () => {
   it('measures east() as about the asked distance', () => {
     expect(distanceMetres(YUZHONG, east(3))).toBeGreaterThan(2990)
     expect(distanceMetres(YUZHONG, east(3))).toBeLessThan(3010)
+  })
+})
+
+describeEachDb('therapist list nearest first on a crowded map', (kind) => {
+  let t: TestApp
+  let api: ReturnType<typeof client>
+  const placed: { id: number; sex: string; bookable: number; lat: number; lng: number }[] = []
+  beforeAll(async () => {
+    t = await startApp({ kind })
+    api = client(t.app)
+    // Two dense clusters and a thin scatter, both sexes, some not bookable; ids follow insertion.
+    let seed = 42
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    const now = t.clock.now()
+    const rows = Array.from({ length: 360 }, (_, i) => {
+      const [lat, lng, spread] = i % 3 === 0 ? [29.557, 106.577, 0.01] : i % 3 === 1 ? [29.6, 106.5, 0.004] : [29.5, 106.6, 0.15]
+      return {
+        nickname: `密${i}`,
+        sex: rand() < 0.5 ? '女' : '男',
+        phone: `139${String(i).padStart(8, '0')}`,
+        head_img: '',
+        images: '[]',
+        content: '',
+        score: 5,
+        order_num: 0,
+        eval_num: 0,
+        collection_num: 0,
+        supplier_id: null,
+        icon_left: '',
+        icon_middle: '',
+        icon_right: '',
+        physiotherapy_certificate: '',
+        health_certificate: '',
+        province_id: 50,
+        city_id: 5001,
+        district_id: YUZHONG.district,
+        lat: lat + (rand() - 0.5) * spread,
+        lng: lng + (rand() - 0.5) * spread,
+        work_hours: '[]',
+        status: 1,
+        sort: 0,
+        min_minutes: null,
+        bookable: rand() < 0.7 ? 1 : 0,
+        next_free_at: null,
+        avail_valid_until: now + 86_400_000,
+        avail_checked_at: now,
+        changed_at: now,
+        created_at: now,
+        updated_at: now,
+      }
+    })
+    for (let i = 0; i < rows.length; i += 90) {
+      const ids = await t.db.kysely
+        .insertInto('technicians')
+        .values(rows.slice(i, i + 90))
+        .returning('id')
+        .execute()
+      ids.forEach((r, j) => placed.push({ id: Number(r.id), ...rows[i + j] }))
+    }
+    t.app.technicians.changed(placed.map((p) => p.id))
+  })
+  afterAll(async () => t.close())
+
+  it.each([
+    ['inside the dense cluster', { lat: 29.558, lng: 106.578 }, '', 1, 30],
+    ['between the clusters, one sex', { lat: 29.58, lng: 106.54 }, '男', 1, 7],
+    ['at the edge of the scatter, deep pages', { lat: 29.42, lng: 106.68 }, '女', 3, 25],
+    ['far outside every ring', { lat: 30.6, lng: 107.9 }, '', 2, 40],
+  ])('answers the page that sorting everyone by distance gives: %s', async (_what, at, sex, page, limit) => {
+    const from = wgs84ToGcj02(phoneFix(at))
+    const expected = placed
+      .filter((p) => !sex || p.sex === sex)
+      .map((p) => ({ ...p, d: distanceMetres(from, p) }))
+      .sort((a, b) => b.bookable - a.bookable || a.d - b.d || a.id - b.id)
+      .slice((page - 1) * limit, page * limit)
+    const res = await api.get(LIST, { ...phoneFix(at), ...(sex && { sex }), page, limit })
+    expect(res.body.data.data.map((r: { id: number }) => r.id)).toEqual(expected.map((e) => e.id))
+    expect(res.body.data.data.map((r: { distance: string }) => r.distance)).toEqual(expected.map((e) => distanceText(e.d)))
   })
 })

@@ -94,10 +94,12 @@ function localDay(year: number, month: number, day: number, index: number, rules
   return d.index === index ? d : { ...d, index }
 }
 
-let lastWindow: { key: string; start: number; next: number; days: LocalDay[] } | null = null
+let lastWindow: { rules: AvailabilityRules; key: string; start: number; next: number; days: LocalDay[] } | null = null
 
 /** The local days of the booking window that starts today. */
 export function windowDays(now: number, rules: AvailabilityRules): LocalDay[] {
+  // Every card asks several times per request with the same rules object: skip building the key.
+  if (lastWindow && lastWindow.rules === rules && now >= lastWindow.start && now < lastWindow.next) return lastWindow.days
   const key = `${rules.timeZone}|${rules.slotMinutes}|${rules.days}`
   if (lastWindow && lastWindow.key === key && now >= lastWindow.start && now < lastWindow.next) return lastWindow.days
   const p = localParts(now, rules.timeZone)
@@ -106,7 +108,7 @@ export function windowDays(now: number, rules: AvailabilityRules): LocalDay[] {
     const date = new Date(Date.UTC(p.year, p.month - 1, p.day + i))
     days.push(localDay(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), i, rules))
   }
-  lastWindow = { key, start: days[0].start, next: days[0].next, days }
+  lastWindow = { rules, key, start: days[0].start, next: days[0].next, days }
   return days
 }
 
@@ -171,7 +173,7 @@ function firstSlotFrom(slots: number[], ms: number, from: number): number {
   return lo
 }
 
-/** Calls `visit` with each offered start time in order until it answers false. */
+/** Calls `visit` with each offered start time in order until it answers false; answers that start, or null. */
 function eachStart(
   s: Schedule,
   point: LatLng | null,
@@ -179,8 +181,8 @@ function eachStart(
   now: number,
   rules: AvailabilityRules,
   visit: (t: number, day: LocalDay, minuteOfDay: number) => boolean,
-): void {
-  if (minutes <= 0) return
+): number | null {
+  if (minutes <= 0) return null
   const at = point ?? s.base
   const days = windowDays(now, rules)
   const durationMs = minutes * MINUTE
@@ -202,20 +204,19 @@ function eachStart(
           retryAt = ok
           continue
         }
-        if (!visit(t, day, i * rules.slotMinutes)) return
+        if (!visit(t, day, i * rules.slotMinutes)) return t
       }
     }
   }
+  return null
 }
+
+/** Stops at the first start; shared, so that the busiest caller makes no closure per call. */
+const FIRST = () => false
 
 /** The earliest offered start time, or null when none lies in the window. */
 export function earliestStart(s: Schedule, point: LatLng | null, minutes: number, now: number, rules: AvailabilityRules): number | null {
-  let found: number | null = null
-  eachStart(s, point, minutes, now, rules, (t) => {
-    found = t
-    return false
-  })
-  return found
+  return eachStart(s, point, minutes, now, rules, FIRST)
 }
 
 export interface StartDay {
@@ -250,13 +251,40 @@ export function freeNow(s: Schedule, now: number, rules: AvailabilityRules): boo
   for (const b of s.bookings) {
     if (b.start <= now && now < b.end) return false
     if (b.start <= now) continue
-    let prev: Booking | null = null
-    for (const o of s.bookings) if (o !== b && o.end <= b.start && (!prev || o.end > prev.end)) prev = o
-    const fromPrev = prev !== null && dayIndexOf(prev.end, days) === dayIndexOf(b.start, days)
-    const origin = fromPrev ? (prev!.place ?? s.base) : s.base
-    if (now >= b.start - travelMinutes(origin, b.place ?? s.base, rules) * MINUTE) return false
+    if (now >= setOutFor(s, b, days, rules)) return false
   }
   return true
+}
+
+/** When the therapist must set out for a booking: from the previous one of that day, or from the base. */
+function setOutFor(s: Schedule, b: Booking, days: LocalDay[], rules: AvailabilityRules): number {
+  let prev: Booking | null = null
+  for (const o of s.bookings) if (o !== b && o.end <= b.start && (!prev || o.end > prev.end)) prev = o
+  const fromPrev = prev !== null && dayIndexOf(prev.end, days) === dayIndexOf(b.start, days)
+  const origin = fromPrev ? (prev!.place ?? s.base) : s.base
+  return b.start - travelMinutes(origin, b.place ?? s.base, rules) * MINUTE
+}
+
+/**
+ * Free now, and the time before which that answer cannot change while the bookings stay as
+ * they are: the next minute of the clock (working hours and the day turn on minutes), or the
+ * next moment a booking starts, ends or its journey begins, whichever comes first.
+ */
+export function freeNowUntil(s: Schedule, now: number, rules: AvailabilityRules): { free: boolean; until: number } {
+  const days = windowDays(now, rules)
+  const today = days[0]
+  let until = today.start + (Math.floor((now - today.start) / MINUTE) + 1) * MINUTE
+  for (const b of s.bookings) {
+    if (b.end > now && b.end < until) until = b.end
+    if (b.start <= now) continue
+    if (b.start < until) until = b.start
+    // The journey begins at least the buffer before the start.
+    if (b.start - rules.bufferMinutes * MINUTE > now) {
+      const leave = setOutFor(s, b, days, rules)
+      if (leave > now && leave < until) until = leave
+    }
+  }
+  return { free: freeNow(s, now, rules), until }
 }
 
 function dayLabel(d: LocalDay): string {
@@ -271,7 +299,8 @@ export const UNAVAILABLE = '不可约'
 export function startText(ms: number | null, now: number, rules: AvailabilityRules): string {
   if (ms === null) return UNAVAILABLE
   const days = windowDays(now, rules)
-  const day = days.find((d) => ms >= d.start && ms < d.next)
+  let day: LocalDay | undefined
+  for (const d of days) if (ms >= d.start && ms < d.next) day = d
   if (!day) {
     const p = localParts(ms, rules.timeZone)
     return `${p.month}月${p.day}日 ${two(p.hour)}:${two(p.minute)}`

@@ -2,6 +2,7 @@ import type { LatLng } from '@heyue/contract'
 import { earliestStart, freeNow, startText, windowDays, type AvailabilityRules, type Schedule } from './schedule.ts'
 
 export {
+  freeNowUntil,
   parseWeekHours,
   rulesFrom,
   startTimes,
@@ -33,11 +34,23 @@ export interface AvailabilityFlags {
  * never offers "立即预约" for a therapist nobody can book.
  */
 export function flagsOf(s: Schedule, point: LatLng | null, minutes: number | null, now: number, rules: AvailabilityRules): AvailabilityFlags {
+  return flagsWith(s, point, minutes, now, rules, freeNow)
+}
+
+/** `flagsOf` with "free now" answered by the caller (a list keeps it per therapist for a while). */
+export function flagsWith(
+  s: Schedule,
+  point: LatLng | null,
+  minutes: number | null,
+  now: number,
+  rules: AvailabilityRules,
+  isFreeNow: (s: Schedule, now: number, rules: AvailabilityRules) => boolean,
+): AvailabilityFlags {
   const earliest = minutes ? earliestStart(s, point, minutes, now, rules) : null
   const bookable = earliest !== null
   return {
     serviceFlag: bookable ? 1 : 0,
-    serviceNowFlag: bookable && freeNow(s, now, rules) ? 1 : 0,
+    serviceNowFlag: bookable && isFreeNow(s, now, rules) ? 1 : 0,
     nearestServiceTime: startText(earliest, now, rules),
     earliest,
   }

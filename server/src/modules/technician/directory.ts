@@ -14,7 +14,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { textList } from '../../lib/json-list.ts'
-import { parseWeekHours, type Booking, type WeekHours } from '../availability/service.ts'
+import { parseWeekHours, type Booking, type Schedule, type WeekHours } from '../availability/service.ts'
 import type { ListedItem } from '../catalogue/service.ts'
 import type { BookingsSource } from '../order/bookings.ts'
 import { listedOfferings, type OfferingRow } from './repository.ts'
@@ -57,8 +57,23 @@ export interface DirEntry {
   offerings: OfferingRow[]
   offeringByItem: Map<number, OfferingRow>
   bookings: Booking[]
+  /** base, hours and bookings as the availability rules take them */
+  schedule: Schedule
   cellRow: number
   cellCol: number
+  /** cosine of the latitude, for distances from a customer */
+  cosLat: number
+  /** the card's picture addresses as last made absolute, and from which root */
+  urls: CardUrls | null
+}
+
+export interface CardUrls {
+  root: string
+  head_img: string
+  image: string[]
+  iconLeft: { icon: string }
+  iconMiddle: { icon: string }
+  iconRight: { icon: string }
 }
 
 /** About 550 m: small enough that a page of the nearest needs few cells beyond the circle. */
@@ -79,8 +94,8 @@ export const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEG)
 export const cellCol = (lng: number) => Math.floor((lng + 180) / CELL_DEG)
 /** Cells are kept apart by sex and by the bookable flag, the two filters every list applies. */
 const SEX_SLOT: Record<string, number> = { 女: 0, 男: 1 }
-const cellKey = (row: number, col: number, sex: number, bookable: number) => ((row * 80_000 + col) * 2 + sex) * 2 + bookable
-const keyOf = (e: DirEntry) => cellKey(e.cellRow, e.cellCol, SEX_SLOT[e.sex] ?? 1, e.bookable)
+const slotOf = (sex: number, bookable: number) => sex * 2 + bookable
+const slotOfEntry = (e: DirEntry) => slotOf(SEX_SLOT[e.sex] ?? 1, e.bookable)
 
 const TECH_COLUMNS = [
   'id',
@@ -114,7 +129,8 @@ const TECH_COLUMNS = [
 
 export class TechnicianDirectory {
   readonly entries = new Map<number, DirEntry>()
-  private readonly grid = new Map<number, DirEntry[]>()
+  /** by sex slot and bookable flag, then grid row, then grid column: small integer keys all the way */
+  private readonly grid: Map<number, Map<number, DirEntry[]>>[] = [new Map(), new Map(), new Map(), new Map()]
   /** Moves whenever an entry changes; caches of rankings key on it. */
   version = 0
   private loaded = false
@@ -216,7 +232,7 @@ export class TechnicianDirectory {
       for (const [id, list] of await this.bookingsOf(ids.slice(i, i + BATCH), horizon)) bookings.set(id, list)
     }
     this.entries.clear()
-    this.grid.clear()
+    for (const slot of this.grid) slot.clear()
     for (const r of rows) this.put(toEntry(r, offerings.get(Number(r.id)) ?? [], bookings.get(Number(r.id)) ?? []))
     this.horizon = horizon
     this.loaded = true
@@ -288,27 +304,36 @@ export class TechnicianDirectory {
 
   private put(e: DirEntry): void {
     this.entries.set(e.id, e)
-    const key = keyOf(e)
-    const cell = this.grid.get(key)
+    const slot = this.grid[slotOfEntry(e)]
+    let row = slot.get(e.cellRow)
+    if (!row) slot.set(e.cellRow, (row = new Map()))
+    const cell = row.get(e.cellCol)
     if (cell) cell.push(e)
-    else this.grid.set(key, [e])
+    else row.set(e.cellCol, [e])
   }
 
   private remove(id: number): void {
     const e = this.entries.get(id)
     if (!e) return
     this.entries.delete(id)
-    const key = keyOf(e)
-    const cell = this.grid.get(key)
-    if (!cell) return
+    const slot = this.grid[slotOfEntry(e)]
+    const row = slot.get(e.cellRow)
+    const cell = row?.get(e.cellCol)
+    if (!row || !cell) return
     const at = cell.indexOf(e)
     if (at >= 0) cell.splice(at, 1)
-    if (cell.length === 0) this.grid.delete(key)
+    if (cell.length === 0) row.delete(e.cellCol)
+    if (row.size === 0) slot.delete(e.cellRow)
   }
 
   /** Entries of one grid cell of one sex ('男' or '女') and bookable flag. */
   cell(row: number, col: number, sex: '男' | '女', bookable: 0 | 1): readonly DirEntry[] | undefined {
-    return this.grid.get(cellKey(row, col, SEX_SLOT[sex], bookable))
+    return this.gridRow(row, sex, bookable)?.get(col)
+  }
+
+  /** The occupied cells of one grid row of one sex and bookable flag, by column. */
+  gridRow(row: number, sex: '男' | '女', bookable: 0 | 1): ReadonlyMap<number, readonly DirEntry[]> | undefined {
+    return this.grid[slotOf(SEX_SLOT[sex], bookable)].get(row)
   }
 
   /** The rows and columns the grid spans, or null when it is empty. */
@@ -407,9 +432,13 @@ function toEntry(r: Record<(typeof TECH_COLUMNS)[number], any>, offerings: Offer
     offerings: [],
     offeringByItem: new Map(),
     bookings,
+    schedule: null as unknown as Schedule,
     cellRow: cellRow(r.lat),
     cellCol: cellCol(r.lng),
+    cosLat: Math.cos(r.lat * (Math.PI / 180)),
+    urls: null,
   }
+  e.schedule = { base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings }
   setOfferings(e, offerings)
   return e
 }

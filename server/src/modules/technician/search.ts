@@ -26,10 +26,28 @@ export interface Ranked {
 const SEXES = ['女', '男'] as const
 /** Past this many rings (about 60 km) the rest of the group is simply measured. */
 const RING_LIMIT = 120
-const METRES_PER_DEGREE = 111_195
+
+function regionOf(e: DirEntry, column: RegionColumn): number {
+  // A switch keeps the property reads monomorphic; e[column] is a generic lookup on the hot path.
+  switch (column) {
+    case 'province_id':
+      return e.province_id
+    case 'city_id':
+      return e.city_id
+    default:
+      return e.district_id
+  }
+}
+
+function inRegion(e: DirEntry, region: NonNullable<ListFilter['region']>): boolean {
+  const v = regionOf(e, region.column)
+  const ids = region.ids
+  for (let i = 0; i < ids.length; i++) if (ids[i] === v) return true
+  return false
+}
 
 function matches(e: DirEntry, f: ListFilter): boolean {
-  if (f.region && !f.region.ids.includes(e[f.region.column])) return false
+  if (f.region !== null && !inRegion(e, f.region)) return false
   if (f.sex && e.sex !== f.sex) return false
   if (f.projectId && !e.offeringByItem.has(f.projectId)) return false
   return true
@@ -75,7 +93,74 @@ function rankedAll(dir: TechnicianDirectory): DirEntry[] {
   return cache.ranked
 }
 
-const byDistance = (a: Ranked, b: Ranked) => (a.distance as number) - (b.distance as number) || a.entry.id - b.entry.id
+const RAD = Math.PI / 180
+/**
+ * The least haversine from the point to anything outside the block of rings 0..k around its
+ * cell. Outside in latitude, sin²(Δφ/2) alone is at least the way to the nearer edge; outside
+ * in longitude only, both latitudes lie within the block, so cos φ1 · cos φ2 is at least the
+ * square of the cosine at its edge farthest from the equator. Shrunk by a hair against rounding.
+ */
+function outsideBound(point: LatLng, row0: number, col0: number, k: number): number {
+  const south = (row0 - k) * CELL_DEG - 90
+  const north = (row0 + k + 1) * CELL_DEG - 90
+  const west = (col0 - k) * CELL_DEG - 180
+  const east = (col0 + k + 1) * CELL_DEG - 180
+  const dLat = Math.max(0, Math.min(point.lat - south, north - point.lat)) * RAD
+  const dLng = Math.max(0, Math.min(point.lng - west, east - point.lng)) * RAD
+  const cosEdge = Math.cos(Math.max(Math.abs(south), Math.abs(north)) * RAD)
+  const h = Math.min(Math.sin(dLat / 2) ** 2, cosEdge * cosEdge * Math.sin(dLng / 2) ** 2)
+  return h * (1 - 1e-9)
+}
+
+interface Near {
+  entry: DirEntry
+  /**
+   * The haversine of the angle to the customer: it grows with the distance, and costs no
+   * inverse sine, so the search compares it and only the page's rows get their metres.
+   */
+  h: number
+}
+
+interface From {
+  lat: number
+  lng: number
+  cosLat: number
+}
+
+/** The same terms, in the same order, as the distance the cards show, so that the order agrees with it. */
+function nearness(p: From, e: DirEntry): number {
+  const dLat = (e.lat - p.lat) * RAD
+  const dLng = (e.lng - p.lng) * RAD
+  return Math.sin(dLat / 2) ** 2 + p.cosLat * e.cosLat * Math.sin(dLng / 2) ** 2
+}
+
+function collect(cell: readonly DirEntry[], f: ListFilter, p: From, found: Near[]): void {
+  for (let i = 0; i < cell.length; i++) {
+    const e = cell[i]
+    if (matches(e, f)) found.push({ entry: e, h: nearness(p, e) })
+  }
+}
+
+const ONE_SEX = { 女: ['女'], 男: ['男'] } as const
+
+const byNearness = (a: Near, b: Near) => a.h - b.h || a.entry.id - b.entry.id
+
+/** Nearest first. A page's candidates are a few dozen: an inline insertion sort beats calling a comparator. */
+function sortNear(found: Near[]): void {
+  if (found.length > 64) {
+    found.sort(byNearness)
+    return
+  }
+  for (let i = 1; i < found.length; i++) {
+    const x = found[i]
+    let j = i - 1
+    while (j >= 0 && (found[j].h > x.h || (found[j].h === x.h && found[j].entry.id > x.entry.id))) {
+      found[j + 1] = found[j]
+      j--
+    }
+    found[j + 1] = x
+  }
+}
 
 /** Positions [skip, skip + take) of one group by distance from the point. */
 function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, point: LatLng, skip: number, take: number, groupSize: number): Ranked[] {
@@ -88,42 +173,54 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
   const row0 = cellRow(point.lat)
   const col0 = cellCol(point.lng)
   const maxRing = Math.max(Math.abs(row0 - ext.minRow), Math.abs(row0 - ext.maxRow), Math.abs(col0 - ext.minCol), Math.abs(col0 - ext.maxCol))
-  const found: Ranked[] = []
-  const sexes = f.sex ? [f.sex] : SEXES
-  const take1 = (e: DirEntry) => {
-    if (matches(e, f)) found.push({ entry: e, distance: distanceMetres(point, e) })
-  }
+  const from: From = { lat: point.lat, lng: point.lng, cosLat: Math.cos(point.lat * RAD) }
+  let found: Near[] = []
+  const sexes = f.sex ? ONE_SEX[f.sex] : SEXES
   for (let k = 0; ; k++) {
     if (k > RING_LIMIT) {
       // Far from everything: measure the rest of the group directly.
-      found.length = 0
-      for (const e of dir.entries.values()) if (e.bookable === bookable) take1(e)
+      found = []
+      for (const e of dir.entries.values()) if (e.bookable === bookable && matches(e, f)) found.push({ entry: e, h: nearness(from, e) })
       break
     }
-    for (let r = row0 - k; r <= row0 + k; r++) {
-      const edge = r === row0 - k || r === row0 + k
-      for (let c = col0 - k; c <= col0 + k; c += edge ? 1 : 2 * k || 1) {
-        for (const sex of sexes) {
-          const cell = dir.cell(r, c, sex, bookable)
-          if (cell) for (const e of cell) take1(e)
+    for (const sex of sexes) {
+      for (let r = row0 - k; r <= row0 + k; r++) {
+        const row = dir.gridRow(r, sex, bookable)
+        if (!row) continue
+        if (r === row0 - k || r === row0 + k) {
+          // A whole edge row of the ring: walk whichever is shorter, the row's cells or the columns.
+          if (row.size < 2 * k + 1) {
+            for (const [c, cell] of row) if (c >= col0 - k && c <= col0 + k) collect(cell, f, from, found)
+          } else {
+            for (let c = col0 - k; c <= col0 + k; c++) {
+              const cell = row.get(c)
+              if (cell) collect(cell, f, from, found)
+            }
+          }
+        } else {
+          const left = row.get(col0 - k)
+          if (left) collect(left, f, from, found)
+          const right = row.get(col0 + k)
+          if (right) collect(right, f, from, found)
         }
       }
     }
     if (found.length >= groupSize || k >= maxRing) break
-    // Anything outside rings 0..k is at least this far; the page is final once it lies within.
-    const bound = k * CELL_DEG * METRES_PER_DEGREE * Math.cos(((Math.abs(point.lat) + (k + 1) * CELL_DEG) * Math.PI) / 180)
+    // Anything outside rings 0..k is at least this near (as a haversine); the page is final once it lies within.
+    if (found.length < need) continue
+    const hb = outsideBound(point, row0, col0, k)
     let inside = 0
-    if (found.length >= need) for (const x of found) if ((x.distance as number) <= bound) inside++
+    for (const x of found) if (x.h <= hb) inside++
     if (inside >= need) {
       // Only those within the bound can make the page; sort just them.
-      const near = found.filter((x) => (x.distance as number) <= bound)
-      found.length = 0
-      found.push(...near)
+      found = found.filter((x) => x.h <= hb)
       break
     }
   }
-  found.sort(byDistance)
-  return found.slice(skip, need)
+  sortNear(found)
+  const out: Ranked[] = []
+  for (let i = skip; i < need && i < found.length; i++) out.push({ entry: found[i].entry, distance: distanceMetres(point, found[i].entry) })
+  return out
 }
 
 /** One page of the list in its order, with distances when a position is known. */

@@ -6,7 +6,8 @@ import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '@heyue/
 import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import {
-  flagsOf,
+  flagsWith,
+  freeNowUntil,
   parseWeekHours,
   rulesFrom,
   startTimes,
@@ -19,7 +20,7 @@ import {
 import type { CatalogueService } from '../catalogue/service.ts'
 import type { BookingsSource } from '../order/bookings.ts'
 import type { RegionService } from '../region/service.ts'
-import { joinOfferings, TechnicianDirectory, yieldToLoop, type DirEntry } from './directory.ts'
+import { joinOfferings, TechnicianDirectory, yieldToLoop, type CardUrls, type DirEntry } from './directory.ts'
 import { saveTechnician, type TechnicianInput } from './operator.ts'
 import {
   countOwnReviews,
@@ -130,13 +131,35 @@ export function customerPoint(lat: number | undefined, lng: number | undefined):
 
 const badge = (icon: string, abs: AbsUrl) => ({ icon: abs(icon) })
 
+/**
+ * The card's pictures as absolute addresses, made once per therapist and root rather than on
+ * every card: an entry is replaced when her record changes, and a new root makes them again.
+ * Replies only read them.
+ */
+function urlsOf(e: DirEntry, abs: AbsUrl): CardUrls {
+  const root = abs('/')
+  const kept = e.urls
+  if (kept !== null && kept.root === root) return kept
+  const urls: CardUrls = {
+    root,
+    head_img: abs(e.head_img),
+    image: e.images.map(abs),
+    iconLeft: badge(e.icon_left, abs),
+    iconMiddle: badge(e.icon_middle, abs),
+    iconRight: badge(e.icon_right, abs),
+  }
+  e.urls = urls
+  return urls
+}
+
 function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: number | null, collected: boolean): TechnicianRecord {
+  const urls = urlsOf(e, abs)
   return {
     id: e.id,
     nickname: e.nickname,
     sex: e.sex,
-    head_img: abs(e.head_img),
-    image: e.images.map(abs),
+    head_img: urls.head_img,
+    image: urls.image,
     score: e.score,
     distance: distance === null ? '' : distanceText(distance),
     nearestServiceTime: flags.nearestServiceTime,
@@ -146,13 +169,11 @@ function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: numb
     collectionFlag: collected ? 1 : 0,
     serviceFlag: flags.serviceFlag,
     serviceNowFlag: flags.serviceNowFlag,
-    iconLeft: badge(e.icon_left, abs),
-    iconMiddle: badge(e.icon_middle, abs),
-    iconRight: badge(e.icon_right, abs),
+    iconLeft: urls.iconLeft,
+    iconMiddle: urls.iconMiddle,
+    iconRight: urls.iconRight,
   }
 }
-
-const scheduleOf = (e: DirEntry): Schedule => ({ base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings: e.bookings })
 
 const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`
@@ -177,6 +198,22 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     ctx.settings.bookingDays,
   )
   let favouritesAmong = NO_FAVOURITES
+
+  /**
+   * Free now, worked out once per therapist while the answer holds (at most a minute). Kept by
+   * schedule: the directory replaces a therapist's entry, schedule and all, when her bookings change.
+   */
+  const freeKept = new WeakMap<Schedule, { at: number; until: number; free: boolean }>()
+  function freeAt(s: Schedule, at: number): boolean {
+    const kept = freeKept.get(s)
+    if (kept && at >= kept.at && at < kept.until) return kept.free
+    const { free, until } = freeNowUntil(s, at, rules)
+    freeKept.set(s, { at, until, free })
+    return free
+  }
+
+  const flagsFor = (e: DirEntry, point: LatLng | null, minutes: number | null, at: number): AvailabilityFlags =>
+    flagsWith(e.schedule, point, minutes, at, rules, freeAt)
 
   async function regionFilter(type: number, city: string, at: number): Promise<ListFilter['region'] | 'unknown'> {
     if (!city) return null
@@ -239,7 +276,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
             )
       const data = ranked.map(({ entry, distance }) => {
         const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
-        const flags = flagsOf(scheduleOf(entry), point, offering ? offering.minutes : entry.min_minutes, at, rules)
+        const flags = flagsFor(entry, point, offering ? offering.minutes : entry.min_minutes, at)
         const record = card(entry, abs, flags, distance, favourites.has(entry.id))
         if (offering) record.projectInfo = toOfferingRecord(offering, abs)
         return record
@@ -252,7 +289,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       const entry = (await directory.current(at)).entries.get(id)
       if (!entry) throw notFound('技师不存在或已下线')
       const favourites = userId === null ? new Set<number>() : await favouritesAmong(userId, [id])
-      const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, at, rules)
+      const flags = flagsFor(entry, point, entry.min_minutes, at)
       const distance = point ? distanceMetres(point, entry) : null
       return {
         ...card(entry, abs, flags, distance, favourites.has(id)),
@@ -292,7 +329,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       for (const id of ids) {
         const entry = dir.entries.get(id)
         if (!entry) continue
-        const flags = flagsOf(scheduleOf(entry), point, entry.min_minutes, at, rules)
+        const flags = flagsFor(entry, point, entry.min_minutes, at)
         cards.push(card(entry, abs, flags, point ? distanceMetres(point, entry) : null, true))
       }
       return cards
