@@ -9,7 +9,11 @@ import { createRequire } from 'node:module'
 import type { Db } from '../src/db/index.ts'
 import { post } from '../src/modules/ledger/service.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
+import { parseStartTime } from '../src/modules/order/service.ts'
 import { profiled } from './profile.ts'
+
+// The zone the server's settings take from the same environment.
+const ZONE = process.env.SERVICE_TIME_ZONE?.trim() || process.env.TZ?.trim() || 'Asia/Shanghai'
 
 const require_ = createRequire(import.meta.url)
 
@@ -100,6 +104,26 @@ process.stdin.on('end', () => {
 })
 `
 
+/**
+ * Start times a customer can book one after the other during the whole run: none so close to
+ * now that it stops being offered while the load runs, and each far enough after the last one
+ * taken that the service and the way back to the same address fit between them.
+ */
+function spacedSlots(days: { date: string; timeList: { time: string }[] }[], minutes: number): string[] {
+  const out: string[] = []
+  const soonest = Date.now() + 2 * 3_600_000
+  let after = -Infinity
+  for (const d of days) {
+    for (const { time } of d.timeList) {
+      const at = parseStartTime(`${d.date} ${time}`, ZONE) ?? -Infinity
+      if (at < soonest || at < after) continue
+      out.push(`${d.date} ${time}`)
+      after = at + (minutes + 60) * 60_000
+    }
+  }
+  return out
+}
+
 async function drive(
   url: string,
   jobs: Job[],
@@ -148,7 +172,7 @@ async function customers(input: OrderBenchInput): Promise<Job[]> {
     const offer = await k
       .selectFrom('technician_projects as tp')
       .innerJoin('service_items as si', 'si.id', 'tp.project_id')
-      .select('tp.id')
+      .select(['tp.id', 'si.minutes'])
       .where('tp.technician_id', '=', technicianId)
       .where('tp.status', '=', 1)
       .orderBy('si.minutes')
@@ -213,8 +237,7 @@ async function customers(input: OrderBenchInput): Promise<Job[]> {
       body: new URLSearchParams(Object.entries(params).map(([a, b]) => [a, String(b)])).toString(),
     })
     const days = ((await res.json()) as { data: { serviceTimeList: { date: string; timeList: { time: string }[] }[] } }).data.serviceTimeList
-    const slots = days.flatMap((d) => d.timeList.map((x) => `${d.date} ${x.time}`)).filter((_, j) => j % 4 === 0)
-    jobs.push({ token, params, slots })
+    jobs.push({ token, params, slots: spacedSlots(days, offer.minutes) })
   }
   return jobs
 }

@@ -5,6 +5,8 @@ import { OCCUPYING_STATUSES } from './status.ts'
 /** No single booking runs longer than this; it bounds how far back a window reads. */
 export const LONGEST_BOOKING_MS = 12 * 3_600_000
 
+const OCCUPYING = new Set<number>(OCCUPYING_STATUSES)
+
 /**
  * What the therapist directory and the availability summaries need to know of orders: the
  * time they take and when they last changed. Orders are the order module's; this is the
@@ -22,15 +24,18 @@ export function orderBookings(db: Db): BookingsSource {
     async bookingsOf(technicianIds, from, to, trx) {
       const out = new Map<number, Booking[]>()
       if (technicianIds.length === 0) return out
+      // The status is checked here, not in SQL: with it in the query SQLite's planner walks the
+      // status index over every open order once the list of therapists grows, instead of the
+      // few rows per therapist the availability index holds (80 ms instead of 1 for 50 of them).
       const rows = await (trx ?? db.kysely)
         .selectFrom('service_orders')
-        .select(['technician_id', 'start_at', 'end_at', 'lat', 'lng'])
+        .select(['technician_id', 'status', 'start_at', 'end_at', 'lat', 'lng'])
         .where('technician_id', 'in', technicianIds)
         .where('start_at', '>=', from - LONGEST_BOOKING_MS)
         .where('start_at', '<', to)
-        .where('status', 'in', [...OCCUPYING_STATUSES])
         .execute()
       for (const r of rows) {
+        if (!OCCUPYING.has(r.status)) continue
         if (Number(r.end_at) <= from - LONGEST_BOOKING_MS) continue
         const id = Number(r.technician_id)
         let list = out.get(id)
