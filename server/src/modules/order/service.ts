@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { MAX_ITEM_QUANTITY, MAX_ORDER_ITEMS, type ConfirmResult, type CreateResult, type ServiceDay } from '@heyue/contract'
 import { techniciansOf, type AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
+import { inWriteTransaction } from '../../db/batched.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, DomainError, invalid, notFound } from '../../lib/errors.ts'
 import { distanceMetres, type LatLng } from '@heyue/contract'
@@ -308,7 +309,7 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   }
   const now = ctx.providers.clock.now()
   try {
-    const created = await db.transaction().execute(async (trx) => {
+    const created = await inWriteTransaction(ctx.db, async (trx) => {
       await repo.lockTechnicianBookings(trx, input.technician_id)
       const tech = await bookingTechnician(trx, input.technician_id)
       if (!tech) throw notFound('技师不存在或已下线')

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { PaymentMethod, SandboxPayment } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
+import { inWriteTransaction } from '../../db/batched.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'
@@ -162,7 +163,7 @@ async function prepayTrade(
 async function payByBalance(ctx: AppContext, order: OrderRow, userId: number, now: number): Promise<Record<string, unknown>> {
   const orderId = Number(order.id)
   const orderNo = order.order_no
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  await inWriteTransaction(ctx.db, async (trx) => {
     // The amounts never change after creation; only the status is contended.
     if (!(await markOrderPaid(trx, orderId, 'balance', now))) {
       const fresh = await orderById(trx, orderId)
