@@ -7,17 +7,18 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, DomainError, invalid, notFound } from '../../lib/errors.ts'
 import { distanceMetres, type LatLng } from '@heyue/contract'
 import { yuan } from '@heyue/contract'
-import { dateTime, localParts, zonedTime } from '@heyue/contract'
+import { localParts, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { getAddresses } from '../address/service.ts'
+import { ownAddress } from '../address/service.ts'
 import { rulesFrom, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
-import { startTimes, type Schedule } from '../availability/schedule.ts'
+import type { Schedule } from '../availability/schedule.ts'
 import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering } from '../technician/booking.ts'
 import { noTravel, quote } from '../travel/service.ts'
 import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
 import { OrderStatus } from './status.ts'
+import { listTime, offeredStarts } from './times.ts'
 import { announceOrder } from './transitions.ts'
 
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -108,19 +109,28 @@ async function placeOf(ctx: AppContext, userId: number, addressId: number, requi
     if (required) throw invalid('请添加地址')
     return { point: null, name: '', phone: '', address: '' }
   }
-  const a = (await getAddresses(ctx, userId, '')).find((r) => Number(r.id) === addressId)
+  const a = await ownAddress(ctx, userId, addressId)
   if (!a) throw notFound('地址不存在')
   if (a.lat === null || a.lng === null) throw invalid('该地址缺少定位，请编辑地址并在地图上选择位置')
   return { point: { lat: a.lat, lng: a.lng }, name: a.name, phone: a.phone, address: `${a.city}${a.area}${a.address}` }
 }
 
+// Start times lie on the slot grid, so few distinct ones are asked, and a zone's local time is slow to work out.
+const startTexts = new Map<string, number>()
+
 /** "2026-12-24 10:30" in the service's time zone. */
 export function parseStartTime(text: string, timeZone: string): number | null {
+  const key = `${timeZone}|${text}`
+  const known = startTexts.get(key)
+  if (known !== undefined) return known
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim())
   if (!m) return null
   const [y, mo, d, h, mi] = m.slice(1).map(Number)
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null
-  return zonedTime(y, mo, d, h, mi, timeZone)
+  const at = zonedTime(y, mo, d, h, mi, timeZone)
+  if (startTexts.size > 5000) startTexts.clear()
+  startTexts.set(key, at)
+  return at
 }
 
 const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -142,6 +152,13 @@ function singleDay(start: number, timeZone: string): ServiceDay[] {
   const date = `${p.year}-${two(p.month)}-${two(p.day)}`
   const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay()
   return [{ date, weekTxt: WEEK[weekday], dateSimple: date.slice(5), timeList: [{ time: `${two(p.hour)}:${two(p.minute)}` }] }]
+}
+
+const offeredCaches = new WeakMap<AppContext, Parameters<typeof offeredStarts>[0]>()
+function offeredCacheOf(ctx: AppContext): Parameters<typeof offeredStarts>[0] {
+  let c = offeredCaches.get(ctx)
+  if (!c) offeredCaches.set(ctx, (c = new WeakMap()))
+  return c
 }
 
 interface Timing {
@@ -172,7 +189,9 @@ async function timingOf(
   const tz = ctx.settings.timeZone
   if (kind === 1) {
     const rules = rulesFrom(ctx.settings)
-    const days = preview ? startTimes(preview, point, minutes, now, rules) : await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
+    const days = preview
+      ? offeredStarts(offeredCacheOf(ctx), preview, point, minutes, now, rules)
+      : await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
     const all = new Set(days.flatMap((d) => d.times.map((t) => t.start)))
     const first = days.flatMap((d) => d.times)[0]?.start ?? null
     return { days: toServiceDays(days), start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
@@ -251,7 +270,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
       technician,
       travelInfo: travel.info,
       couponList: usable.map((c) => toCouponRecord(c, now, ctx.settings.timeZone)),
-      startTime: timing.start === null ? '' : dateTime(timing.start, ctx.settings.timeZone),
+      startTime: listTime(timing.start, ctx.settings.timeZone),
     },
   }
 }
@@ -394,6 +413,13 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
 
 export async function findOwnOrder(db: Executor, userId: number, orderNo: string): Promise<repo.OrderRow> {
   const o = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await repo.ownOrder(db, userId, orderNo) : undefined
+  if (!o) throw notFound(ORDER_NOT_FOUND)
+  return o
+}
+
+/** The same outside any transaction, as last committed. */
+export async function findOwnOrderNow(ctx: AppContext, userId: number, orderNo: string): Promise<repo.OrderRow> {
+  const o = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await repo.ownOrderNow(ctx.db, userId, orderNo) : undefined
   if (!o) throw notFound(ORDER_NOT_FOUND)
   return o
 }

@@ -10,7 +10,7 @@ import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type 
 import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnOrder, markOrderPaid, orderById, orderByNumber, unpayableReason, type OrderRow } from '../order/service.ts'
+import { findOwnOrderNow, markOrderPaid, orderById, orderByNumber, unpayableReason, type OrderRow } from '../order/service.ts'
 import { announceOrder } from '../order/transitions.ts'
 import { weChatSignIn, type ExternalSignIn } from '../account/service.ts'
 import * as repo from './repository.ts'
@@ -88,9 +88,8 @@ const REUSE_MARGIN_MS = 60_000
 export async function payOrder(ctx: AppContext, userId: number, input: PayInput): Promise<Record<string, unknown>> {
   const code = input.payment_code as PaymentCode
   if (!(PAYMENT_CODES as readonly string[]).includes(code)) throw invalid('不支持的支付方式，请重新选择')
-  const db = ctx.db.kysely
   const now = ctx.providers.clock.now()
-  const order = await findOwnOrder(db, userId, input.order_no)
+  const order = await findOwnOrderNow(ctx, userId, input.order_no)
   const refused = unpayableReason(order, now)
   if (refused) throw refused
   if (code === 'balance') return payByBalance(ctx, order, userId, now)
