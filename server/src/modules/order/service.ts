@@ -147,6 +147,18 @@ function toServiceDays(days: StartDay[]): ServiceDay[] {
     }))
 }
 
+// A start-time list reused by the confirmation is shaped for the wire once, too.
+const shaped = new WeakMap<StartDay[], { service: ServiceDay[]; all: Set<number>; first: number | null }>()
+function shapedDays(days: StartDay[]) {
+  let s = shaped.get(days)
+  if (!s) {
+    const all = new Set(days.flatMap((d) => d.times.map((t) => t.start)))
+    s = { service: toServiceDays(days), all, first: days.flatMap((d) => d.times)[0]?.start ?? null }
+    shaped.set(days, s)
+  }
+  return s
+}
+
 function singleDay(start: number, timeZone: string): ServiceDay[] {
   const p = localParts(start, timeZone)
   const date = `${p.year}-${two(p.month)}-${two(p.day)}`
@@ -192,9 +204,8 @@ async function timingOf(
     const days = preview
       ? offeredStarts(offeredCacheOf(ctx), preview, point, minutes, now, rules)
       : await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
-    const all = new Set(days.flatMap((d) => d.times.map((t) => t.start)))
-    const first = days.flatMap((d) => d.times)[0]?.start ?? null
-    return { days: toServiceDays(days), start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
+    const { service, all, first } = shapedDays(days)
+    return { days: service, start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
   }
   const running = await repo.runningService(db, userId, technicianId)
   if (!running) throw invalid('当前没有该技师正在为您进行的服务，无法加钟或加项')

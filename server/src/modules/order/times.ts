@@ -60,8 +60,7 @@ function markOf(bookings: Booking[]): number {
  * The start times the confirmation offers, computed once and reused while they cannot have
  * changed. With the bookings, hours and base unchanged, a start only stops being offered as
  * time goes on, when the therapist could no longer set out in time for it: not before
- * (start − lead − the longest journey from any place they start from). The earliest start
- * offered bounds the whole list; a new day entering the window ends it too.
+ * (start − lead − the journey to it), and none is added until a new day enters the window.
  */
 export function offeredStarts(cache: OfferedCache, s: Schedule, point: LatLng | null, minutes: number, now: number, rules: AvailabilityRules): StartDay[] {
   const key = `${minutes}|${point ? `${point.lat},${point.lng}` : ''}`
@@ -80,17 +79,19 @@ export function offeredStarts(cache: OfferedCache, s: Schedule, point: LatLng | 
     return hit.days
   }
   const days = startTimes(s, point, minutes, now, rules)
+  // A start sets out from the base or from where a booking that ended before it took place:
+  // the longest of those journeys bounds how late the therapist may still leave for it.
   const at = point ?? s.base
+  const ends = s.bookings.map((b) => ({ end: b.end, minutes: travelMinutes(b.place ?? s.base, at, rules) })).sort((a, b) => a.end - b.end)
   let longest = travelMinutes(s.base, at, rules)
-  for (const b of s.bookings) if (b.place) longest = Math.max(longest, travelMinutes(b.place, at, rules))
-  let first: number | null = null
-  for (const d of days)
-    if (d.times.length > 0) {
-      first = d.times[0].start
-      break
+  let next = 0
+  let validUntil = windowDays(now, rules)[0].next
+  for (const d of days) {
+    for (const { start } of d.times) {
+      while (next < ends.length && ends[next].end <= start) longest = Math.max(longest, ends[next++].minutes)
+      validUntil = Math.min(validUntil, start - (rules.leadMinutes + longest) * MINUTE)
     }
-  const dayEnds = windowDays(now, rules)[0].next
-  const validUntil = Math.min(dayEnds, first === null ? dayEnds : first - (rules.leadMinutes + longest) * MINUTE)
+  }
   if (!byPlace) cache.set(s.bookings, (byPlace = new Map()))
   if (byPlace.size > 200) byPlace.clear()
   byPlace.set(key, { hours: s.hours, baseLat: s.base.lat, baseLng: s.base.lng, mark, from: now, validUntil, days })
