@@ -34,6 +34,8 @@ export interface OrderBenchResult {
   p99: number
   errors: number
   requests: number
+  /** CPU time of the server (this process) per request, or per pair for create + pay */
+  cpuMs: number
 }
 
 interface Job {
@@ -251,14 +253,22 @@ export async function orderBench(input: OrderBenchInput): Promise<OrderBenchResu
     ['order create + balance payment', 'create+pay'],
   ] as const) {
     if (mode !== 'create+pay') await drive(input.url, jobs, mode, 2, input.connections)
+    // The server's own CPU time per request changes less with what else the machine runs than the rates do.
+    const cpu = process.cpuUsage()
     const r = await profiled(name, () => drive(input.url, jobs, mode, input.seconds, input.connections))
-    out.push({ name, ...r })
-    console.log(`  ${name}: ${Math.round(r.rps)} /s, p99 ${r.p99} ms, errors ${r.errors}`)
+    const used = process.cpuUsage(cpu)
+    const cpuMs = (used.user + used.system) / 1000 / Math.max(1, r.rps * input.seconds)
+    out.push({ name, ...r, cpuMs })
+    console.log(
+      `  ${name}: ${Math.round(r.rps)} /s, p99 ${r.p99} ms, errors ${r.errors}, server CPU ${cpuMs.toFixed(3)} ms each (user ${(used.user / 1000).toFixed(0)} ms, system ${(used.system / 1000).toFixed(0)} ms)`,
+    )
   }
   const [bare, confirm, pay] = out
-  console.log('\n| ordering scenario | per s | p50 ms | p99 ms | of bare | errors |')
-  console.log('|---|---:|---:|---:|---:|---:|')
-  for (const r of out) console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare.rps) * 100).toFixed(1)} % | ${r.errors} |`)
+  console.log('\n| ordering scenario | per s | p50 ms | p99 ms | of bare | errors | server CPU ms each |')
+  console.log('|---|---:|---:|---:|---:|---:|---:|')
+  for (const r of out) {
+    console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare.rps) * 100).toFixed(1)} % | ${r.errors} | ${r.cpuMs.toFixed(3)} |`)
+  }
   const over: string[] = []
   if (confirm.p99 >= 25) over.push('confirm p99 < 25 ms')
   if (pay.p99 >= 100 || pay.rps < bare.rps / 20) over.push('create + pay ≥ 1/20 of bare with p99 < 100 ms')

@@ -1,4 +1,5 @@
 import { techniciansOf, type AppContext } from '../../context.ts'
+import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
 import type { Schedule } from '../availability/schedule.ts'
 
@@ -22,23 +23,36 @@ export interface BookingOffering {
   selling_price_fen: number
 }
 
+// Both run inside every order's transaction: compiled once, as building them costs as much as running them.
 export async function bookingTechnician(db: Executor, id: number): Promise<BookingTechnician | undefined> {
-  const r = await db.selectFrom('technicians').select(['id', 'city_id', 'lat', 'lng']).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  const [r] = (
+    await runCompiled<{ id: number; city_id: number; lat: number; lng: number }>(
+      db,
+      'technician.booking',
+      () => db.selectFrom('technicians').select(['id', 'city_id', 'lat', 'lng']).where('id', '=', 0).where('status', '=', 1),
+      [id, 1],
+    )
+  ).rows
   return r && { id: Number(r.id), city_id: Number(r.city_id), lat: r.lat, lng: r.lng }
 }
 
 /** The therapist's listed offers among `ids`; an id of another therapist is simply not found. */
 export async function bookingOfferings(db: Executor, technicianId: number, ids: number[]): Promise<BookingOffering[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('technician_projects as tp')
-    .innerJoin('service_items as si', 'si.id', 'tp.project_id')
-    .select(['tp.id', 'tp.project_id', 'si.title', 'si.cover', 'si.minutes', 'tp.selling_price_fen'])
-    .where('tp.technician_id', '=', technicianId)
-    .where('tp.id', 'in', ids)
-    .where('tp.status', '=', 1)
-    .where('si.status', '=', 1)
-    .execute()
+  const { rows } = await runCompiled<{ id: number; project_id: number; title: string; cover: string; minutes: number; selling_price_fen: number }>(
+    db,
+    `technician.booking-offerings|${ids.length}`,
+    () =>
+      db
+        .selectFrom('technician_projects as tp')
+        .innerJoin('service_items as si', 'si.id', 'tp.project_id')
+        .select(['tp.id', 'tp.project_id', 'si.title', 'si.cover', 'si.minutes', 'tp.selling_price_fen'])
+        .where('tp.technician_id', '=', 0)
+        .where('tp.id', 'in', ids)
+        .where('tp.status', '=', 1)
+        .where('si.status', '=', 1),
+    [technicianId, ...ids, 1, 1],
+  )
   return rows.map((r) => ({
     id: Number(r.id),
     project_id: Number(r.project_id),
