@@ -10,11 +10,12 @@ import { yuan } from '@heyue/contract'
 import { localParts, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { ownAddress } from '../address/service.ts'
-import { rulesFrom, type StartDay } from '../availability/service.ts'
+import { rulesFrom, windowRange, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
-import type { Schedule } from '../availability/schedule.ts'
-import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering } from '../technician/booking.ts'
+import { startTimes, type Schedule } from '../availability/schedule.ts'
+import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering, type BookingTechnician } from '../technician/booking.ts'
 import { noTravel, quote } from '../travel/service.ts'
+import { orderBookings } from './bookings.ts'
 import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
 import { OrderStatus } from './status.ts'
@@ -173,6 +174,12 @@ function offeredCacheOf(ctx: AppContext): Parameters<typeof offeredStarts>[0] {
   return c
 }
 
+async function freshSchedule(ctx: AppContext, trx: Executor, tech: BookingTechnician, now: number): Promise<Schedule> {
+  const { from, to } = windowRange(now, rulesFrom(ctx.settings))
+  const bookings = (await orderBookings(ctx.db).bookingsOf([tech.id], from, to, trx)).get(tech.id) ?? []
+  return { base: { lat: tech.lat, lng: tech.lng }, hours: tech.hours, bookings }
+}
+
 interface Timing {
   days: ServiceDay[]
   /** the start asked for when offered, else the first offered; null when none */
@@ -196,14 +203,16 @@ async function timingOf(
   minutes: number,
   wanted: number | null,
   now: number,
-  preview: Schedule | null,
+  schedule: { of: Schedule; reuse: boolean } | null,
 ): Promise<Timing> {
   const tz = ctx.settings.timeZone
   if (kind === 1) {
     const rules = rulesFrom(ctx.settings)
-    const days = preview
-      ? offeredStarts(offeredCacheOf(ctx), preview, point, minutes, now, rules)
-      : await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
+    const days = !schedule
+      ? await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
+      : schedule.reuse
+        ? offeredStarts(offeredCacheOf(ctx), schedule.of, point, minutes, now, rules)
+        : startTimes(schedule.of, point, minutes, now, rules)
     const { service, all, first } = shapedDays(days)
     return { days: service, start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
   }
@@ -249,7 +258,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
   const priced = priceItems(view.offerings, wanted)
   const place = await placeOf(ctx, userId, input.address_id, false)
   const askedStart = input.start_time ? parseStartTime(input.start_time, ctx.settings.timeZone) : null
-  const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, view.schedule)
+  const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, { of: view.schedule, reuse: true })
   const travel = await travelFor(ctx, db, kind, tech, place.point, input.travel_mode_id, timing.start ?? now, true)
   const usable = await usableFor(ctx.db, userId, priced.goodsFen, now)
   let couponFen = 0
@@ -351,7 +360,9 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
         ),
         wanted,
       )
-      const timing = await timingOf(ctx, trx, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, null)
+      // The start is checked against the bookings as they stand inside this transaction.
+      const schedule = kind === 1 ? { of: await freshSchedule(ctx, trx, tech, now), reuse: false } : null
+      const timing = await timingOf(ctx, trx, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, schedule)
       const start = kind === 1 ? (askedStart as number) : (timing.start as number)
       if (!timing.offered(start)) throw conflict('所选服务时间已被预约或不可预约，请重新选择服务时间')
       const travel = await travelFor(ctx, trx, kind, tech, place.point, input.travel_mode_id, start)

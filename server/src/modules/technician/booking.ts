@@ -1,7 +1,7 @@
 import { techniciansOf, type AppContext } from '../../context.ts'
 import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
-import type { Schedule } from '../availability/schedule.ts'
+import { parseWeekHours, type Schedule, type WeekHours } from '../availability/schedule.ts'
 
 /**
  * What an order needs of a therapist, read inside the ordering transaction: whether they are
@@ -12,6 +12,7 @@ export interface BookingTechnician {
   city_id: number
   lat: number
   lng: number
+  hours: WeekHours
 }
 
 export interface BookingOffering {
@@ -26,14 +27,14 @@ export interface BookingOffering {
 // Both run inside every order's transaction: compiled once, as building them costs as much as running them.
 export async function bookingTechnician(db: Executor, id: number): Promise<BookingTechnician | undefined> {
   const [r] = (
-    await runCompiled<{ id: number; city_id: number; lat: number; lng: number }>(
+    await runCompiled<{ id: number; city_id: number; lat: number; lng: number; work_hours: string }>(
       db,
       'technician.booking',
-      () => db.selectFrom('technicians').select(['id', 'city_id', 'lat', 'lng']).where('id', '=', 0).where('status', '=', 1),
+      () => db.selectFrom('technicians').select(['id', 'city_id', 'lat', 'lng', 'work_hours']).where('id', '=', 0).where('status', '=', 1),
       [id, 1],
     )
   ).rows
-  return r && { id: Number(r.id), city_id: Number(r.city_id), lat: r.lat, lng: r.lng }
+  return r && { id: Number(r.id), city_id: Number(r.city_id), lat: r.lat, lng: r.lng, hours: parseWeekHours(r.work_hours) }
 }
 
 /** The therapist's listed offers among `ids`; an id of another therapist is simply not found. */
@@ -77,7 +78,7 @@ export async function bookingPreview(
   const e = dir.entries.get(id)
   if (!e) return undefined
   return {
-    technician: { id: e.id, city_id: e.city_id, lat: e.lat, lng: e.lng },
+    technician: { id: e.id, city_id: e.city_id, lat: e.lat, lng: e.lng, hours: e.hours },
     offerings: e.offerings.map((o) => ({
       id: o.id,
       project_id: o.project_id,
