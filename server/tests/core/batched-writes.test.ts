@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest'
 import { inWriteTransaction } from '../../src/db/batched.ts'
 import { openDb, type Db } from '../../src/db/index.ts'
 import { describeEachDb, freshDatabase } from '../helpers.ts'
@@ -43,6 +43,16 @@ describeEachDb('writes that arrive together', (kind) => {
     const outcomes = await Promise.allSettled([inWriteTransaction(db, insert('same')), inWriteTransaction(db, insert('same'))])
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
     expect(await rowsOf(db)).toEqual(['same'])
+  })
+
+  it('still writes while a fake clock holds the timers still', async () => {
+    vi.useFakeTimers()
+    try {
+      expect(await inWriteTransaction(db, async (trx) => (await insert('faked')(trx), 'written'))).toBe('written')
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await rowsOf(db)).toEqual(['faked'])
   })
 
   it('answers success only once the write is committed', async () => {
