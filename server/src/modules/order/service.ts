@@ -213,6 +213,12 @@ async function timingOf(
       : schedule.reuse
         ? offeredStarts(offeredCacheOf(ctx), schedule.of, point, minutes, now, rules)
         : startTimes(schedule.of, point, minutes, now, rules)
+    if (schedule && !schedule.reuse) {
+      // An order only asks whether its start is offered: no list to shape for the wire.
+      const offered = (t: number) => days.some((d) => d.times.some((x) => x.start === t))
+      const first = days.find((d) => d.times.length > 0)?.times[0].start ?? null
+      return { days: [], start: wanted !== null && offered(wanted) ? wanted : first, offered, runningId: 0 }
+    }
     const { service, all, first } = shapedDays(days)
     return { days: service, start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
   }
