@@ -9,7 +9,11 @@ import { createRequire } from 'node:module'
 import type { Db } from '../src/db/index.ts'
 import { post } from '../src/modules/ledger/service.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
+import { parseStartTime } from '../src/modules/order/service.ts'
 import { profiled } from './profile.ts'
+
+// The zone the server's settings take from the same environment.
+const ZONE = process.env.SERVICE_TIME_ZONE?.trim() || process.env.TZ?.trim() || 'Asia/Shanghai'
 
 const require_ = createRequire(import.meta.url)
 
@@ -30,6 +34,8 @@ export interface OrderBenchResult {
   p99: number
   errors: number
   requests: number
+  /** CPU time of the server (this process) per request, or per pair for create + pay */
+  cpuMs: number
 }
 
 interface Job {
@@ -100,6 +106,26 @@ process.stdin.on('end', () => {
 })
 `
 
+/**
+ * Start times a customer can book one after the other during the whole run: none so close to
+ * now that it stops being offered while the load runs, and each far enough after the last one
+ * taken that the service and the way back to the same address fit between them.
+ */
+function spacedSlots(days: { date: string; timeList: { time: string }[] }[], minutes: number): string[] {
+  const out: string[] = []
+  const soonest = Date.now() + 2 * 3_600_000
+  let after = -Infinity
+  for (const d of days) {
+    for (const { time } of d.timeList) {
+      const at = parseStartTime(`${d.date} ${time}`, ZONE) ?? -Infinity
+      if (at < soonest || at < after) continue
+      out.push(`${d.date} ${time}`)
+      after = at + (minutes + 60) * 60_000
+    }
+  }
+  return out
+}
+
 async function drive(
   url: string,
   jobs: Job[],
@@ -148,7 +174,7 @@ async function customers(input: OrderBenchInput): Promise<Job[]> {
     const offer = await k
       .selectFrom('technician_projects as tp')
       .innerJoin('service_items as si', 'si.id', 'tp.project_id')
-      .select('tp.id')
+      .select(['tp.id', 'si.minutes'])
       .where('tp.technician_id', '=', technicianId)
       .where('tp.status', '=', 1)
       .orderBy('si.minutes')
@@ -213,8 +239,7 @@ async function customers(input: OrderBenchInput): Promise<Job[]> {
       body: new URLSearchParams(Object.entries(params).map(([a, b]) => [a, String(b)])).toString(),
     })
     const days = ((await res.json()) as { data: { serviceTimeList: { date: string; timeList: { time: string }[] }[] } }).data.serviceTimeList
-    const slots = days.flatMap((d) => d.timeList.map((x) => `${d.date} ${x.time}`)).filter((_, j) => j % 4 === 0)
-    jobs.push({ token, params, slots })
+    jobs.push({ token, params, slots: spacedSlots(days, offer.minutes) })
   }
   return jobs
 }
@@ -228,14 +253,22 @@ export async function orderBench(input: OrderBenchInput): Promise<OrderBenchResu
     ['order create + balance payment', 'create+pay'],
   ] as const) {
     if (mode !== 'create+pay') await drive(input.url, jobs, mode, 2, input.connections)
+    // The server's own CPU time per request changes less with what else the machine runs than the rates do.
+    const cpu = process.cpuUsage()
     const r = await profiled(name, () => drive(input.url, jobs, mode, input.seconds, input.connections))
-    out.push({ name, ...r })
-    console.log(`  ${name}: ${Math.round(r.rps)} /s, p99 ${r.p99} ms, errors ${r.errors}`)
+    const used = process.cpuUsage(cpu)
+    const cpuMs = (used.user + used.system) / 1000 / Math.max(1, r.rps * input.seconds)
+    out.push({ name, ...r, cpuMs })
+    console.log(
+      `  ${name}: ${Math.round(r.rps)} /s, p99 ${r.p99} ms, errors ${r.errors}, server CPU ${cpuMs.toFixed(3)} ms each (user ${(used.user / 1000).toFixed(0)} ms, system ${(used.system / 1000).toFixed(0)} ms)`,
+    )
   }
   const [bare, confirm, pay] = out
-  console.log('\n| ordering scenario | per s | p50 ms | p99 ms | of bare | errors |')
-  console.log('|---|---:|---:|---:|---:|---:|')
-  for (const r of out) console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare.rps) * 100).toFixed(1)} % | ${r.errors} |`)
+  console.log('\n| ordering scenario | per s | p50 ms | p99 ms | of bare | errors | server CPU ms each |')
+  console.log('|---|---:|---:|---:|---:|---:|---:|')
+  for (const r of out) {
+    console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare.rps) * 100).toFixed(1)} % | ${r.errors} | ${r.cpuMs.toFixed(3)} |`)
+  }
   const over: string[] = []
   if (confirm.p99 >= 25) over.push('confirm p99 < 25 ms')
   if (pay.p99 >= 100 || pay.rps < bare.rps / 20) over.push('create + pay ≥ 1/20 of bare with p99 < 100 ms')

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AddressRecord } from '@heyue/contract'
-import type { Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
+import { runPrepared } from '../../db/prepared.ts'
 import type { AddressesTable } from '../../db/tables/account.ts'
 
 export type AddressRow = Selectable<AddressesTable>
@@ -34,6 +35,17 @@ export function toAddressRecord(r: AddressRow): AddressRecord {
 /** Every query below carries the owner's id: an address is only ever the caller's own. */
 export async function listOf(db: Executor, userId: number): Promise<AddressRow[]> {
   return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('type', 'desc').orderBy('id', 'desc').execute()
+}
+
+/** One of the owner's addresses by id, as last committed; on SQLite without waiting for the writer. */
+export async function ownByIdNow(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
+  const [row] = await runPrepared<AddressRow>(
+    db,
+    'address.own-by-id',
+    () => db.kysely.selectFrom('addresses').selectAll().where('user_id', '=', 0).where('id', '=', 0),
+    [userId, id],
+  )
+  return row
 }
 
 export async function findOwn(db: Executor, userId: number, code: string): Promise<AddressRow | undefined> {

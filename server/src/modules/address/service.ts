@@ -21,6 +21,11 @@ export async function getAddresses(ctx: AppContext, userId: number, code: string
   return [row]
 }
 
+/** The customer's address by id, for pricing an order; another's is simply not found. */
+export async function ownAddress(ctx: AppContext, userId: number, id: number): Promise<AddressRow | undefined> {
+  return repo.ownByIdNow(ctx.db, userId, id)
+}
+
 export interface AddressInput {
   code: string
   name: string

@@ -1,4 +1,5 @@
 import { techniciansOf, type AppContext } from '../../context.ts'
+import { inWriteTransaction } from '../../db/batched.ts'
 
 interface Pending {
   ids: Set<number>
@@ -34,10 +35,12 @@ export async function flushBookingRefresh(ctx: AppContext): Promise<void> {
   p.timer = null
   await p.running
   if (p.ids.size === 0) return
-  const ids = [...p.ids]
+  // Sorted, so that instances refreshing the same therapists at once take their rows in one order.
+  const ids = [...p.ids].sort((a, b) => a - b)
   p.ids.clear()
-  p.running = techniciansOf(ctx)
-    .bookingsChanged(ids)
+  // One transaction for the pass, on SQLite sharing the commit of the orders being written: each
+  // summary written on its own would pay a disk sync of its own.
+  p.running = inWriteTransaction(ctx.db, (trx) => techniciansOf(ctx).bookingsChanged(ids, trx))
     .catch((err: unknown) => process.emitWarning(`availability refresh after booking failed: ${(err as Error).message}`))
     .finally(() => {
       p.running = null

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import { runCompiled } from '../../db/compiled.ts'
-import type { Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
+import { runPrepared } from '../../db/prepared.ts'
 import type { ServiceOrdersTable } from '../../db/tables/order.ts'
 import type { ServiceOrderItemsTable } from '../../db/tables/ordering.ts'
 import { OCCUPYING_STATUSES, OrderStatus } from './status.ts'
@@ -70,6 +71,28 @@ export async function ownOrder(db: Executor, userId: number, orderNo: string): P
     [orderNo, userId],
   )
   return r.rows[0]
+}
+
+/** The same outside a transaction: on SQLite a committed read that does not wait for the writer. */
+export async function ownOrderNow(db: Db, userId: number, orderNo: string): Promise<OrderRow | undefined> {
+  const [row] = await runPrepared<OrderRow>(
+    db,
+    'order.own',
+    () => db.kysely.selectFrom('service_orders').selectAll().where('order_no', '=', '').where('user_id', '=', 0),
+    [orderNo, userId],
+  )
+  return row
+}
+
+/** What a live stream is told of an order, as last committed. */
+export async function orderStateNow(db: Db, id: number): Promise<{ user_id: number; order_no: string; status: number; refund_status: number } | undefined> {
+  const [row] = await runPrepared<{ user_id: number; order_no: string; status: number; refund_status: number }>(
+    db,
+    'order.state',
+    () => db.kysely.selectFrom('service_orders').select(['user_id', 'order_no', 'status', 'refund_status']).where('id', '=', 0),
+    [id],
+  )
+  return row
 }
 
 export async function orderById(db: Executor, id: number): Promise<OrderRow | undefined> {

@@ -2,21 +2,24 @@ import crypto from 'node:crypto'
 import { MAX_ITEM_QUANTITY, MAX_ORDER_ITEMS, type ConfirmResult, type CreateResult, type ServiceDay } from '@heyue/contract'
 import { techniciansOf, type AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
+import { inWriteTransaction } from '../../db/batched.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, DomainError, invalid, notFound } from '../../lib/errors.ts'
 import { distanceMetres, type LatLng } from '@heyue/contract'
 import { yuan } from '@heyue/contract'
-import { dateTime, localParts, zonedTime } from '@heyue/contract'
+import { localParts, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { getAddresses } from '../address/service.ts'
-import { rulesFrom, type StartDay } from '../availability/service.ts'
+import { ownAddress } from '../address/service.ts'
+import { rulesFrom, windowRange, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
 import { startTimes, type Schedule } from '../availability/schedule.ts'
-import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering } from '../technician/booking.ts'
+import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering, type BookingTechnician } from '../technician/booking.ts'
 import { noTravel, quote } from '../travel/service.ts'
+import { orderBookings } from './bookings.ts'
 import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
 import { OrderStatus } from './status.ts'
+import { listTime, offeredStarts } from './times.ts'
 import { announceOrder } from './transitions.ts'
 
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -107,19 +110,28 @@ async function placeOf(ctx: AppContext, userId: number, addressId: number, requi
     if (required) throw invalid('请添加地址')
     return { point: null, name: '', phone: '', address: '' }
   }
-  const a = (await getAddresses(ctx, userId, '')).find((r) => Number(r.id) === addressId)
+  const a = await ownAddress(ctx, userId, addressId)
   if (!a) throw notFound('地址不存在')
   if (a.lat === null || a.lng === null) throw invalid('该地址缺少定位，请编辑地址并在地图上选择位置')
   return { point: { lat: a.lat, lng: a.lng }, name: a.name, phone: a.phone, address: `${a.city}${a.area}${a.address}` }
 }
 
+// Start times lie on the slot grid, so few distinct ones are asked, and a zone's local time is slow to work out.
+const startTexts = new Map<string, number>()
+
 /** "2026-12-24 10:30" in the service's time zone. */
 export function parseStartTime(text: string, timeZone: string): number | null {
+  const key = `${timeZone}|${text}`
+  const known = startTexts.get(key)
+  if (known !== undefined) return known
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim())
   if (!m) return null
   const [y, mo, d, h, mi] = m.slice(1).map(Number)
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null
-  return zonedTime(y, mo, d, h, mi, timeZone)
+  const at = zonedTime(y, mo, d, h, mi, timeZone)
+  if (startTexts.size > 5000) startTexts.clear()
+  startTexts.set(key, at)
+  return at
 }
 
 const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -136,11 +148,36 @@ function toServiceDays(days: StartDay[]): ServiceDay[] {
     }))
 }
 
+// A start-time list reused by the confirmation is shaped for the wire once, too.
+const shaped = new WeakMap<StartDay[], { service: ServiceDay[]; all: Set<number>; first: number | null }>()
+function shapedDays(days: StartDay[]) {
+  let s = shaped.get(days)
+  if (!s) {
+    const all = new Set(days.flatMap((d) => d.times.map((t) => t.start)))
+    s = { service: toServiceDays(days), all, first: days.flatMap((d) => d.times)[0]?.start ?? null }
+    shaped.set(days, s)
+  }
+  return s
+}
+
 function singleDay(start: number, timeZone: string): ServiceDay[] {
   const p = localParts(start, timeZone)
   const date = `${p.year}-${two(p.month)}-${two(p.day)}`
   const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay()
   return [{ date, weekTxt: WEEK[weekday], dateSimple: date.slice(5), timeList: [{ time: `${two(p.hour)}:${two(p.minute)}` }] }]
+}
+
+const offeredCaches = new WeakMap<AppContext, Parameters<typeof offeredStarts>[0]>()
+function offeredCacheOf(ctx: AppContext): Parameters<typeof offeredStarts>[0] {
+  let c = offeredCaches.get(ctx)
+  if (!c) offeredCaches.set(ctx, (c = new WeakMap()))
+  return c
+}
+
+async function freshSchedule(ctx: AppContext, trx: Executor, tech: BookingTechnician, now: number): Promise<Schedule> {
+  const { from, to } = windowRange(now, rulesFrom(ctx.settings))
+  const bookings = (await orderBookings(ctx.db).bookingsOf([tech.id], from, to, trx)).get(tech.id) ?? []
+  return { base: { lat: tech.lat, lng: tech.lng }, hours: tech.hours, bookings }
 }
 
 interface Timing {
@@ -166,15 +203,24 @@ async function timingOf(
   minutes: number,
   wanted: number | null,
   now: number,
-  preview: Schedule | null,
+  schedule: { of: Schedule; reuse: boolean } | null,
 ): Promise<Timing> {
   const tz = ctx.settings.timeZone
   if (kind === 1) {
     const rules = rulesFrom(ctx.settings)
-    const days = preview ? startTimes(preview, point, minutes, now, rules) : await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
-    const all = new Set(days.flatMap((d) => d.times.map((t) => t.start)))
-    const first = days.flatMap((d) => d.times)[0]?.start ?? null
-    return { days: toServiceDays(days), start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
+    const days = !schedule
+      ? await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
+      : schedule.reuse
+        ? offeredStarts(offeredCacheOf(ctx), schedule.of, point, minutes, now, rules)
+        : startTimes(schedule.of, point, minutes, now, rules)
+    if (schedule && !schedule.reuse) {
+      // An order only asks whether its start is offered: no list to shape for the wire.
+      const offered = (t: number) => days.some((d) => d.times.some((x) => x.start === t))
+      const first = days.find((d) => d.times.length > 0)?.times[0].start ?? null
+      return { days: [], start: wanted !== null && offered(wanted) ? wanted : first, offered, runningId: 0 }
+    }
+    const { service, all, first } = shapedDays(days)
+    return { days: service, start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
   }
   const running = await repo.runningService(db, userId, technicianId)
   if (!running) throw invalid('当前没有该技师正在为您进行的服务，无法加钟或加项')
@@ -218,7 +264,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
   const priced = priceItems(view.offerings, wanted)
   const place = await placeOf(ctx, userId, input.address_id, false)
   const askedStart = input.start_time ? parseStartTime(input.start_time, ctx.settings.timeZone) : null
-  const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, view.schedule)
+  const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, { of: view.schedule, reuse: true })
   const travel = await travelFor(ctx, db, kind, tech, place.point, input.travel_mode_id, timing.start ?? now, true)
   const usable = await usableFor(ctx.db, userId, priced.goodsFen, now)
   let couponFen = 0
@@ -250,7 +296,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
       technician,
       travelInfo: travel.info,
       couponList: usable.map((c) => toCouponRecord(c, now, ctx.settings.timeZone)),
-      startTime: timing.start === null ? '' : dateTime(timing.start, ctx.settings.timeZone),
+      startTime: listTime(timing.start, ctx.settings.timeZone),
     },
   }
 }
@@ -308,7 +354,7 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   }
   const now = ctx.providers.clock.now()
   try {
-    const created = await db.transaction().execute(async (trx) => {
+    const created = await inWriteTransaction(ctx.db, async (trx) => {
       await repo.lockTechnicianBookings(trx, input.technician_id)
       const tech = await bookingTechnician(trx, input.technician_id)
       if (!tech) throw notFound('技师不存在或已下线')
@@ -320,7 +366,9 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
         ),
         wanted,
       )
-      const timing = await timingOf(ctx, trx, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, null)
+      // The start is checked against the bookings as they stand inside this transaction.
+      const schedule = kind === 1 ? { of: await freshSchedule(ctx, trx, tech, now), reuse: false } : null
+      const timing = await timingOf(ctx, trx, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, schedule)
       const start = kind === 1 ? (askedStart as number) : (timing.start as number)
       if (!timing.offered(start)) throw conflict('所选服务时间已被预约或不可预约，请重新选择服务时间')
       const travel = await travelFor(ctx, trx, kind, tech, place.point, input.travel_mode_id, start)
@@ -393,6 +441,13 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
 
 export async function findOwnOrder(db: Executor, userId: number, orderNo: string): Promise<repo.OrderRow> {
   const o = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await repo.ownOrder(db, userId, orderNo) : undefined
+  if (!o) throw notFound(ORDER_NOT_FOUND)
+  return o
+}
+
+/** The same outside any transaction, as last committed. */
+export async function findOwnOrderNow(ctx: AppContext, userId: number, orderNo: string): Promise<repo.OrderRow> {
+  const o = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await repo.ownOrderNow(ctx.db, userId, orderNo) : undefined
   if (!o) throw notFound(ORDER_NOT_FOUND)
   return o
 }

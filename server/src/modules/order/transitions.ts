@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
+import { orderStateNow } from './repository.ts'
 import { OrderStatus, UNDER_WAY_STATUSES } from './status.ts'
 
 /** Who moved an order, as the step log records it. */
@@ -60,10 +61,6 @@ export const markRefunded = (trx: Executor, orderId: number, now: number, actor:
  * changed the order has committed, so a stream never announces a change that was rolled back.
  */
 export async function announceOrder(ctx: AppContext, orderId: number): Promise<void> {
-  const o = await ctx.db.kysely
-    .selectFrom('service_orders')
-    .select(['user_id', 'order_no', 'status', 'refund_status'])
-    .where('id', '=', orderId)
-    .executeTakeFirst()
+  const o = await orderStateNow(ctx.db, orderId)
   if (o) ctx.providers.orderEvents.publish(Number(o.user_id), { order_no: o.order_no, status: o.status, refund_status: o.refund_status })
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
+import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
 import type { PaymentsTable, RefundsTable } from '../../db/tables/ordering.ts'
 
@@ -11,8 +12,20 @@ export const newOutTradeNo = () => `HP${crypto.randomBytes(12).toString('hex')}`
 export const newOutRefundNo = () => `HR${crypto.randomBytes(12).toString('hex')}`
 
 export async function insertPayment(db: Executor, values: Insertable<PaymentsTable>): Promise<number> {
-  const r = await db.insertInto('payments').values(values).returning('id').executeTakeFirstOrThrow()
-  return Number(r.id)
+  const row = values as Record<string, unknown>
+  const keys = Object.keys(row).filter((k) => row[k] !== undefined)
+  // Compiled once per set of columns: every order payment writes one.
+  const r = await runCompiled<{ id: number }>(
+    db,
+    `payment.insert|${keys.join(',')}`,
+    () =>
+      db
+        .insertInto('payments')
+        .values(Object.fromEntries(keys.map((k) => [k, row[k]])) as Insertable<PaymentsTable>)
+        .returning('id'),
+    keys.map((k) => row[k]),
+  )
+  return Number(r.rows[0].id)
 }
 
 export async function openPayment(db: Executor, orderId: number, channel: string, scene: string): Promise<PaymentRow | undefined> {

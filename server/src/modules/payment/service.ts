@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { PaymentMethod, SandboxPayment } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
+import { inWriteTransaction } from '../../db/batched.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'
@@ -9,7 +10,7 @@ import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type 
 import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnOrder, markOrderPaid, orderById, orderByNumber, unpayableReason, type OrderRow } from '../order/service.ts'
+import { findOwnOrderNow, markOrderPaid, orderById, orderByNumber, unpayableReason, type OrderRow } from '../order/service.ts'
 import { announceOrder } from '../order/transitions.ts'
 import { weChatSignIn, type ExternalSignIn } from '../account/service.ts'
 import * as repo from './repository.ts'
@@ -87,9 +88,8 @@ const REUSE_MARGIN_MS = 60_000
 export async function payOrder(ctx: AppContext, userId: number, input: PayInput): Promise<Record<string, unknown>> {
   const code = input.payment_code as PaymentCode
   if (!(PAYMENT_CODES as readonly string[]).includes(code)) throw invalid('不支持的支付方式，请重新选择')
-  const db = ctx.db.kysely
   const now = ctx.providers.clock.now()
-  const order = await findOwnOrder(db, userId, input.order_no)
+  const order = await findOwnOrderNow(ctx, userId, input.order_no)
   const refused = unpayableReason(order, now)
   if (refused) throw refused
   if (code === 'balance') return payByBalance(ctx, order, userId, now)
@@ -162,7 +162,7 @@ async function prepayTrade(
 async function payByBalance(ctx: AppContext, order: OrderRow, userId: number, now: number): Promise<Record<string, unknown>> {
   const orderId = Number(order.id)
   const orderNo = order.order_no
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  await inWriteTransaction(ctx.db, async (trx) => {
     // The amounts never change after creation; only the status is contended.
     if (!(await markOrderPaid(trx, orderId, 'balance', now))) {
       const fresh = await orderById(trx, orderId)

@@ -1,6 +1,7 @@
 import { techniciansOf, type AppContext } from '../../context.ts'
+import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
-import type { Schedule } from '../availability/schedule.ts'
+import { parseWeekHours, type Schedule, type WeekHours } from '../availability/schedule.ts'
 
 /**
  * What an order needs of a therapist, read inside the ordering transaction: whether they are
@@ -11,6 +12,7 @@ export interface BookingTechnician {
   city_id: number
   lat: number
   lng: number
+  hours: WeekHours
 }
 
 export interface BookingOffering {
@@ -22,23 +24,36 @@ export interface BookingOffering {
   selling_price_fen: number
 }
 
+// Both run inside every order's transaction: compiled once, as building them costs as much as running them.
 export async function bookingTechnician(db: Executor, id: number): Promise<BookingTechnician | undefined> {
-  const r = await db.selectFrom('technicians').select(['id', 'city_id', 'lat', 'lng']).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
-  return r && { id: Number(r.id), city_id: Number(r.city_id), lat: r.lat, lng: r.lng }
+  const [r] = (
+    await runCompiled<{ id: number; city_id: number; lat: number; lng: number; work_hours: string }>(
+      db,
+      'technician.booking',
+      () => db.selectFrom('technicians').select(['id', 'city_id', 'lat', 'lng', 'work_hours']).where('id', '=', 0).where('status', '=', 1),
+      [id, 1],
+    )
+  ).rows
+  return r && { id: Number(r.id), city_id: Number(r.city_id), lat: r.lat, lng: r.lng, hours: parseWeekHours(r.work_hours) }
 }
 
 /** The therapist's listed offers among `ids`; an id of another therapist is simply not found. */
 export async function bookingOfferings(db: Executor, technicianId: number, ids: number[]): Promise<BookingOffering[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('technician_projects as tp')
-    .innerJoin('service_items as si', 'si.id', 'tp.project_id')
-    .select(['tp.id', 'tp.project_id', 'si.title', 'si.cover', 'si.minutes', 'tp.selling_price_fen'])
-    .where('tp.technician_id', '=', technicianId)
-    .where('tp.id', 'in', ids)
-    .where('tp.status', '=', 1)
-    .where('si.status', '=', 1)
-    .execute()
+  const { rows } = await runCompiled<{ id: number; project_id: number; title: string; cover: string; minutes: number; selling_price_fen: number }>(
+    db,
+    `technician.booking-offerings|${ids.length}`,
+    () =>
+      db
+        .selectFrom('technician_projects as tp')
+        .innerJoin('service_items as si', 'si.id', 'tp.project_id')
+        .select(['tp.id', 'tp.project_id', 'si.title', 'si.cover', 'si.minutes', 'tp.selling_price_fen'])
+        .where('tp.technician_id', '=', 0)
+        .where('tp.id', 'in', ids)
+        .where('tp.status', '=', 1)
+        .where('si.status', '=', 1),
+    [technicianId, ...ids, 1, 1],
+  )
   return rows.map((r) => ({
     id: Number(r.id),
     project_id: Number(r.project_id),
@@ -63,7 +78,7 @@ export async function bookingPreview(
   const e = dir.entries.get(id)
   if (!e) return undefined
   return {
-    technician: { id: e.id, city_id: e.city_id, lat: e.lat, lng: e.lng },
+    technician: { id: e.id, city_id: e.city_id, lat: e.lat, lng: e.lng, hours: e.hours },
     offerings: e.offerings.map((o) => ({
       id: o.id,
       project_id: o.project_id,

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
 import type { TravelModesTable } from '../../db/tables/ordering.ts'
 
@@ -26,9 +27,20 @@ export async function modesForPreview(db: Executor, cityId: number | null): Prom
 
 /** Listed modes of a city first, then the modes of cities without their own. */
 export async function modesFor(db: Executor, cityId: number | null): Promise<TravelModeRow[]> {
-  let q = db.selectFrom('travel_modes').selectAll().where('status', '=', 1)
-  q = cityId === null ? q.where('city_id', 'is', null) : q.where((eb) => eb.or([eb('city_id', '=', cityId), eb('city_id', 'is', null)]))
-  const rows = await q.orderBy('sort').orderBy('id').execute()
+  // Compiled once: every order asks inside its transaction.
+  const rows = (
+    await runCompiled<TravelModeRow>(
+      db,
+      cityId === null ? 'travel.modes' : 'travel.modes.city',
+      () => {
+        const q = db.selectFrom('travel_modes').selectAll().where('status', '=', 1)
+        return (cityId === null ? q.where('city_id', 'is', null) : q.where((eb) => eb.or([eb('city_id', '=', 0), eb('city_id', 'is', null)])))
+          .orderBy('sort')
+          .orderBy('id')
+      },
+      cityId === null ? [1] : [1, cityId],
+    )
+  ).rows
   // A city's own modes replace the general ones.
   const own = rows.filter((r) => r.city_id !== null)
   return own.length > 0 ? own : rows

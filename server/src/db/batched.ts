@@ -1,0 +1,87 @@
+import { setImmediate as afterIo } from 'node:timers'
+import { sql, type Transaction } from 'kysely'
+import type { Db } from './index.ts'
+import type { Database } from './schema.ts'
+
+type Work<T> = (trx: Transaction<Database>) => Promise<T>
+
+interface Job {
+  work: Work<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+interface Queue {
+  jobs: Job[]
+  scheduled: boolean
+}
+
+const queues = new WeakMap<Db, Queue>()
+
+/** Bounds how long the first write of a batch waits for the others. */
+const MAX_BATCH = 64
+
+/**
+ * Runs `work` as one all-or-nothing unit of writes and settles only once they are durable.
+ *
+ * On SQLite the single writing connection commits one transaction at a time, and with a full
+ * disk sync per commit the syncs, not the statements, limit how many orders and payments a
+ * second go through. Writes that arrive together therefore share a commit: each runs in a
+ * savepoint of one transaction, in arrival order and alone on the connection as before, so a
+ * racing write sees every earlier one and one that fails undoes only its own part. Nobody hears
+ * of success before the shared commit; when it fails, every write of the batch fails with it.
+ * PostgreSQL commits concurrent transactions in parallel: there each gets its own.
+ *
+ * `work` must run its statements on the transaction it is given and wait on nothing else.
+ */
+export function inWriteTransaction<T>(db: Db, work: Work<T>): Promise<T> {
+  if (db.kind !== 'sqlite') return db.kysely.transaction().execute(work)
+  let q = queues.get(db)
+  if (!q) queues.set(db, (q = { jobs: [], scheduled: false }))
+  const queue = q
+  return new Promise<T>((resolve, reject) => {
+    queue.jobs.push({ work, resolve: resolve as (v: unknown) => void, reject })
+    schedule(db, queue)
+  })
+}
+
+function schedule(db: Db, q: Queue): void {
+  if (q.scheduled || q.jobs.length === 0) return
+  q.scheduled = true
+  // After the current turn of the event loop: the requests read in it join the same batch. The
+  // module's own timer, not the global one, which a test's fake clock may hold still.
+  afterIo(() => void runBatch(db, q))
+}
+
+async function runBatch(db: Db, q: Queue): Promise<void> {
+  let taken: Job[] | null = null
+  const outcomes: { job: Job; ok: boolean; value: unknown }[] = []
+  try {
+    await db.kysely.transaction().execute(async (trx) => {
+      // Taken once the connection is ours, so that writes arriving while it was busy join.
+      taken = q.jobs.splice(0, MAX_BATCH)
+      for (const job of taken) {
+        await sql`savepoint batched_write`.execute(trx)
+        try {
+          const value = await job.work(trx)
+          await sql`release savepoint batched_write`.execute(trx)
+          outcomes.push({ job, ok: true, value })
+        } catch (err) {
+          // Should SQLite have dropped the whole transaction (a full disk, say), this throws and
+          // the batch fails as one.
+          await sql`rollback to savepoint batched_write`.execute(trx)
+          await sql`release savepoint batched_write`.execute(trx)
+          outcomes.push({ job, ok: false, value: err })
+        }
+      }
+    })
+    for (const o of outcomes) (o.ok ? o.job.resolve : o.job.reject)(o.value)
+  } catch (err) {
+    const jobs: Job[] = taken ?? q.jobs.splice(0, MAX_BATCH)
+    const own = new Map(outcomes.filter((o) => !o.ok).map((o) => [o.job, o.value]))
+    for (const job of jobs) job.reject(own.has(job) ? own.get(job) : err)
+  } finally {
+    q.scheduled = false
+    schedule(db, q)
+  }
+}
