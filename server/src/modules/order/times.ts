@@ -66,8 +66,6 @@ interface Offered {
 /** Per therapist's bookings list (a new list when they change), then per place and length. */
 type OfferedCache = WeakMap<Booking[], Map<string, Offered>>
 
-const MINUTE = 60_000
-
 // Cheap to take, and it moves when the list is changed in place.
 function markOf(bookings: Booking[]): number {
   let m = bookings.length
