@@ -6,6 +6,7 @@ import { firstScreenPreload } from './scripts/first-screen-preload.ts'
 import { ownIconFontPlugin } from './scripts/own-icon-font.ts'
 
 const server = 'http://127.0.0.1:8080'
+const FIRST_SCREEN_MODULES = ['src/pages/demo/demo.vue ', 'src/components/ListPri.vue ', 'src/components/my-kefu/my-kefu.vue ']
 
 export default defineConfig({
   // Screens live at deep paths (/pages/Home/Home), so assets must be addressed from the root.
@@ -34,5 +35,13 @@ export default defineConfig({
     emptyOutDir: true,
     // scripts/budget.mjs reads the manifest to tell the initial load from the lazy screens.
     manifest: true,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The first tab and the cards it shows load with the main script on purpose; the
+        // warning still speaks for any other screen pulled into the start.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && FIRST_SCREEN_MODULES.some((m) => log.message.startsWith(`[INEFFECTIVE_DYNAMIC_IMPORT] ${m}`))) return
+        handler(level, log)
+      },
+    },
   },
 })

@@ -21,7 +21,7 @@ const arg = (name, fallback) => {
 }
 const root = resolve(new URL('../..', import.meta.url).pathname)
 const runs = Number(arg('runs', '3'))
-const anchorSource = resolve(arg('anchor', join(root, '../../shared/anchors/empty-vant')))
+const anchorSource = resolve(arg('anchor', join(root, '../shared/anchors/empty-vant')))
 // --keep DIR: the reports and traces stay there, for a look at where the time went.
 const keep = arg('keep', '')
 const APP_PORT = 18401
