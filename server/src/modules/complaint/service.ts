@@ -4,7 +4,7 @@ import type { AppContext, LeavingCustomer } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid, notFound, tooMany } from '../../lib/errors.ts'
-import { dateTime, localParts, zonedTime } from '@heyue/contract'
+import { dateTime, localParts, two, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { lockUser } from '../user/service.ts'
 import { validPhone } from '../sms/service.ts'
@@ -59,7 +59,6 @@ function dayStart(now: number, timeZone: string): number {
 /** "20261222100000" and six random digits: sortable by time, not guessable from a neighbour. */
 function complaintNumber(now: number, timeZone: string): string {
   const p = localParts(now, timeZone)
-  const two = (n: number) => String(n).padStart(2, '0')
   const stamp = `${p.year}${two(p.month)}${two(p.day)}${two(p.hour)}${two(p.minute)}${two(p.second)}`
   return stamp + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
 }

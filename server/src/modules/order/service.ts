@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, DomainError, invalid, notFound } from '../../lib/errors.ts'
 import { distanceMetres, type LatLng } from '@heyue/contract'
 import { yuan } from '@heyue/contract'
-import { localParts, zonedTime } from '@heyue/contract'
+import { localParts, two, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { ownAddress } from '../address/service.ts'
 import { rulesFrom, windowRange, type StartDay } from '../availability/service.ts'
@@ -135,7 +135,6 @@ export function parseStartTime(text: string, timeZone: string): number | null {
 }
 
 const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
-const two = (n: number) => String(n).padStart(2, '0')
 
 function toServiceDays(days: StartDay[]): ServiceDay[] {
   return days

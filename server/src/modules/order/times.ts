@@ -1,4 +1,4 @@
-import { localParts, type LatLng } from '@heyue/contract'
+import { localParts, two, type LatLng } from '@heyue/contract'
 import {
   startTimes,
   travelMinutes,
@@ -15,7 +15,6 @@ const DAY = 86_400_000
 const MINUTE = 60_000
 /** Bound on each memo table; a clear costs a few recomputations, nothing more. */
 const MAX_ENTRIES = 50_000
-const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 /** "HH:mm" of every minute of a day. */
 const CLOCK = Array.from({ length: 1440 }, (_, m) => `${two(Math.floor(m / 60))}:${two(m % 60)}`)
 /** Per zone: the offset of each quarter hour of UTC seen. */

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
 import { distanceMetres, distanceText, wgs84ToGcj02, type LatLng } from '@heyue/contract'
-import { yuan } from '@heyue/contract'
+import { two, yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import {
   flagsWith,
@@ -175,7 +175,6 @@ function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: numb
   }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`
 const NO_FAVOURITES: FavouriteLookup = async () => new Set()
 /** Therapists summarised per read of their bookings. */

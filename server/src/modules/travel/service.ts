@@ -3,10 +3,9 @@ import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { invalid } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'
-import { localParts } from '@heyue/contract'
+import { localParts, two } from '@heyue/contract'
 import { insertMode, modesFor, modesForPreview, type TravelModeRow } from './repository.ts'
 
-const two = (n: number) => String(n).padStart(2, '0')
 const hhmm = (minute: number) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`
 const km = (metres: number) => `${Math.round(metres / 100) / 10}`
 
