@@ -19,6 +19,7 @@ const require_ = createRequire(import.meta.url)
 
 export interface OrderBenchInput {
   url: string
+  answers: { take(): string }
   db: Db
   now: number
   technicianIds: number[]
@@ -253,6 +254,7 @@ export async function orderBench(input: OrderBenchInput): Promise<OrderBenchResu
     ['order create + balance payment', 'create+pay'],
   ] as const) {
     if (mode !== 'create+pay') await drive(input.url, jobs, mode, 2, input.connections)
+    input.answers.take()
     // The server's own CPU time per request changes less with what else the machine runs than the rates do.
     const cpu = process.cpuUsage()
     const r = await profiled(name, () => drive(input.url, jobs, mode, input.seconds, input.connections))
@@ -260,7 +262,7 @@ export async function orderBench(input: OrderBenchInput): Promise<OrderBenchResu
     const cpuMs = (used.user + used.system) / 1000 / Math.max(1, r.rps * input.seconds)
     out.push({ name, ...r, cpuMs })
     console.log(
-      `  ${name}: ${Math.round(r.rps)} /s, p99 ${r.p99} ms, errors ${r.errors}, server CPU ${cpuMs.toFixed(3)} ms each (user ${(used.user / 1000).toFixed(0)} ms, system ${(used.system / 1000).toFixed(0)} ms)`,
+      `  ${name}: ${Math.round(r.rps)} /s, p99 ${r.p99} ms, errors ${r.errors}, server CPU ${cpuMs.toFixed(3)} ms each (user ${(used.user / 1000).toFixed(0)} ms, system ${(used.system / 1000).toFixed(0)} ms)${input.answers.take()}`,
     )
   }
   const [bare, confirm, pay] = out

@@ -6,8 +6,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Session } from 'node:inspector/promises'
+import type { Server } from 'node:http'
 
 const DIR = process.env.BENCH_PROFILE
+const ANSWER_TIMES = process.env.BENCH_ANSWER_TIMES === '1'
 
 interface Node {
   id: number
@@ -53,4 +55,28 @@ function summary(nodes: Node[], top = 25): string {
     .slice(0, top)
     .map(([k, v]) => `    ${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`)
     .join('\n')
+}
+
+/**
+ * With BENCH_ANSWER_TIMES=1: how long the server took per answer, from the request's headers
+ * read to the reply's last byte handed to the socket. Under a closed loop of many
+ * connections the client's latency is mostly the turn a request waits behind the others; this
+ * is the rest. Off by default: the listener costs every answer a little.
+ */
+export function answerTimes(server: Server): { take(): string } {
+  const times: number[] = []
+  if (ANSWER_TIMES) {
+    server.prependListener('request', (_req, res) => {
+      const t = performance.now()
+      res.once('finish', () => times.push(performance.now() - t))
+    })
+  }
+  return {
+    take() {
+      if (!ANSWER_TIMES) return ''
+      const s = times.splice(0).sort((a, b) => a - b)
+      const at = (p: number) => (s.length ? s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)] : NaN).toFixed(2)
+      return `; in the server p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`
+    },
+  }
 }

@@ -16,7 +16,7 @@ import { issueToken } from '../src/modules/user/repository.ts'
 import { loadSettings } from '../src/settings.ts'
 import { seedLarge } from './seed-large.ts'
 import { orderBench } from './order.ts'
-import { profiled } from './profile.ts'
+import { answerTimes, profiled } from './profile.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -98,6 +98,7 @@ async function main(): Promise<void> {
   const token = (await issueToken(db.kysely, large.userId, 'android', now, 30)).token
 
   app.get('/bench/bare', async () => ({ code: 1, info: 'ok', data: { hello: 'world' } }))
+  const answers = answerTimes(app.server)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address() as { port: number }
   const url = `http://127.0.0.1:${address.port}`
@@ -137,13 +138,16 @@ async function main(): Promise<void> {
   const results: Result[] = []
   for (const s of scenarios) {
     await load(url, s, 2)
+    answers.take()
     // CPU time the server spent per answer: steadier than throughput while other work shares the machine.
     const cpu0 = process.cpuUsage()
     const r = await profiled(s.name, () => load(url, s, SECONDS))
     const cpu = process.cpuUsage(cpu0)
     r.cpuUs = (cpu.user + cpu.system) / Math.max(1, r.requests)
     results.push(r)
-    console.log(`  ${s.name}: ${Math.round(r.rps)} req/s; loop delay max ${(h.max / 1e6).toFixed(1)} ms p99 ${(h.percentile(99) / 1e6).toFixed(1)}`)
+    console.log(
+      `  ${s.name}: ${Math.round(r.rps)} req/s; loop delay max ${(h.max / 1e6).toFixed(1)} ms p99 ${(h.percentile(99) / 1e6).toFixed(1)}${answers.take()}`,
+    )
     h.reset()
   }
   const bare = results[0].rps
@@ -163,7 +167,7 @@ async function main(): Promise<void> {
   )
   if (!only || only.test('order')) {
     console.log('\nordering:')
-    await orderBench({ url, db, now, technicianIds: large.technicianIds, centres: large.centres, connections: CONNECTIONS, seconds: SECONDS })
+    await orderBench({ url, db, answers, now, technicianIds: large.technicianIds, centres: large.centres, connections: CONNECTIONS, seconds: SECONDS })
   }
 
   await app.close()

@@ -16,7 +16,7 @@ import { openDb, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
 import { loadSettings } from '../src/settings.ts'
 import { seedLarge } from './seed-large.ts'
-import { profiled } from './profile.ts'
+import { answerTimes, profiled } from './profile.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -216,6 +216,7 @@ export async function benchTracking(): Promise<void> {
   }
 
   app.get('/bench/bare', async () => ({ code: 1, info: 'ok', data: { hello: 'world' } }))
+  const answers = answerTimes(app.server)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
   const cannon = require_.resolve('autocannon')
@@ -227,11 +228,14 @@ export async function benchTracking(): Promise<void> {
     ['serviceOrder/lst, signed in, 50 orders, pages 1-5', listPaths, listUsers[0].token],
   ] as const) {
     await child(LOAD_CLIENT, { url, paths, token, seconds: 2, connections: CONNECTIONS }, [cannon])
+    answers.take()
     const cpu = process.cpuUsage()
     const r = JSON.parse(await profiled(name, () => child(LOAD_CLIENT, { url, paths, token, seconds: SECONDS, connections: CONNECTIONS }, [cannon])))
     const used = process.cpuUsage(cpu)
     // The server's own CPU time per answer: steadier than req/s when other work shares the machine.
     rows.push({ name, ...r, cpuUs: (used.user + used.system) / (r.rps * SECONDS) })
+    const inServer = answers.take()
+    if (inServer) console.log(`  ${name}${inServer}`)
   }
 
   // Live status: one customer per stream, one paid order each.
