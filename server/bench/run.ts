@@ -4,6 +4,10 @@
  * bare JSON route of the same server, side by side. Not a test: it prints figures.
  *
  *   npm run bench -w server            (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+ *
+ * BENCH_ONLY=<regex> keeps the scenarios it names, BENCH_TRACKING=0 leaves out the order
+ * tracking part, BENCH_PROFILE=<dir> writes a CPU profile per scenario and BENCH_ANSWER_TIMES=1
+ * prints the server's own time per answer (profile.ts).
  */
 import fs from 'node:fs'
 import os from 'node:os'
