@@ -28,8 +28,18 @@ export type ListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>
 
 const ITEM_COLUMNS = ['cover', 'title', 'minutes', 'number', 'selling_price_fen'] as const
 
-/** One page row as the database hands it over: LIST_COLUMNS, then ITEM_COLUMNS (nulls for an order without items). */
+/**
+ * One page row as the database hands it over: LIST_COLUMNS, then ITEM_COLUMNS and the item's id
+ * (nulls for an order without items).
+ */
 type PageTuple = unknown[]
+const CREATED = LIST_COLUMNS.indexOf('created_at')
+const ITEM_ID = LIST_COLUMNS.length + ITEM_COLUMNS.length
+
+/** Newest order first, then its items in the order they were added. */
+function pageOrder(a: PageTuple, b: PageTuple): number {
+  return Number(b[CREATED]) - Number(a[CREATED]) || Number(b[0]) - Number(a[0]) || Number(a[ITEM_ID] ?? 0) - Number(b[ITEM_ID] ?? 0)
+}
 
 /**
  * The customer's orders that they have not deleted, newest first, with their items and the
@@ -39,7 +49,9 @@ type PageTuple = unknown[]
  * The page comes back as one JSON text built by the database. Handing rows over value by value
  * costs far more than finding them (on SQLite about ten times the query itself), and the
  * database's JSON is parsed in one go. LIMIT and OFFSET are bound as `? + 0`: SQLite prepares a
- * statement again on every run when a bare parameter sets its LIMIT.
+ * statement again on every run when a bare parameter sets its LIMIT. SQLite's ORDER BY inside
+ * json_group_array sorts the whole JSON rows through a temporary tree, which costs more than the
+ * rest of the query; the page's few rows are put in order here instead.
  */
 export async function customerOrders(
   db: Db,
@@ -68,11 +80,11 @@ export async function customerOrders(
         .orderBy('id', 'desc')
         .limit(sql<number>`${limit} + 0`)
         .offset(sql<number>`${offset} + 0`)
-      const cells = sql.join([...LIST_COLUMNS.map((c) => sql.ref(`o.${c}`)), ...ITEM_COLUMNS.map((c) => sql.ref(`i.${c}`))])
+      const cells = sql.join([...LIST_COLUMNS.map((c) => sql.ref(`o.${c}`)), ...ITEM_COLUMNS.map((c) => sql.ref(`i.${c}`)), sql.ref('i.id')])
       // pg answers JSON parsed, SQLite as text; json_agg of no rows is null.
       const tuples = pg
-        ? sql<string | PageTuple[] | null>`json_agg(json_build_array(${cells}) order by o.created_at desc, o.id desc, i.id)`
-        : sql<string | PageTuple[] | null>`json_group_array(json_array(${cells}) order by o.created_at desc, o.id desc, i.id)`
+        ? sql<string | PageTuple[] | null>`json_agg(json_build_array(${cells}))`
+        : sql<string | PageTuple[] | null>`json_group_array(json_array(${cells}))`
       return k.selectNoFrom((eb) => [
         mine().select(eb.fn.countAll<number>().as('n')).as('total'),
         eb
@@ -86,6 +98,7 @@ export async function customerOrders(
     [...where, ...where, limit, offset],
   )
   const tuples: PageTuple[] = typeof r.page === 'string' ? JSON.parse(r.page) : (r.page ?? [])
+  tuples.sort(pageOrder)
   const rows: ListRow[] = []
   const items = new Map<number, ItemRow[]>()
   let list: ItemRow[] = []
