@@ -74,6 +74,40 @@ describeEachDb('operator catalogue care', (kind) => {
     expect((await admin('GET', '/admin/catalogue/items')).body.data[0]).toMatchObject({ id: itemId, status: 0, selling_price: '128.50' })
   })
 
+  it("shows an item's new title and highlights on therapists already shown with the old ones", async () => {
+    const item = await admin('POST', '/admin/catalogue/items', {
+      title: '足底按摩',
+      minutes: 60,
+      selling_price: '99.00',
+      market_price: 129,
+      highlights: ['放松'],
+    })
+    const itemId = item.body.data.id
+    const created = await admin('POST', '/admin/catalogue/technicians', {
+      nickname: '孙雨桐',
+      sex: '女',
+      district_id: YUZHONG.district,
+      lat: YUZHONG.lat,
+      lng: YUZHONG.lng,
+      hours: everyDay,
+      offerings: [{ project_id: itemId }],
+    })
+    const techId = created.body.data.id
+    const shown = async () => ({
+      view: (await api.get('/api/v1.technician/view', { id: techId })).body.data.projectLst,
+      listed: (await api.get('/api/v1.technician/lst', { project_id: itemId, type: 3, city: '渝中区' })).body.data.data[0].projectInfo,
+    })
+    const before = await shown()
+    expect(before.view).toEqual([expect.objectContaining({ title: '足底按摩', market_price: '129.00', highLight: [{ title: '放松' }] })])
+    expect(before.listed).toEqual(before.view[0])
+
+    await admin('POST', `/admin/catalogue/items/${itemId}`, { title: '足底反射按摩', market_price: 139, highlights: ['放松', '助眠'] })
+    const after = await shown()
+    // The prices are the therapist's own, set when she took the item on.
+    expect(after.view).toEqual([expect.objectContaining({ title: '足底反射按摩', market_price: '129.00', highLight: [{ title: '放松' }, { title: '助眠' }] })])
+    expect(after.listed).toEqual(after.view[0])
+  })
+
   it.each([
     ['a district code that is not a district', { district_id: 5001 }, '所在区县编码无效'],
     [

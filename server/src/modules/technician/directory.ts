@@ -11,6 +11,7 @@
  * changes so that late commits are not missed, and reloads everything now and then as a
  * backstop. Other processes' changes therefore show within about a second.
  */
+import type { OfferingRecord } from '@heyue/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { textList } from '../../lib/json-list.ts'
@@ -74,6 +75,8 @@ export interface CardUrls {
   iconLeft: { icon: string }
   iconMiddle: { icon: string }
   iconRight: { icon: string }
+  /** the offerings as replies show them, made on first use from the entry's `offerings` list named beside them */
+  offerings: { from: OfferingRow[]; records: OfferingRecord[] } | null
 }
 
 /** About 550 m: small enough that a page of the nearest needs few cells beyond the circle. */

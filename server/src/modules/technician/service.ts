@@ -1,4 +1,4 @@
-import type { MyReviewRecord, PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
+import type { MyReviewRecord, OfferingRecord, PageOf, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
@@ -147,9 +147,20 @@ function urlsOf(e: DirEntry, abs: AbsUrl): CardUrls {
     iconLeft: badge(e.icon_left, abs),
     iconMiddle: badge(e.icon_middle, abs),
     iconRight: badge(e.icon_right, abs),
+    offerings: null,
   }
   e.urls = urls
   return urls
+}
+
+/**
+ * The offerings as replies show them, made once per therapist and root like the pictures, and
+ * again when the catalogue gives the entry a new list of offerings.
+ */
+function offeringRecordsOf(e: DirEntry, abs: AbsUrl): OfferingRecord[] {
+  const urls = urlsOf(e, abs)
+  if (urls.offerings?.from !== e.offerings) urls.offerings = { from: e.offerings, records: e.offerings.map((o) => toOfferingRecord(o, abs)) }
+  return urls.offerings.records
 }
 
 function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: number | null, collected: boolean): TechnicianRecord {
@@ -277,7 +288,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
         const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
         const flags = flagsFor(entry, point, offering ? offering.minutes : entry.min_minutes, at)
         const record = card(entry, abs, flags, distance, favourites.has(entry.id))
-        if (offering) record.projectInfo = toOfferingRecord(offering, abs)
+        if (offering) record.projectInfo = offeringRecordsOf(entry, abs)[entry.offerings.indexOf(offering)]
         return record
       })
       return { data, page: q.page, limit: q.limit, total }
@@ -293,7 +304,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       return {
         ...card(entry, abs, flags, distance, favourites.has(id)),
         content: entry.content,
-        projectLst: entry.offerings.map((o) => toOfferingRecord(o, abs)),
+        projectLst: offeringRecordsOf(entry, abs),
         physiotherapy_certificate: abs(entry.physiotherapy_certificate),
         health_certificate: abs(entry.health_certificate),
       }
