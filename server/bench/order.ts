@@ -11,6 +11,7 @@ import { post } from '../src/modules/ledger/service.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
 import { parseStartTime } from '../src/modules/order/service.ts'
 import { profiled } from './profile.ts'
+import { insertBenchCustomer } from './seed-large.ts'
 
 // The zone the server's settings take from the same environment.
 const ZONE = process.env.SERVICE_TIME_ZONE?.trim() || process.env.TZ?.trim() || 'Asia/Shanghai'
@@ -181,26 +182,7 @@ async function customers(input: OrderBenchInput): Promise<Job[]> {
       .orderBy('si.minutes')
       .limit(1)
       .executeTakeFirstOrThrow()
-    const user = await k
-      .insertInto('users')
-      .values({
-        nickname: `压测${i}`,
-        headimg: '',
-        base_sex: '',
-        phone: `1770${String(1_000_000 + i).slice(-7)}`,
-        country_code: 86,
-        balance_total_fen: 0,
-        balance_used_fen: 0,
-        vip_name: '',
-        partner_id: 0,
-        parent_id: null,
-        created_at: now,
-        updated_at: now,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const userId = Number(user.id)
+    const userId = await insertBenchCustomer(k, `压测${i}`, `1770${String(1_000_000 + i).slice(-7)}`, now)
     await k.transaction().execute((trx) =>
       post(
         trx,

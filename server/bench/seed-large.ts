@@ -1,7 +1,7 @@
 /** A large catalogue for the load benchmark: thousands of therapists, hundreds of thousands of bookings. */
 import type { Insertable } from 'kysely'
 import type { App, AppContext } from '../src/context.ts'
-import type { Db } from '../src/db/index.ts'
+import type { Db, Executor } from '../src/db/index.ts'
 import type { ServiceOrdersTable } from '../src/db/tables/order.ts'
 import { weekHoursFrom } from '../src/modules/availability/schedule.ts'
 import { rng } from '../src/seed/pictures/svg.ts'
@@ -12,6 +12,30 @@ const MINUTE = 60_000
 
 async function inChunks<T>(rows: T[], size: number, write: (chunk: T[]) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size))
+}
+
+/** A plain customer with an empty balance, written straight to the table. */
+export async function insertBenchCustomer(db: Executor, nickname: string, phone: string, now: number, vipName = ''): Promise<number> {
+  const user = await db
+    .insertInto('users')
+    .values({
+      nickname,
+      headimg: '',
+      base_sex: '',
+      phone,
+      country_code: 86,
+      balance_total_fen: 0,
+      balance_used_fen: 0,
+      vip_name: vipName,
+      partner_id: 0,
+      parent_id: null,
+      created_at: now,
+      updated_at: now,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(user.id)
 }
 
 export interface LargeCatalogue {
@@ -126,26 +150,7 @@ export async function seedLarge(db: Db, app: App & { ctx: AppContext }, now: num
     await inChunks(offerings, 500, (chunk) => trx.insertInto('technician_projects').values(chunk).execute())
   })
 
-  const user = await k
-    .insertInto('users')
-    .values({
-      nickname: '压测用户',
-      headimg: '',
-      base_sex: '',
-      phone: '13600000000',
-      country_code: 86,
-      balance_total_fen: 0,
-      balance_used_fen: 0,
-      vip_name: '',
-      partner_id: 0,
-      parent_id: null,
-      created_at: now,
-      updated_at: now,
-      deleted_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const userId = Number(user.id)
+  const userId = await insertBenchCustomer(k, '压测用户', '13600000000', now)
 
   // Bookings: three quarters in the past 60 days, the rest over the coming week, on the half hour.
   const perTech = Math.ceil(o.bookings / o.therapists)

@@ -15,7 +15,7 @@ import { buildApp } from '../src/app.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
 import { loadSettings } from '../src/settings.ts'
-import { seedLarge } from './seed-large.ts'
+import { insertBenchCustomer, seedLarge } from './seed-large.ts'
 import { answerTimes, profiled } from './profile.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -104,29 +104,6 @@ const pct = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : NaN
 }
 
-/** A plain customer with an empty balance. */
-function insertCustomer(db: Db, nickname: string, phone: string, now: number) {
-  return db.kysely
-    .insertInto('users')
-    .values({
-      nickname,
-      headimg: '',
-      base_sex: '',
-      phone,
-      country_code: 86,
-      balance_total_fen: 0,
-      balance_used_fen: 0,
-      vip_name: '普通会员',
-      partner_id: 0,
-      parent_id: null,
-      created_at: now,
-      updated_at: now,
-      deleted_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-}
-
 /** Orders of `userId` in `status`, written straight to the tables like the large catalogue is. */
 async function seedOrders(db: Db, userId: number, technicianId: number, count: number, status: number, now: number): Promise<string[]> {
   const nos: string[] = []
@@ -210,9 +187,9 @@ export async function benchTracking(): Promise<void> {
   // Customers with 50 orders each, all done, for the list.
   const listUsers: { id: number; token: string }[] = []
   for (let i = 0; i < 20; i++) {
-    const u = await insertCustomer(db, `客户${i}`, `166${String(i).padStart(8, '0')}`, now)
-    await seedOrders(db, Number(u.id), tech, 50, 9, now)
-    listUsers.push({ id: Number(u.id), token: (await issueToken(db.kysely, Number(u.id), 'android', now, 30)).token })
+    const uid = await insertBenchCustomer(db.kysely, `客户${i}`, `166${String(i).padStart(8, '0')}`, now, '普通会员')
+    await seedOrders(db, uid, tech, 50, 9, now)
+    listUsers.push({ id: uid, token: (await issueToken(db.kysely, uid, 'android', now, 30)).token })
   }
 
   app.get('/bench/bare', async () => ({ code: 1, info: 'ok', data: { hello: 'world' } }))
@@ -241,9 +218,9 @@ export async function benchTracking(): Promise<void> {
   // Live status: one customer per stream, one paid order each.
   const streamUsers: { token: string; orderNo: string }[] = []
   for (let i = 0; i < STREAMS; i++) {
-    const u = await insertCustomer(db, `听众${i}`, `165${String(i).padStart(8, '0')}`, now)
-    const [orderNo] = await seedOrders(db, Number(u.id), tech, 1, 4, now)
-    streamUsers.push({ token: (await issueToken(db.kysely, Number(u.id), 'android', now, 30)).token, orderNo })
+    const uid = await insertBenchCustomer(db.kysely, `听众${i}`, `165${String(i).padStart(8, '0')}`, now, '普通会员')
+    const [orderNo] = await seedOrders(db, uid, tech, 1, 4, now)
+    streamUsers.push({ token: (await issueToken(db.kysely, uid, 'android', now, 30)).token, orderNo })
   }
   const tickets: string[] = []
   for (const u of streamUsers) {
