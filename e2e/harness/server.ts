@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,17 +7,6 @@ import { afterAll, beforeAll, vi } from 'vitest'
 import { launchBrowser } from './browser.ts'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 export interface RunningServer {
   url: string
@@ -28,9 +16,12 @@ export interface RunningServer {
   output: () => string
 }
 
-/** The real server, with demo data and sandbox providers, on a free port and a temporary database. */
+/**
+ * The real server, with demo data and sandbox providers, on a free port and a temporary database.
+ * The server picks the port itself (PORT=0) and prints it: a port chosen here and handed over
+ * could be taken by another test file's server in between.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hy-e2e-'))
   let out = ''
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
@@ -38,7 +29,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     env: {
       ...process.env,
       NODE_ENV: 'test',
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: `sqlite:${path.join(dataDir, 'app.db')}`,
@@ -49,23 +40,27 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stdout?.on('data', (d) => (out += d))
+  let url: string | null = null
+  child.stdout?.on('data', (d) => {
+    out += d
+    url ??= /is running: open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1] ?? null
+  })
   child.stderr?.on('data', (d) => (out += d))
-  const url = `http://127.0.0.1:${port}`
   const exitedEarly = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error('server exited early'))))
   exitedEarly.catch(() => undefined)
   const listening = vi.waitFor(
     async () => {
-      const res = await fetch(`${url}/healthz`).catch(() => null)
+      const res = url === null ? null : await fetch(`${url}/healthz`).catch(() => null)
       if (!res?.ok) throw new Error('not listening yet')
+      return url
     },
     { timeout: 60_000, interval: 100 },
   )
-  await Promise.race([listening, exitedEarly]).catch((error: Error) => {
+  const started = await Promise.race([listening, exitedEarly]).catch((error: Error) => {
     throw new Error(`${error.message === 'not listening yet' ? 'server did not start in time' : error.message}:\n${out}`)
   })
   return {
-    url,
+    url: started,
     dataDir,
     output: () => out,
     stop: async () => {
