@@ -50,9 +50,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   exitedEarly.catch(() => undefined)
   const listening = vi.waitFor(
     async () => {
-      const res = url === null ? null : await fetch(`${url}/healthz`).catch(() => null)
-      if (!res?.ok) throw new Error('not listening yet')
-      return url
+      const at = url
+      const res = at === null ? null : await fetch(`${at}/healthz`).catch(() => null)
+      if (at === null || !res?.ok) throw new Error('not listening yet')
+      return at
     },
     { timeout: 60_000, interval: 100 },
   )
