@@ -215,6 +215,34 @@ describe('stack operations', () => {
     expect(addresses(p).slice(0, p.history.index + 1)).toEqual([T1, A])
   })
 
+  it('marks the host busy from the call until the pushed screen is in place, and after a refusal no longer', async () => {
+    const fixture = lifecycleScreens()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const slow = { route: '/pages/slow/slow', title: 'Slow', load: async () => (await held, fixture.screens[2].load()) }
+    const p = createFakePlatform({ screens: [...fixture.screens, slow], tabBar: fixture.tabBar, address: '/' })
+    setPlatform(p)
+    const wrapper = mount(ScreenHost, { props: { stack: p.navigation }, attachTo: document.body })
+    await p.navigation.start()
+    await nextTick()
+    const busy = () => wrapper.find('.hy-stack').attributes('aria-busy')
+    expect(busy()).toBeUndefined()
+    const pushed = p.navigation.navigateTo(slow.route)
+    const refused = p.navigation.navigateTo('/pages/none/none').catch((e: Error) => e)
+    await nextTick()
+    expect(busy()).toBe('true')
+    release()
+    await pushed
+    await nextTick()
+    expect(busy()).toBe('true')
+    expect(await refused).toBeInstanceOf(Error)
+    await p.navigation.idle()
+    await nextTick()
+    expect(routes(p)).toEqual([T1, slow.route])
+    expect(busy()).toBeUndefined()
+    wrapper.unmount()
+  })
+
   it('refuses a route with no screen and leaves the stack as it was', async () => {
     const { p, nav } = await openApp()
     await expect(nav.navigateTo('/pages/none/none')).rejects.toThrow(/No screen/)

@@ -70,9 +70,11 @@ function quietFrames(frames: number): boolean {
   })
   // Vue marks an element with *-enter-active / *-leave-active for the whole of its transition.
   const transition = document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null
+  // The screen stack is busy from the tap until the new screen is in place, its code loaded.
+  const navigating = document.querySelector('.hy-stack[aria-busy="true"]') !== null
   // A covered screen stays painted for a moment after the new one has slid in over it.
   const screens = [...document.querySelectorAll<HTMLElement>('.hy-screen')].filter((el) => el.checkVisibility()).length
-  const quiet = w.__hySettle.busy() === 0 && !moving && !transition && screens <= 1
+  const quiet = w.__hySettle.busy() === 0 && !moving && !transition && !navigating && screens <= 1
   w.__hyQuiet = quiet ? (w.__hyQuiet ?? 0) + 1 : 0
   return w.__hyQuiet >= frames
 }

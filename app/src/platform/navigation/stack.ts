@@ -91,6 +91,8 @@ export interface StackView {
   /** Tab roots visited so far, kept alive until a relaunch. */
   readonly tabs: ShallowRef<readonly ScreenEntry[]>
   readonly tabBarHidden: Ref<boolean>
+  /** True while a navigation is queued or running (a screen's code may still be loading). */
+  readonly busy: Readonly<Ref<boolean>>
   readonly tabBar: readonly TabDef[]
   readonly fallbackTitle: string
 }
@@ -130,17 +132,24 @@ export function createScreenStack(options: StackOptions): ScreenStack {
   let nextId = 1
   let started = false
 
+  const busy = ref(false)
   const view: StackView = {
     stack: shallowRef([]),
     tabs: shallowRef([]),
     tabBarHidden: ref(false),
+    busy,
     tabBar,
     fallbackTitle: options.fallbackTitle ?? '',
   }
 
   let queue: Promise<unknown> = Promise.resolve()
+  let queued = 0
   function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = queue.then(operation)
+    queued++
+    busy.value = true
+    const run = queue.then(operation).finally(() => {
+      busy.value = --queued > 0
+    })
     queue = run.catch(() => undefined)
     return run
   }
