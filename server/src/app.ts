@@ -12,6 +12,7 @@ import { authPlugin } from './http/auth.ts'
 import { installApiDocs } from './http/docs.ts'
 import { installEmptyParameterRule } from './http/empty.ts'
 import { installErrorHandling } from './http/errors.ts'
+import { installFairTurns } from './http/turns.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { serveApp } from './http/static.ts'
 import { adminConfigRoutes, adminRegionRoutes, guardOperator } from './modules/admin/routes.ts'
@@ -163,6 +164,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       void (reply as FastifyReply).status(status).send({ code: 0, info: status === 400 ? '请求的地址无效' : '请求无效', data: null })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  // Before every other request hook: nothing is spent on a request until its turn has come.
+  installFairTurns(app)
 
   const routes: RouteSummary[] = []
   app.addHook('onRoute', (route) => {

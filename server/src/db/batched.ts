@@ -1,7 +1,7 @@
-import { setImmediate as afterIo } from 'node:timers'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
+import { queueTurn } from '../lib/turns.ts'
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
@@ -48,9 +48,8 @@ export function inWriteTransaction<T>(db: Db, work: Work<T>): Promise<T> {
 function schedule(db: Db, q: Queue): void {
   if (q.scheduled || q.jobs.length === 0) return
   q.scheduled = true
-  // After the current turn of the event loop: the requests read in it join the same batch. The
-  // module's own timer, not the global one, which a test's fake clock may hold still.
-  afterIo(() => void runBatch(db, q))
+  // Behind the requests already waiting for their turn: those that write join the same batch.
+  queueTurn(() => void runBatch(db, q))
 }
 
 async function runBatch(db: Db, q: Queue): Promise<void> {
