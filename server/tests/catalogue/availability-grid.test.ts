@@ -60,11 +60,35 @@ describe('the walk over the start-time grid', () => {
         bookings.push({ start: t, end: t + len, place: r() < 0.2 ? null : near() })
         t += len
       }
+      // Handed over in any order, and now and then with two that overlap (an operator's import, say).
+      if (r() < 0.2 && bookings.length > 4) bookings.push({ ...bookings[1], start: bookings[1].start - 30 * MINUTE, end: bookings[3].end })
+      if (r() < 0.3) bookings.sort(() => r() - 0.5)
       const s: Schedule = { base, hours, bookings: r() < 0.1 ? [] : bookings }
       const point = near()
       const minutes = [30, 60, 90, 120][Math.floor(r() * 4)]
       const fast = startTimes(s, point, minutes, now, rules).flatMap((d) => d.times.map((x) => x.start))
       expect(fast).toEqual(reference(s, point, minutes, now))
+    }
+  })
+
+  it('offers nothing inside a long booking that holds shorter ones, whatever their order', () => {
+    const now = Date.UTC(2026, 11, 22, 0, 0) // 08:00 in Chongqing
+    const base = { lat: 29.557, lng: 106.577 }
+    const at = (h: number) => Date.UTC(2026, 11, 22, h - 8, 0)
+    const long = { start: at(10), end: at(16), place: null }
+    const inside = [
+      { start: at(10), end: at(11), place: null },
+      { start: at(14), end: at(15), place: null },
+    ]
+    for (const bookings of [
+      [long, ...inside],
+      [...inside, long],
+      [inside[0], long, inside[1]],
+    ]) {
+      const s: Schedule = { base, hours: Array.from({ length: 7 }, () => [[480, 1320] as [number, number]]), bookings }
+      const times = startTimes(s, base, 60, now, rules)[0].times.map((x) => x.start)
+      expect(times.filter((t) => t >= at(9) && t < at(16))).toEqual([])
+      expect(times).toEqual(reference(s, base, 60, now).filter((t) => t < at(24)))
     }
   })
 

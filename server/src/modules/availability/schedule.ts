@@ -123,6 +123,31 @@ function dayIndexOf(ms: number, days: LocalDay[]): number {
   return -1
 }
 
+const ordered = new WeakMap<Booking[], { length: number; sorted: Booking[] | null }>()
+
+/**
+ * The bookings by start when none overlaps another, as a therapist's do, so that a start is
+ * checked by a binary search rather than a pass over all of them; null when some overlap.
+ * Kept per list: the lists handed over are not changed afterwards (the length is checked all
+ * the same).
+ */
+function orderedOf(bookings: Booking[]): Booking[] | null {
+  const hit = ordered.get(bookings)
+  if (hit && hit.length === bookings.length) return hit.sorted
+  let sorted: Booking[] | null = bookings
+  for (let i = 1; i < bookings.length; i++) {
+    if (bookings[i].start < bookings[i - 1].start) {
+      sorted = [...bookings].sort((a, b) => a.start - b.start)
+      break
+    }
+  }
+  for (let i = 0; sorted && i < sorted.length; i++) {
+    if (!(sorted[i].end > sorted[i].start) || (i > 0 && sorted[i].start < sorted[i - 1].end)) sorted = null
+  }
+  ordered.set(bookings, { length: bookings.length, sorted })
+  return sorted
+}
+
 /**
  * Whether a start at t is offered; when it is not, the earliest time worth trying next, so
  * that a caller walking the grid skips the slots that are certain to fail the same way.
@@ -140,12 +165,29 @@ function feasible(
   const end = t + durationMs
   let prev: Booking | null = null
   let next: Booking | null = null
-  for (const b of s.bookings) {
-    // Every start before this booking ends overlaps it too.
-    if (b.start < end && b.end > t) return b.end
-    if (b.end <= t) {
-      if (!prev || b.end > prev.end) prev = b
-    } else if (!next || b.start < next.start) next = b
+  const sorted = orderedOf(s.bookings)
+  if (sorted) {
+    // The first booking still running at t; the one before it is the last that has ended.
+    let lo = 0
+    let hi = sorted.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (sorted[mid].end <= t) lo = mid + 1
+      else hi = mid
+    }
+    if (lo < sorted.length) {
+      // Every start before this booking ends overlaps it too.
+      if (sorted[lo].start < end) return sorted[lo].end
+      next = sorted[lo]
+    }
+    if (lo > 0) prev = sorted[lo - 1]
+  } else {
+    for (const b of s.bookings) {
+      if (b.start < end && b.end > t) return b.end
+      if (b.end <= t) {
+        if (!prev || b.end > prev.end) prev = b
+      } else if (!next || b.start < next.start) next = b
+    }
   }
   const ready = now + rules.leadMinutes * MINUTE
   let origin = s.base
