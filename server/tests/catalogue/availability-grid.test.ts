@@ -45,8 +45,10 @@ describe('the walk over the start-time grid', () => {
     const r = random(20261222)
     const now = Date.UTC(2026, 11, 22, 1, 10)
     const base = { lat: 29.557, lng: 106.577 }
-    for (let n = 0; n < 300; n++) {
-      const near = () => ({ lat: base.lat + (r() - 0.5) * 0.2, lng: base.lng + (r() - 0.5) * 0.2 })
+    for (let n = 0; n < 600; n++) {
+      // Across town, or round the corner (where a short gap between two bookings can be enough).
+      const spread = r() < 0.5 ? 0.2 : 0.004
+      const near = () => ({ lat: base.lat + (r() - 0.5) * spread, lng: base.lng + (r() - 0.5) * spread })
       const hours = Array.from({ length: 7 }, () => {
         const a = Math.floor(r() * 20) * 30
         return r() < 0.15 ? [] : [[a, Math.min(1440, a + 240 + Math.floor(r() * 20) * 30)] as [number, number]]
@@ -90,6 +92,22 @@ describe('the walk over the start-time grid', () => {
       expect(times.filter((t) => t >= at(9) && t < at(16))).toEqual([])
       expect(times).toEqual(reference(s, base, 60, now).filter((t) => t < at(24)))
     }
+  })
+
+  it('offers the start in a gap just long enough for the service and the way at either end', () => {
+    const now = Date.UTC(2026, 11, 21, 23, 0) // 07:00 in Chongqing
+    const base = { lat: 29.557, lng: 106.577 }
+    const at = (h: number, m = 0) => Date.UTC(2026, 11, 22, h - 8, m)
+    // Both bookings at the customer's door: 15 minutes' buffer on either side of an hour.
+    const bookings = [
+      { start: at(8), end: at(9, 45), place: base },
+      { start: at(11, 15), end: at(13), place: base },
+      { start: at(13, 30), end: at(14), place: base },
+    ]
+    const s: Schedule = { base, hours: Array.from({ length: 7 }, () => [[480, 1320] as [number, number]]), bookings }
+    const times = startTimes(s, base, 60, now, rules)[0].times.map((x) => x.start)
+    expect(times.slice(0, 2)).toEqual([at(10), at(14, 30)])
+    expect(times).toEqual(reference(s, base, 60, now).filter((t) => t < at(24)))
   })
 
   it('offers a start right after a booking next door, though the base is too far to make it any sooner', () => {

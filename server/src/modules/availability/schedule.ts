@@ -165,6 +165,7 @@ function feasible(
   const end = t + durationMs
   let prev: Booking | null = null
   let next: Booking | null = null
+  let nextAt = -1
   const sorted = orderedOf(s.bookings)
   if (sorted) {
     // The first booking still running at t; the one before it is the last that has ended.
@@ -176,9 +177,9 @@ function feasible(
       else hi = mid
     }
     if (lo < sorted.length) {
-      // Every start before this booking ends overlaps it too.
-      if (sorted[lo].start < end) return sorted[lo].end
+      if (sorted[lo].start < end) return pastShortGaps(sorted, lo, durationMs + rules.bufferMinutes * MINUTE)
       next = sorted[lo]
+      nextAt = lo
     }
     if (lo > 0) prev = sorted[lo - 1]
   } else {
@@ -199,8 +200,21 @@ function feasible(
   const arrival = depart + travelMinutes(origin, point, rules) * MINUTE
   // Once the next booking is over the therapist may set out from there instead, so look again then.
   if (t < arrival) return next ? Math.min(arrival, next.end) : arrival
-  if (next && end + travelMinutes(point, next.place ?? s.base, rules) * MINUTE > next.start) return next.end
+  if (next && end + travelMinutes(point, next.place ?? s.base, rules) * MINUTE > next.start) {
+    return sorted ? pastShortGaps(sorted, nextAt, durationMs + rules.bufferMinutes * MINUTE) : next.end
+  }
   return true
+}
+
+/**
+ * Where to look next when `sorted[i]` is in the way: its end, or past every gap after it too
+ * short for the service and the least way to the booking after (the buffer). A start in such a
+ * gap overlaps that booking or cannot reach it in time, so none of them needs a look.
+ */
+function pastShortGaps(sorted: Booking[], i: number, needMs: number): number {
+  let j = i
+  while (j + 1 < sorted.length && sorted[j + 1].start - sorted[j].end < needMs) j++
+  return sorted[j].end
 }
 
 /** Index of the first slot at or after `ms`, searching from `from` (slots ascend). */
