@@ -8,9 +8,13 @@ const busy = (ms: number) => {
   while (performance.now() - t < ms);
 }
 
-/** A few whole turns of the loop: whatever an earlier test queued has run and its turn ended. */
+/**
+ * Whatever an earlier test queued has run and its turn has ended: a queued marker starts behind
+ * it, and the turn that started the marker ends before the next check phase's callback.
+ */
 const quiet = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 2))
+  await new Promise<void>((r) => queueTurn(r))
+  await new Promise((r) => setImmediate(r))
 }
 
 function recorder() {
@@ -43,10 +47,10 @@ describe('turns', () => {
     takeTurn(task('C', 3, true))
     // A is done and the turn spent: the others have not started yet.
     expect(order).toEqual(['A'])
-    setTimeout(() => order.push('timer'), 0)
+    setImmediate(() => order.push('loop'))
     await finished
-    expect(order.filter((x) => x !== 'timer')).toEqual(['A', 'B', 'C'])
-    expect(order.indexOf('timer')).toBeLessThan(order.indexOf('C'))
+    expect(order.filter((x) => x !== 'loop')).toEqual(['A', 'B', 'C'])
+    expect(order.indexOf('loop')).toBeLessThan(order.indexOf('C'))
   })
 
   it('queued work never starts in the caller, and starts behind what was already waiting', async () => {
