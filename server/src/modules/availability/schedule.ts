@@ -154,6 +154,7 @@ function orderedOf(bookings: Booking[]): Booking[] | null {
  */
 function feasible(
   s: Schedule,
+  sorted: Booking[] | null,
   point: LatLng,
   t: number,
   durationMs: number,
@@ -166,7 +167,6 @@ function feasible(
   let prev: Booking | null = null
   let next: Booking | null = null
   let nextAt = -1
-  const sorted = orderedOf(s.bookings)
   if (sorted) {
     // The first booking still running at t; the one before it is the last that has ended.
     let lo = 0
@@ -244,10 +244,15 @@ function eachStart(
   const durationMs = minutes * MINUTE
   // Nothing can start before the therapist could set out and travel the buffer at least.
   const floor = now + (rules.leadMinutes + rules.bufferMinutes) * MINUTE
+  const sorted = orderedOf(s.bookings)
   for (const day of days) {
     if (day.next <= floor) continue
-    const intervals = s.hours[day.weekday] ?? []
-    for (const [a, b] of intervals) {
+    const intervals = s.hours[day.weekday]
+    if (!intervals) continue
+    // Indexed rather than destructured: this runs for every card of every list.
+    for (let k = 0; k < intervals.length; k++) {
+      const a = intervals[k][0]
+      const b = intervals[k][1]
       const first = Math.ceil(a / rules.slotMinutes)
       const last = Math.floor((b - minutes) / rules.slotMinutes)
       let retryAt = floor
@@ -255,7 +260,7 @@ function eachStart(
         if (day.slots[i] < retryAt) i = firstSlotFrom(day.slots, retryAt, i)
         if (i > last || i >= day.slots.length) break
         const t = day.slots[i]
-        const ok = feasible(s, at, t, durationMs, day, days, now, rules)
+        const ok = feasible(s, sorted, at, t, durationMs, day, days, now, rules)
         if (ok !== true) {
           retryAt = ok
           continue

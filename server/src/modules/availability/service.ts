@@ -34,23 +34,27 @@ export interface AvailabilityFlags {
  * never offers "立即预约" for a therapist nobody can book.
  */
 export function flagsOf(s: Schedule, point: LatLng | null, minutes: number | null, now: number, rules: AvailabilityRules): AvailabilityFlags {
-  return flagsWith(s, point, minutes, now, rules, freeNow)
+  return flagsWith(s, point, minutes, now, rules, freeNow, s)
 }
 
-/** `flagsOf` with "free now" answered by the caller (a list keeps it per therapist for a while). */
-export function flagsWith(
+/**
+ * `flagsOf` with "free now" answered by the caller for `key` (a list keeps it on each
+ * therapist's entry for a while).
+ */
+export function flagsWith<K>(
   s: Schedule,
   point: LatLng | null,
   minutes: number | null,
   now: number,
   rules: AvailabilityRules,
-  isFreeNow: (s: Schedule, now: number, rules: AvailabilityRules) => boolean,
+  isFreeNow: (key: K, now: number, rules: AvailabilityRules) => boolean,
+  key: K,
 ): AvailabilityFlags {
   const earliest = minutes ? earliestStart(s, point, minutes, now, rules) : null
   const bookable = earliest !== null
   return {
     serviceFlag: bookable ? 1 : 0,
-    serviceNowFlag: bookable && isFreeNow(s, now, rules) ? 1 : 0,
+    serviceNowFlag: bookable && isFreeNow(key, now, rules) ? 1 : 0,
     nearestServiceTime: startText(earliest, now, rules),
     earliest,
   }

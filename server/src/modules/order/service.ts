@@ -275,7 +275,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
     else info = '所选优惠券不可用，已按原价计算'
   }
   const { discountFen, totalFen } = totals(priced.goodsFen, couponFen, travel.fareFen)
-  const technician = await techniciansOf(ctx).view(tech.id, place.point, userId, abs)
+  const technician = await techniciansOf(ctx).card(tech.id, place.point, userId, abs)
   return {
     info,
     result: {

@@ -66,6 +66,8 @@ export interface DirEntry {
   cosLat: number
   /** the card's picture addresses as last made absolute, and from which root */
   urls: CardUrls | null
+  /** "free now" as last worked out, and from when until when it holds */
+  freeNow: { at: number; until: number; free: boolean } | null
 }
 
 export interface CardUrls {
@@ -440,6 +442,7 @@ function toEntry(r: Record<(typeof TECH_COLUMNS)[number], any>, offerings: Offer
     cellCol: cellCol(r.lng),
     cosLat: Math.cos(r.lat * (Math.PI / 180)),
     urls: null,
+    freeNow: null,
   }
   e.schedule = { base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings }
   setOfferings(e, offerings)

@@ -84,6 +84,8 @@ export interface TechnicianService {
   /** One page of the therapist list; favourite flags for `userId` when signed in. */
   list(q: ListQuery, userId: number | null, abs: AbsUrl): Promise<PageOf<TechnicianRecord>>
   view(id: number, point: LatLng | null, userId: number | null, abs: AbsUrl): Promise<TechnicianDetail>
+  /** The list card of one therapist (what the order confirmation shows of her). */
+  card(id: number, point: LatLng | null, userId: number | null, abs: AbsUrl): Promise<TechnicianRecord>
   reviews(technicianId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<ReviewRecord>>
   /** The customer's own reviews, newest first. */
   myReviews(userId: number, page: number, limit: number, abs: AbsUrl): Promise<PageOf<MyReviewRecord>>
@@ -136,8 +138,7 @@ const badge = (icon: string, abs: AbsUrl) => ({ icon: abs(icon) })
  * every card: an entry is replaced when her record changes, and a new root makes them again.
  * Replies only read them.
  */
-function urlsOf(e: DirEntry, abs: AbsUrl): CardUrls {
-  const root = abs('/')
+function urlsOf(e: DirEntry, abs: AbsUrl, root: string): CardUrls {
   const kept = e.urls
   if (kept !== null && kept.root === root) return kept
   const urls: CardUrls = {
@@ -157,14 +158,15 @@ function urlsOf(e: DirEntry, abs: AbsUrl): CardUrls {
  * The offerings as replies show them, made once per therapist and root like the pictures, and
  * again when the catalogue gives the entry a new list of offerings.
  */
-function offeringRecordsOf(e: DirEntry, abs: AbsUrl): OfferingRecord[] {
-  const urls = urlsOf(e, abs)
+function offeringRecordsOf(e: DirEntry, abs: AbsUrl, root: string): OfferingRecord[] {
+  const urls = urlsOf(e, abs, root)
   if (urls.offerings?.from !== e.offerings) urls.offerings = { from: e.offerings, records: e.offerings.map((o) => toOfferingRecord(o, abs)) }
   return urls.offerings.records
 }
 
-function card(e: DirEntry, abs: AbsUrl, flags: AvailabilityFlags, distance: number | null, collected: boolean): TechnicianRecord {
-  const urls = urlsOf(e, abs)
+/** `root` is `abs('/')`, worked out once per reply rather than per card. */
+function card(e: DirEntry, abs: AbsUrl, root: string, flags: AvailabilityFlags, distance: number | null, collected: boolean): TechnicianRecord {
+  const urls = urlsOf(e, abs, root)
   return {
     id: e.id,
     nickname: e.nickname,
@@ -210,20 +212,19 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
   let favouritesAmong = NO_FAVOURITES
 
   /**
-   * Free now, worked out once per therapist while the answer holds (at most a minute). Kept by
-   * schedule: the directory replaces a therapist's entry, schedule and all, when her bookings change.
+   * Free now, worked out once per therapist while the answer holds (at most a minute). Kept on
+   * the entry: the directory replaces a therapist's entry, schedule and all, when her bookings change.
    */
-  const freeKept = new WeakMap<Schedule, { at: number; until: number; free: boolean }>()
-  function freeAt(s: Schedule, at: number): boolean {
-    const kept = freeKept.get(s)
-    if (kept && at >= kept.at && at < kept.until) return kept.free
-    const { free, until } = freeNowUntil(s, at, rules)
-    freeKept.set(s, { at, until, free })
+  function freeAt(e: DirEntry, at: number): boolean {
+    const kept = e.freeNow
+    if (kept !== null && at >= kept.at && at < kept.until) return kept.free
+    const { free, until } = freeNowUntil(e.schedule, at, rules)
+    e.freeNow = { at, until, free }
     return free
   }
 
   const flagsFor = (e: DirEntry, point: LatLng | null, minutes: number | null, at: number): AvailabilityFlags =>
-    flagsWith(e.schedule, point, minutes, at, rules, freeAt)
+    flagsWith(e.schedule, point, minutes, at, rules, freeAt, e)
 
   async function regionFilter(type: number, city: string, at: number): Promise<ListFilter['region'] | 'unknown'> {
     if (!city) return null
@@ -264,6 +265,16 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     }
   }
 
+  async function oneCard(id: number, point: LatLng | null, userId: number | null, abs: AbsUrl) {
+    const at = now()
+    const entry = (await directory.current(at)).entries.get(id)
+    if (!entry) throw notFound('技师不存在或已下线')
+    const favourites = userId === null ? new Set<number>() : await favouritesAmong(userId, [id])
+    const flags = flagsFor(entry, point, entry.min_minutes, at)
+    const distance = point ? distanceMetres(point, entry) : null
+    return { entry, record: card(entry, abs, abs('/'), flags, distance, favourites.has(id)) }
+  }
+
   const service: TechnicianService = {
     directory,
 
@@ -284,30 +295,31 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
               userId,
               ranked.map((r) => r.entry.id),
             )
+      const root = abs('/')
       const data = ranked.map(({ entry, distance }) => {
         const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
         const flags = flagsFor(entry, point, offering ? offering.minutes : entry.min_minutes, at)
-        const record = card(entry, abs, flags, distance, favourites.has(entry.id))
-        if (offering) record.projectInfo = offeringRecordsOf(entry, abs)[entry.offerings.indexOf(offering)]
+        const record = card(entry, abs, root, flags, distance, favourites.has(entry.id))
+        if (offering) record.projectInfo = offeringRecordsOf(entry, abs, root)[entry.offerings.indexOf(offering)]
         return record
       })
       return { data, page: q.page, limit: q.limit, total }
     },
 
     async view(id, point, userId, abs) {
-      const at = now()
-      const entry = (await directory.current(at)).entries.get(id)
-      if (!entry) throw notFound('技师不存在或已下线')
-      const favourites = userId === null ? new Set<number>() : await favouritesAmong(userId, [id])
-      const flags = flagsFor(entry, point, entry.min_minutes, at)
-      const distance = point ? distanceMetres(point, entry) : null
+      const { entry, record } = await oneCard(id, point, userId, abs)
+      const root = abs('/')
       return {
-        ...card(entry, abs, flags, distance, favourites.has(id)),
+        ...record,
         content: entry.content,
-        projectLst: offeringRecordsOf(entry, abs),
+        projectLst: offeringRecordsOf(entry, abs, root),
         physiotherapy_certificate: abs(entry.physiotherapy_certificate),
         health_certificate: abs(entry.health_certificate),
       }
+    },
+
+    async card(id, point, userId, abs) {
+      return (await oneCard(id, point, userId, abs)).record
     },
 
     async reviews(technicianId, page, limit, abs) {
@@ -336,11 +348,12 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       const at = now()
       const dir = await directory.current(at)
       const cards: TechnicianRecord[] = []
+      const root = abs('/')
       for (const id of ids) {
         const entry = dir.entries.get(id)
         if (!entry) continue
         const flags = flagsFor(entry, point, entry.min_minutes, at)
-        cards.push(card(entry, abs, flags, point ? distanceMetres(point, entry) : null, true))
+        cards.push(card(entry, abs, root, flags, point ? distanceMetres(point, entry) : null, true))
       }
       return cards
     },
