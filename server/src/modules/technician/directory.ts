@@ -18,6 +18,7 @@ import { textList } from '../../lib/json-list.ts'
 import { parseWeekHours, type Booking, type Schedule, type WeekHours } from '../availability/service.ts'
 import type { ListedItem } from '../catalogue/service.ts'
 import type { BookingsSource } from '../order/bookings.ts'
+import type { CardJson } from './card-json.ts'
 import { listedOfferings, type OfferingRow } from './repository.ts'
 
 /** What the directory reads beyond the therapist tables. */
@@ -79,6 +80,8 @@ export interface CardUrls {
   iconRight: { icon: string }
   /** the offerings as replies show them, made on first use from the entry's `offerings` list named beside them */
   offerings: { from: OfferingRow[]; records: OfferingRecord[] } | null
+  /** the card's fixed fields as JSON, made on first use */
+  json: CardJson | null
 }
 
 /** About 550 m: small enough that a page of the nearest needs few cells beyond the circle. */

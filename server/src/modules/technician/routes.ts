@@ -7,6 +7,7 @@ import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { orderBookings } from '../order/bookings.ts'
+import { pageJson } from './card-json.ts'
 import { summariesJob } from './job.ts'
 import { customerPoint, createTechnicianService, type ListQuery } from './service.ts'
 
@@ -43,7 +44,13 @@ export const technicianRoutes: Module = async (app, ctx) => {
         response: { 200: Envelope(Page(TechnicianRecord)) },
       },
     },
-    async (request) => ok(await technicians.list(request.query as ListQuery, request.userId, absUrlFor(settings.publicUrl, request))),
+    async (request, reply) => {
+      const page = await technicians.list(request.query as ListQuery, request.userId, absUrlFor(settings.publicUrl, request))
+      // The declared reply schema still writes anything the kept card parts do not cover.
+      const schemaJson = reply.getSerializationFunction('200') as (payload: unknown) => string
+      reply.type('application/json; charset=utf-8').serializer((payload) => pageJson(payload, schemaJson))
+      return ok(page)
+    },
   )
 
   app.get(

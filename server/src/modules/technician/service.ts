@@ -47,6 +47,7 @@ import {
   toReviewRecord,
   writeSummaries,
 } from './repository.ts'
+import { CARD_JSON, cardJsonOf, type CardWithJson } from './card-json.ts'
 import { rankPage, type ListFilter, type RegionColumn } from './search.ts'
 
 export type { TechnicianInput } from './operator.ts'
@@ -149,6 +150,7 @@ function urlsOf(e: DirEntry, abs: AbsUrl, root: string): CardUrls {
     iconMiddle: badge(e.icon_middle, abs),
     iconRight: badge(e.icon_right, abs),
     offerings: null,
+    json: null,
   }
   e.urls = urls
   return urls
@@ -165,7 +167,7 @@ function offeringRecordsOf(e: DirEntry, abs: AbsUrl, root: string): OfferingReco
 }
 
 /** `root` is `abs('/')`, worked out once per reply rather than per card. */
-function card(e: DirEntry, abs: AbsUrl, root: string, flags: AvailabilityFlags, distance: number | null, collected: boolean): TechnicianRecord {
+function card(e: DirEntry, abs: AbsUrl, root: string, flags: AvailabilityFlags, distance: number | null, collected: boolean): CardWithJson {
   const urls = urlsOf(e, abs, root)
   return {
     id: e.id,
@@ -185,6 +187,7 @@ function card(e: DirEntry, abs: AbsUrl, root: string, flags: AvailabilityFlags, 
     iconLeft: urls.iconLeft,
     iconMiddle: urls.iconMiddle,
     iconRight: urls.iconRight,
+    [CARD_JSON]: (urls.json ??= cardJsonOf(e, urls)),
   }
 }
 
