@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { startTimes, travelMinutes, windowDays, type AvailabilityRules, type Booking, type Schedule } from '../../src/modules/availability/schedule.ts'
+import {
+  earliestStartKept,
+  startTimes,
+  travelMinutes,
+  windowDays,
+  type AvailabilityRules,
+  type Booking,
+  type Schedule,
+} from '../../src/modules/availability/schedule.ts'
 import { type LatLng } from '@heyue/contract'
 
 const MINUTE = 60_000
@@ -70,6 +78,15 @@ describe('the walk over the start-time grid', () => {
       const minutes = [30, 60, 90, 120][Math.floor(r() * 4)]
       const fast = startTimes(s, point, minutes, now, rules).flatMap((d) => d.times.map((x) => x.start))
       expect(fast).toEqual(reference(s, point, minutes, now))
+      // The kept gaps answer the earliest start for any place and any later time, also once the window has moved on a day.
+      for (const [later, at] of [
+        [now, point],
+        [now + 37 * MINUTE, near()],
+        [now + 5 * 60 * MINUTE + 7_000, near()],
+        [now + 26 * 60 * MINUTE, near()],
+      ] as const) {
+        expect(earliestStartKept(s, at, minutes, later, rules)).toBe(reference(s, at, minutes, later)[0] ?? null)
+      }
     }
   })
 
@@ -121,5 +138,37 @@ describe('the walk over the start-time grid', () => {
     const times = startTimes(s, point, 60, now, rules)[0].times.map((x) => x.start)
     expect(times[0]).toBe(Date.UTC(2026, 11, 22, 4, 30))
     expect(times).toEqual(reference(s, point, 60, now).filter((t) => t < Date.UTC(2026, 11, 22, 16, 0)))
+  })
+
+  it.each([
+    [
+      // Last night's booking 80 km out: this morning she sets out from the base, not from there.
+      'a booking of the day before, far away, does not hold up the first start of the day',
+      {
+        now: Date.UTC(2026, 11, 22, 0, 40),
+        minutes: 60,
+        bookings: [{ start: Date.UTC(2026, 11, 21, 12, 0), end: Date.UTC(2026, 11, 21, 14, 0), place: { lat: 30.28, lng: 106.577 } }],
+      },
+    ],
+    [
+      // A short service, and a ten-minute booking between two slots: the start after it has another booking ahead.
+      'a booking between two neighbouring slots splits the gap',
+      {
+        now: Date.UTC(2026, 11, 22, 0, 0),
+        minutes: 15,
+        bookings: [
+          { start: Date.UTC(2026, 11, 22, 2, 15), end: Date.UTC(2026, 11, 22, 2, 25), place: null },
+          { start: Date.UTC(2026, 11, 22, 5, 0), end: Date.UTC(2026, 11, 22, 6, 0), place: null },
+        ],
+      },
+    ],
+  ])('kept gaps: %s', (_what, c) => {
+    const base = { lat: 29.557, lng: 106.577 }
+    const s: Schedule = { base, hours: Array.from({ length: 7 }, () => [[480, 1320] as [number, number]]), bookings: c.bookings }
+    for (const later of [c.now, c.now + 2 * 60 * MINUTE, c.now + 2.5 * 60 * MINUTE]) {
+      const expected = reference(s, base, c.minutes, later)[0] ?? null
+      expect(expected).not.toBeNull()
+      expect(earliestStartKept(s, base, c.minutes, later, rules)).toBe(expected)
+    }
   })
 })

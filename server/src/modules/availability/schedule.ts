@@ -280,6 +280,129 @@ export function earliestStart(s: Schedule, point: LatLng | null, minutes: number
   return eachStart(s, point, minutes, now, rules, FIRST)
 }
 
+/**
+ * A run of grid slots of one working interval between two bookings: every start in it has the
+ * same booking before and after, so whether a start there is offered at a place depends only
+ * on the way from where the therapist sets out and the way on to the next booking.
+ */
+interface Gap {
+  slots: number[]
+  from: number
+  to: number
+  /** where she sets out from, and the end of the booking she leaves (null: the base, when ready) */
+  origin: LatLng
+  leaveAt: number | null
+  /** the next booking's start and place, or null when none follows */
+  nextStart: number | null
+  nextPlace: LatLng
+}
+
+interface Gaps {
+  windowStart: number
+  rules: AvailabilityRules
+  byMinutes: Map<number, Gap[]>
+}
+
+const keptGaps = new WeakMap<Schedule, Gaps>()
+
+/**
+ * The gaps of the window for a service of `minutes`, whatever the place and the time of day.
+ * Each slot's bookings either side are found as the walk finds them, in any order and also when
+ * some overlap; only making them passes over all bookings per slot, once per window.
+ */
+function gapsOf(s: Schedule, minutes: number, days: LocalDay[], rules: AvailabilityRules): Gap[] {
+  let kept = keptGaps.get(s)
+  if (!kept || kept.windowStart !== days[0].start || kept.rules !== rules) {
+    kept = { windowStart: days[0].start, rules, byMinutes: new Map() }
+    keptGaps.set(s, kept)
+  }
+  let gaps = kept.byMinutes.get(minutes)
+  if (gaps) return gaps
+  gaps = []
+  const durationMs = minutes * MINUTE
+  const bookings = s.bookings
+  for (const day of days) {
+    const intervals = s.hours[day.weekday]
+    if (!intervals) continue
+    for (let k = 0; k < intervals.length; k++) {
+      const first = Math.ceil(intervals[k][0] / rules.slotMinutes)
+      const last = Math.min(Math.floor((intervals[k][1] - minutes) / rules.slotMinutes), day.slots.length - 1)
+      let open: Gap | null = null
+      let openPrev: Booking | null = null
+      let openNext: Booking | null = null
+      for (let i = first; i <= last; i++) {
+        const t = day.slots[i]
+        const end = t + durationMs
+        let prev: Booking | null = null
+        let next: Booking | null = null
+        let blocked = false
+        for (const b of bookings) {
+          if (b.start < end && b.end > t) {
+            blocked = true
+            break
+          }
+          if (b.end <= t) {
+            if (!prev || b.end > prev.end) prev = b
+          } else if (!next || b.start < next.start) next = b
+        }
+        if (blocked) {
+          open = null
+          continue
+        }
+        if (open && prev === openPrev && next === openNext) {
+          open.to = i
+          continue
+        }
+        const fromPrev = prev !== null && dayIndexOf(prev.end, days) === day.index
+        open = {
+          slots: day.slots,
+          from: i,
+          to: i,
+          origin: fromPrev ? (prev!.place ?? s.base) : s.base,
+          leaveAt: fromPrev ? prev!.end : null,
+          nextStart: next ? next.start : null,
+          nextPlace: next ? (next.place ?? s.base) : s.base,
+        }
+        openPrev = prev
+        openNext = next
+        gaps.push(open)
+      }
+    }
+  }
+  kept.byMinutes.set(minutes, gaps)
+  return gaps
+}
+
+/**
+ * `earliestStart` for a schedule asked again and again (a therapist of the directory, on every
+ * list): the gaps between her bookings are worked out once per window and service length, and
+ * each ask only measures the way in and out of them, nearest in time first.
+ */
+export function earliestStartKept(s: Schedule, point: LatLng | null, minutes: number, now: number, rules: AvailabilityRules): number | null {
+  if (minutes <= 0) return null
+  const days = windowDays(now, rules)
+  const gaps = gapsOf(s, minutes, days, rules)
+  const at = point ?? s.base
+  const ready = now + rules.leadMinutes * MINUTE
+  const floor = ready + rules.bufferMinutes * MINUTE
+  const durationMs = minutes * MINUTE
+  for (let g = 0; g < gaps.length; g++) {
+    const gap = gaps[g]
+    const slots = gap.slots
+    if (slots[gap.to] < floor) continue
+    const depart = gap.leaveAt === null ? ready : Math.max(gap.leaveAt, ready)
+    const arrival = depart + travelMinutes(gap.origin, at, rules) * MINUTE
+    // The first start she can reach; a later one only leaves less time for the way on.
+    let i = gap.from
+    while (i <= gap.to && slots[i] < arrival) i++
+    if (i > gap.to) continue
+    const t = slots[i]
+    if (gap.nextStart !== null && t + durationMs + travelMinutes(at, gap.nextPlace, rules) * MINUTE > gap.nextStart) continue
+    return t
+  }
+  return null
+}
+
 export interface StartDay {
   date: string
   /** "今天", "明天", "12月24日" */

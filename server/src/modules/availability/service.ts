@@ -1,5 +1,5 @@
 import type { LatLng } from '@heyue/contract'
-import { earliestStart, freeNow, startText, windowDays, type AvailabilityRules, type Schedule } from './schedule.ts'
+import { earliestStart, earliestStartKept, freeNow, startText, windowDays, type AvailabilityRules, type Schedule } from './schedule.ts'
 
 export {
   freeNowUntil,
@@ -38,8 +38,9 @@ export function flagsOf(s: Schedule, point: LatLng | null, minutes: number | nul
 }
 
 /**
- * `flagsOf` with "free now" answered by the caller for `key` (a list keeps it on each
- * therapist's entry for a while).
+ * `flagsOf` for a schedule asked again and again (a therapist of the directory): the earliest
+ * start comes from her kept gaps, and "free now" is answered by the caller for `key` (a list
+ * keeps it on each therapist's entry for a while).
  */
 export function flagsWith<K>(
   s: Schedule,
@@ -50,7 +51,7 @@ export function flagsWith<K>(
   isFreeNow: (key: K, now: number, rules: AvailabilityRules) => boolean,
   key: K,
 ): AvailabilityFlags {
-  const earliest = minutes ? earliestStart(s, point, minutes, now, rules) : null
+  const earliest = minutes ? earliestStartKept(s, point, minutes, now, rules) : null
   const bookable = earliest !== null
   return {
     serviceFlag: bookable ? 1 : 0,
