@@ -24,11 +24,13 @@ export const CARD_JSON = Symbol('card json')
 export type CardWithJson = TechnicianRecord & { [CARD_JSON]?: CardJson }
 
 const str = JSON.stringify
+/** Integers as the schema writes them: a stray fraction is cut off, not kept. */
+const int = (n: number) => String(Math.trunc(n))
 
 export function cardJsonOf(e: DirEntry, urls: CardUrls): CardJson {
   return {
-    head: `{"id":${e.id},"nickname":${str(e.nickname)},"sex":${str(e.sex)},"head_img":${str(urls.head_img)},"image":${str(urls.image)},"score":${e.score},`,
-    counts: `"orderNum":${e.order_num},"evalNum":${e.eval_num},"collectionNum":${e.collection_num},`,
+    head: `{"id":${int(e.id)},"nickname":${str(e.nickname)},"sex":${str(e.sex)},"head_img":${str(urls.head_img)},"image":${str(urls.image)},"score":${int(e.score)},`,
+    counts: `"orderNum":${int(e.order_num)},"evalNum":${int(e.eval_num)},"collectionNum":${int(e.collection_num)},`,
     badges: `"iconLeft":{"icon":${str(urls.iconLeft.icon)}},"iconMiddle":{"icon":${str(urls.iconMiddle.icon)}},"iconRight":{"icon":${str(urls.iconRight.icon)}}`,
   }
 }
@@ -60,5 +62,3 @@ export function pageJson(payload: unknown, fallback: (payload: unknown) => strin
   }
   return `{"code":1,"info":${str(body.info)},"data":{"data":[${out}],"page":${int(page.page)},"limit":${int(page.limit)},"total":${int(page.total)}}}`
 }
-
-const int = (n: number) => String(Math.trunc(n))
