@@ -125,8 +125,9 @@ describe('ordering and paying', () => {
     const total = await screen.locator('.firm__money').innerText()
     await screen.locator('.firm__submit').click()
 
+    // The cashier opens after the order is created and its trade prepared: two calls, which a loaded machine slows.
     const cashier = page.getByRole('dialog', { name: '模拟支付' })
-    await expect.poll(() => cashier.isVisible()).toBe(true)
+    await expect.poll(() => cashier.isVisible(), { timeout: 10_000 }).toBe(true)
     expect(await cashier.innerText()).toContain(`¥${total.slice(1)}`)
     await snap(page, `order-cashier-${channel}`)
     await cashier.getByRole('button', { name: '确认支付' }).click()
@@ -152,7 +153,7 @@ describe('ordering and paying', () => {
     const screen = await bookFromPopup(page)
     await screen.locator('.firm__submit').click()
     const cashier = page.getByRole('dialog', { name: '模拟支付' })
-    await expect.poll(() => cashier.isVisible()).toBe(true)
+    await expect.poll(() => cashier.isVisible(), { timeout: 10_000 }).toBe(true)
     await cashier.getByRole('button', { name: '取消支付' }).click()
     await expect.poll(() => page.getByText('用户支付失败，为您跳转订单详情！').isVisible()).toBe(true)
     const orderNo = await detailOrderNo(page)
