@@ -393,14 +393,17 @@ describe('pure list helpers', () => {
   })
 })
 
+const JIANGBEI = 500105
+
 describeEachDb('therapist list nearest first on a crowded map', (kind) => {
   let t: TestApp
   let api: ReturnType<typeof client>
-  const placed: { id: number; sex: string; bookable: number; lat: number; lng: number }[] = []
+  const placed: { id: number; sex: string; district_id: number; bookable: number; lat: number; lng: number }[] = []
   beforeAll(async () => {
     t = await startApp({ kind })
     api = client(t.app)
-    // Two dense clusters and a thin scatter, both sexes, some not bookable; ids follow insertion.
+    // Two dense clusters and a thin scatter, both sexes and now and then none (an old import),
+    // two districts, some not bookable; ids follow insertion.
     let seed = 42
     const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
     const now = t.clock.now()
@@ -408,7 +411,7 @@ describeEachDb('therapist list nearest first on a crowded map', (kind) => {
       const [lat, lng, spread] = i % 3 === 0 ? [29.557, 106.577, 0.01] : i % 3 === 1 ? [29.6, 106.5, 0.004] : [29.5, 106.6, 0.15]
       return {
         nickname: `密${i}`,
-        sex: rand() < 0.5 ? '女' : '男',
+        sex: ((x) => (x < 0.45 ? '女' : x < 0.9 ? '男' : ''))(rand()),
         phone: `139${String(i).padStart(8, '0')}`,
         head_img: '',
         images: '[]',
@@ -425,7 +428,7 @@ describeEachDb('therapist list nearest first on a crowded map', (kind) => {
         health_certificate: '',
         province_id: 50,
         city_id: 5001,
-        district_id: YUZHONG.district,
+        district_id: i % 5 === 0 ? JIANGBEI : YUZHONG.district,
         lat: lat + (rand() - 0.5) * spread,
         lng: lng + (rand() - 0.5) * spread,
         work_hours: '[]',
@@ -454,18 +457,22 @@ describeEachDb('therapist list nearest first on a crowded map', (kind) => {
   afterAll(async () => t.close())
 
   it.each([
-    ['inside the dense cluster', { lat: 29.558, lng: 106.578 }, '', 1, 30],
-    ['between the clusters, one sex', { lat: 29.58, lng: 106.54 }, '男', 1, 7],
-    ['at the edge of the scatter, deep pages', { lat: 29.42, lng: 106.68 }, '女', 3, 25],
-    ['far outside every ring', { lat: 30.6, lng: 107.9 }, '', 2, 40],
-  ])('answers the page that sorting everyone by distance gives: %s', async (_what, at, sex, page, limit) => {
+    ['inside the dense cluster', { lat: 29.558, lng: 106.578 }, '', 1, 30, ''],
+    ['between the clusters, one sex', { lat: 29.58, lng: 106.54 }, '男', 1, 7, ''],
+    ['at the edge of the scatter, deep pages', { lat: 29.42, lng: 106.68 }, '女', 3, 25, ''],
+    ['far outside every ring', { lat: 30.6, lng: 107.9 }, '', 2, 40, ''],
+    ['men of one district', { lat: 29.558, lng: 106.578 }, '男', 2, 10, '江北区'],
+    ['everyone of the other district', { lat: 29.6, lng: 106.5 }, '', 1, 20, '渝中区'],
+  ])('answers the page that sorting everyone by distance gives: %s', async (_what, at, sex, page, limit, district) => {
     const from = wgs84ToGcj02(phoneFix(at))
+    const inDistrict = district === '' ? null : district === '江北区' ? JIANGBEI : YUZHONG.district
     const expected = placed
-      .filter((p) => !sex || p.sex === sex)
+      .filter((p) => (!sex || p.sex === sex) && (inDistrict === null || p.district_id === inDistrict))
       .map((p) => ({ ...p, d: distanceMetres(from, p) }))
       .sort((a, b) => b.bookable - a.bookable || a.d - b.d || a.id - b.id)
       .slice((page - 1) * limit, page * limit)
-    const res = await api.get(LIST, { ...phoneFix(at), ...(sex && { sex }), page, limit })
+    const res = await api.get(LIST, { ...phoneFix(at), ...(sex && { sex }), ...(district && { type: 3, city: district }), page, limit })
+    expect(expected.length).toBeGreaterThan(0)
     expect(res.body.data.data.map((r: { id: number }) => r.id)).toEqual(expected.map((e) => e.id))
     expect(res.body.data.data.map((r: { distance: string }) => r.distance)).toEqual(expected.map((e) => distanceText(e.d)))
   })

@@ -84,6 +84,53 @@ export interface CardUrls {
   json: CardJson | null
 }
 
+/**
+ * One grid cell of one sex slot and bookable flag. Beside its entries it keeps, made on first use
+ * after a change, what the nearest-first search reads of each of them, side by side in typed
+ * arrays: the search then touches only the entries that make it into the page.
+ */
+export interface GridCell {
+  entries: DirEntry[]
+  packed: PackedCell | null
+}
+
+export interface PackedCell {
+  lat: Float64Array
+  lng: Float64Array
+  cosLat: Float64Array
+  province: Float64Array
+  city: Float64Array
+  district: Float64Array
+  /** 1 where the therapist is a man: the men's slot also holds anyone whose sex is neither */
+  male: Uint8Array
+}
+
+export function packedOf(cell: GridCell): PackedCell {
+  if (cell.packed) return cell.packed
+  const n = cell.entries.length
+  const p: PackedCell = {
+    lat: new Float64Array(n),
+    lng: new Float64Array(n),
+    cosLat: new Float64Array(n),
+    province: new Float64Array(n),
+    city: new Float64Array(n),
+    district: new Float64Array(n),
+    male: new Uint8Array(n),
+  }
+  for (let i = 0; i < n; i++) {
+    const e = cell.entries[i]
+    p.lat[i] = e.lat
+    p.lng[i] = e.lng
+    p.cosLat[i] = e.cosLat
+    p.province[i] = e.province_id
+    p.city[i] = e.city_id
+    p.district[i] = e.district_id
+    p.male[i] = e.sex === '男' ? 1 : 0
+  }
+  cell.packed = p
+  return p
+}
+
 /** About 550 m: small enough that a page of the nearest needs few cells beyond the circle. */
 export const CELL_DEG = 0.005
 const DAY = 86_400_000
@@ -138,7 +185,7 @@ const TECH_COLUMNS = [
 export class TechnicianDirectory {
   readonly entries = new Map<number, DirEntry>()
   /** by sex slot and bookable flag, then grid row, then grid column: small integer keys all the way */
-  private readonly grid: Map<number, Map<number, DirEntry[]>>[] = [new Map(), new Map(), new Map(), new Map()]
+  private readonly grid: Map<number, Map<number, GridCell>>[] = [new Map(), new Map(), new Map(), new Map()]
   /** Moves whenever an entry changes; caches of rankings key on it. */
   version = 0
   private loaded = false
@@ -316,8 +363,10 @@ export class TechnicianDirectory {
     let row = slot.get(e.cellRow)
     if (!row) slot.set(e.cellRow, (row = new Map()))
     const cell = row.get(e.cellCol)
-    if (cell) cell.push(e)
-    else row.set(e.cellCol, [e])
+    if (cell) {
+      cell.entries.push(e)
+      cell.packed = null
+    } else row.set(e.cellCol, { entries: [e], packed: null })
   }
 
   private remove(id: number): void {
@@ -328,19 +377,20 @@ export class TechnicianDirectory {
     const row = slot.get(e.cellRow)
     const cell = row?.get(e.cellCol)
     if (!row || !cell) return
-    const at = cell.indexOf(e)
-    if (at >= 0) cell.splice(at, 1)
-    if (cell.length === 0) row.delete(e.cellCol)
+    const at = cell.entries.indexOf(e)
+    if (at >= 0) cell.entries.splice(at, 1)
+    cell.packed = null
+    if (cell.entries.length === 0) row.delete(e.cellCol)
     if (row.size === 0) slot.delete(e.cellRow)
   }
 
   /** Entries of one grid cell of one sex ('男' or '女') and bookable flag. */
   cell(row: number, col: number, sex: '男' | '女', bookable: 0 | 1): readonly DirEntry[] | undefined {
-    return this.gridRow(row, sex, bookable)?.get(col)
+    return this.gridRow(row, sex, bookable)?.get(col)?.entries
   }
 
   /** The occupied cells of one grid row of one sex and bookable flag, by column. */
-  gridRow(row: number, sex: '男' | '女', bookable: 0 | 1): ReadonlyMap<number, readonly DirEntry[]> | undefined {
+  gridRow(row: number, sex: '男' | '女', bookable: 0 | 1): ReadonlyMap<number, GridCell> | undefined {
     return this.grid[slotOf(SEX_SLOT[sex], bookable)].get(row)
   }
 

@@ -5,7 +5,7 @@
  * and orders served. Only the rows of the page are handed on for exact texts.
  */
 import { distanceMetres, type LatLng } from '@heyue/contract'
-import { CELL_DEG, cellCol, cellRow, type DirEntry, type TechnicianDirectory } from './directory.ts'
+import { CELL_DEG, cellCol, cellRow, packedOf, type DirEntry, type GridCell, type TechnicianDirectory } from './directory.ts'
 
 export type RegionColumn = 'province_id' | 'city_id' | 'district_id'
 
@@ -134,10 +134,24 @@ function nearness(p: From, e: DirEntry): number {
   return Math.sin(dLat / 2) ** 2 + p.cosLat * e.cosLat * Math.sin(dLng / 2) ** 2
 }
 
-function collect(cell: readonly DirEntry[], f: ListFilter, p: From, found: Near[]): void {
-  for (let i = 0; i < cell.length; i++) {
-    const e = cell[i]
-    if (matches(e, f)) found.push({ entry: e, h: nearness(p, e) })
+/**
+ * The cell's matches with their nearness, read from its packed arrays: the same tests and the
+ * same terms as `matches` and `nearness`, without touching an entry that is left out.
+ */
+function collect(cell: GridCell, f: ListFilter, p: From, found: Near[]): void {
+  const pk = packedOf(cell)
+  const entries = cell.entries
+  const region = f.region
+  const column = region === null ? null : region.column === 'province_id' ? pk.province : region.column === 'city_id' ? pk.city : pk.district
+  // A cell is of one sex slot: the women's holds only women, the men's also anyone else.
+  const menOnly = f.sex === '男'
+  for (let i = 0; i < entries.length; i++) {
+    if (menOnly && pk.male[i] === 0) continue
+    if (column !== null && !region!.ids.includes(column[i])) continue
+    if (f.projectId && !entries[i].offeringByItem.has(f.projectId)) continue
+    const dLat = (pk.lat[i] - p.lat) * RAD
+    const dLng = (pk.lng[i] - p.lng) * RAD
+    found.push({ entry: entries[i], h: Math.sin(dLat / 2) ** 2 + p.cosLat * pk.cosLat[i] * Math.sin(dLng / 2) ** 2 })
   }
 }
 
