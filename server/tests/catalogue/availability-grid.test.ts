@@ -87,6 +87,8 @@ describe('the walk over the start-time grid', () => {
       ] as const) {
         expect(earliestStartKept(s, at, minutes, later, rules)).toBe(reference(s, at, minutes, later)[0] ?? null)
       }
+      // Another length kept beside the first, and the first again.
+      for (const m of [minutes === 30 ? 90 : 30, minutes]) expect(earliestStartKept(s, point, m, now, rules)).toBe(reference(s, point, m, now)[0] ?? null)
     }
   })
 

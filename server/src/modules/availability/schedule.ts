@@ -50,6 +50,11 @@ export interface Schedule {
   hours: WeekHours
   /** Occupying bookings around the window, in any order. */
   bookings: Booking[]
+  /**
+   * The gaps `earliestStartKept` worked out for this schedule; a schedule that is asked again and
+   * again starts with it undefined, so that keeping them does not change the object's shape.
+   */
+  kept?: KeptGaps
 }
 
 export interface LocalDay {
@@ -297,13 +302,14 @@ interface Gap {
   nextPlace: LatLng
 }
 
-interface Gaps {
+export interface KeptGaps {
   windowStart: number
   rules: AvailabilityRules
+  /** the service length asked last, and its gaps: a list asks one length of each therapist */
+  minutes: number
+  gaps: Gap[]
   byMinutes: Map<number, Gap[]>
 }
-
-const keptGaps = new WeakMap<Schedule, Gaps>()
 
 /**
  * The gaps of the window for a service of `minutes`, whatever the place and the time of day.
@@ -311,13 +317,17 @@ const keptGaps = new WeakMap<Schedule, Gaps>()
  * some overlap; only making them passes over all bookings per slot, once per window.
  */
 function gapsOf(s: Schedule, minutes: number, days: LocalDay[], rules: AvailabilityRules): Gap[] {
-  let kept = keptGaps.get(s)
-  if (!kept || kept.windowStart !== days[0].start || kept.rules !== rules) {
-    kept = { windowStart: days[0].start, rules, byMinutes: new Map() }
-    keptGaps.set(s, kept)
+  let kept = s.kept
+  if (kept === undefined || kept.windowStart !== days[0].start || kept.rules !== rules) {
+    kept = s.kept = { windowStart: days[0].start, rules, minutes: -1, gaps: [], byMinutes: new Map() }
   }
+  if (kept.minutes === minutes) return kept.gaps
   let gaps = kept.byMinutes.get(minutes)
-  if (gaps) return gaps
+  if (gaps) {
+    kept.minutes = minutes
+    kept.gaps = gaps
+    return gaps
+  }
   gaps = []
   const durationMs = minutes * MINUTE
   const bookings = s.bookings
@@ -370,6 +380,8 @@ function gapsOf(s: Schedule, minutes: number, days: LocalDay[], rules: Availabil
     }
   }
   kept.byMinutes.set(minutes, gaps)
+  kept.minutes = minutes
+  kept.gaps = gaps
   return gaps
 }
 

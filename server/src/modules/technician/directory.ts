@@ -497,7 +497,7 @@ function toEntry(r: Record<(typeof TECH_COLUMNS)[number], any>, offerings: Offer
     urls: null,
     freeNow: null,
   }
-  e.schedule = { base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings }
+  e.schedule = { base: { lat: e.lat, lng: e.lng }, hours: e.hours, bookings, kept: undefined }
   setOfferings(e, offerings)
   return e
 }
