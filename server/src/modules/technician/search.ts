@@ -128,15 +128,15 @@ interface From {
 }
 
 /** The same terms, in the same order, as the distance the cards show, so that the order agrees with it. */
-function nearness(p: From, e: DirEntry): number {
-  const dLat = (e.lat - p.lat) * RAD
-  const dLng = (e.lng - p.lng) * RAD
-  return Math.sin(dLat / 2) ** 2 + p.cosLat * e.cosLat * Math.sin(dLng / 2) ** 2
+function nearness(p: From, lat: number, lng: number, cosLat: number): number {
+  const dLat = (lat - p.lat) * RAD
+  const dLng = (lng - p.lng) * RAD
+  return Math.sin(dLat / 2) ** 2 + p.cosLat * cosLat * Math.sin(dLng / 2) ** 2
 }
 
 /**
- * The cell's matches with their nearness, read from its packed arrays: the same tests and the
- * same terms as `matches` and `nearness`, without touching an entry that is left out.
+ * The cell's matches with their nearness, read from its packed arrays: the tests of `matches`
+ * and the same `nearness`, without touching an entry that is left out.
  */
 function collect(cell: GridCell, f: ListFilter, p: From, found: Near[]): void {
   const pk = packedOf(cell)
@@ -149,9 +149,7 @@ function collect(cell: GridCell, f: ListFilter, p: From, found: Near[]): void {
     if (menOnly && pk.male[i] === 0) continue
     if (column !== null && !region!.ids.includes(column[i])) continue
     if (f.projectId && !entries[i].offeringByItem.has(f.projectId)) continue
-    const dLat = (pk.lat[i] - p.lat) * RAD
-    const dLng = (pk.lng[i] - p.lng) * RAD
-    found.push({ entry: entries[i], h: Math.sin(dLat / 2) ** 2 + p.cosLat * pk.cosLat[i] * Math.sin(dLng / 2) ** 2 })
+    found.push({ entry: entries[i], h: nearness(p, pk.lat[i], pk.lng[i], pk.cosLat[i]) })
   }
 }
 
@@ -194,7 +192,7 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
     if (k > RING_LIMIT) {
       // Far from everything: measure the rest of the group directly.
       found = []
-      for (const e of dir.entries.values()) if (e.bookable === bookable && matches(e, f)) found.push({ entry: e, h: nearness(from, e) })
+      for (const e of dir.entries.values()) if (e.bookable === bookable && matches(e, f)) found.push({ entry: e, h: nearness(from, e.lat, e.lng, e.cosLat) })
       break
     }
     for (const sex of sexes) {
