@@ -81,6 +81,9 @@ describeEachDb('therapist list reply from kept card parts', (kind) => {
       (stored) => (stored && !/^https?:/.test(stored) ? `http://localhost:80${stored}` : stored),
     )
     expect(same(res.body)).toBe(same(await bySchema(ok(payload))))
+    // Written from the kept parts, the reply is ASCII alone, the names and times as escapes.
+    const keptParts = q.project_id === undefined
+    expect(res.rawPayload.every((b) => b < 0x80)).toBe(keptParts)
   })
 
   it('writes the fields that change with every reply, and the counts after a change of the record', async () => {

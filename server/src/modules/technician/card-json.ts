@@ -3,6 +3,11 @@
  * picture addresses, counts, badges) only changes with her record, which replaces her directory
  * entry; writing those fields afresh for every card of every page cost more than finding the
  * page. Only the distance, the earliest time and the flags are written per reply.
+ *
+ * The reply is plain ASCII, characters past it written as JSON escapes: one Chinese name makes
+ * a JavaScript string two bytes a character, and such a string is measured and then encoded
+ * character by character on its way to the socket, which cost more than writing it. An ASCII
+ * reply goes out as one copy of its bytes.
  */
 import type { PageOf, TechnicianRecord } from '@heyue/contract'
 import type { EnvelopeBody } from '../../http/envelope.ts'
@@ -23,7 +28,28 @@ export const CARD_JSON = Symbol('card json')
 
 export type CardWithJson = TechnicianRecord & { [CARD_JSON]?: CardJson }
 
-const str = JSON.stringify
+const PAST_ASCII = /[\u0080-\uffff]/
+const PAST_ASCII_ALL = /[\u0080-\uffff]/g
+const escape = (c: string) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')
+
+/** JSON text in ASCII alone; a pair of surrogates becomes two escapes, as JSON allows. */
+function asciiJson(v: string | readonly string[]): string {
+  const json = JSON.stringify(v)
+  return PAST_ASCII.test(json) ? json.replace(PAST_ASCII_ALL, escape) : json
+}
+
+// The earliest times and the envelope's texts repeat from reply to reply: each is escaped once.
+const written = new Map<string, string>()
+function text(s: string): string {
+  let json = written.get(s)
+  if (json === undefined) {
+    if (written.size >= 4096) written.clear()
+    written.set(s, (json = asciiJson(s)))
+  }
+  return json
+}
+
+const str = asciiJson
 /** Integers as the schema writes them: a stray fraction is cut off, not kept. */
 const int = (n: number) => String(Math.trunc(n))
 
@@ -41,7 +67,7 @@ const flag = (v: number) => (v === 1 ? '1' : '0')
  * The reply of a page of cards; anything else (an error, a card without kept parts, a card
  * with an item's offering) goes to `fallback`, the route's schema serializer.
  */
-export function pageJson(payload: unknown, fallback: (payload: unknown) => string): string {
+export function pageJson(payload: unknown, fallback: (payload: unknown) => string): string | Buffer {
   const body = payload as EnvelopeBody<PageOf<CardWithJson>> | null
   const page = body?.data
   if (!body || body.code !== 1 || !page || !Array.isArray(page.data)) return fallback(payload)
@@ -54,11 +80,12 @@ export function pageJson(payload: unknown, fallback: (payload: unknown) => strin
     out +=
       (i === 0 ? '' : ',') +
       json.head +
-      `"distance":${str(c.distance)},"nearestServiceTime":${str(c.nearestServiceTime)},` +
+      `"distance":${str(c.distance)},"nearestServiceTime":${text(c.nearestServiceTime)},` +
       json.counts +
       `"collectionFlag":${flag(c.collectionFlag)},"serviceFlag":${flag(c.serviceFlag)},"serviceNowFlag":${flag(c.serviceNowFlag)},` +
       json.badges +
       '}'
   }
-  return `{"code":1,"info":${str(body.info)},"data":{"data":[${out}],"page":${int(page.page)},"limit":${int(page.limit)},"total":${int(page.total)}}}`
+  const json = `{"code":1,"info":${text(body.info)},"data":{"data":[${out}],"page":${int(page.page)},"limit":${int(page.limit)},"total":${int(page.total)}}}`
+  return Buffer.from(json, 'latin1')
 }

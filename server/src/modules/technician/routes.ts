@@ -48,7 +48,8 @@ export const technicianRoutes: Module = async (app, ctx) => {
       const page = await technicians.list(request.query as ListQuery, request.userId, absUrlFor(settings.publicUrl, request))
       // The declared reply schema still writes anything the kept card parts do not cover.
       const schemaJson = reply.getSerializationFunction('200') as (payload: unknown) => string
-      reply.type('application/json; charset=utf-8').serializer((payload) => pageJson(payload, schemaJson))
+      // Fastify sends a Buffer as it is; its typing only names strings.
+      reply.type('application/json; charset=utf-8').serializer(((payload: unknown) => pageJson(payload, schemaJson)) as (payload: unknown) => string)
       return ok(page)
     },
   )
