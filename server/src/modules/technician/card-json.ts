@@ -7,7 +7,9 @@
  * The reply is plain ASCII, characters past it written as JSON escapes: one Chinese name makes
  * a JavaScript string two bytes a character, and such a string is measured and then encoded
  * character by character on its way to the socket, which cost more than writing it. An ASCII
- * reply goes out as one copy of its bytes.
+ * reply goes out as one copy of its bytes. The kept parts are made flat one-byte strings once:
+ * kept as built, each was a tree of the pieces it was glued from, two bytes a character when a
+ * name had held Chinese, and every page walked those trees again to copy them into bytes.
  */
 import type { PageOf, TechnicianRecord } from '@heyue/contract'
 import type { EnvelopeBody } from '../../http/envelope.ts'
@@ -32,10 +34,13 @@ const PAST_ASCII = /[\u0080-\uffff]/
 const PAST_ASCII_ALL = /[\u0080-\uffff]/g
 const escape = (c: string) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')
 
+/** A copy of ASCII text as one flat one-byte string (a string built by gluing is a tree of its pieces). */
+const oneByte = (ascii: string) => Buffer.from(ascii, 'latin1').toString('latin1')
+
 /** JSON text in ASCII alone; a pair of surrogates becomes two escapes, as JSON allows. */
 function asciiJson(v: string | readonly string[]): string {
   const json = JSON.stringify(v)
-  return PAST_ASCII.test(json) ? json.replace(PAST_ASCII_ALL, escape) : json
+  return PAST_ASCII.test(json) ? oneByte(json.replace(PAST_ASCII_ALL, escape)) : json
 }
 
 // The earliest times and the envelope's texts repeat from reply to reply: each is escaped once.
@@ -55,9 +60,13 @@ const int = (n: number) => String(Math.trunc(n))
 
 export function cardJsonOf(e: DirEntry, urls: CardUrls): CardJson {
   return {
-    head: `{"id":${int(e.id)},"nickname":${str(e.nickname)},"sex":${str(e.sex)},"head_img":${str(urls.head_img)},"image":${str(urls.image)},"score":${int(e.score)},`,
-    counts: `"orderNum":${int(e.order_num)},"evalNum":${int(e.eval_num)},"collectionNum":${int(e.collection_num)},`,
-    badges: `"iconLeft":{"icon":${str(urls.iconLeft.icon)}},"iconMiddle":{"icon":${str(urls.iconMiddle.icon)}},"iconRight":{"icon":${str(urls.iconRight.icon)}}`,
+    head: oneByte(
+      `{"id":${int(e.id)},"nickname":${str(e.nickname)},"sex":${str(e.sex)},"head_img":${str(urls.head_img)},"image":${str(urls.image)},"score":${int(e.score)},`,
+    ),
+    counts: oneByte(`"orderNum":${int(e.order_num)},"evalNum":${int(e.eval_num)},"collectionNum":${int(e.collection_num)},`),
+    badges: oneByte(
+      `"iconLeft":{"icon":${str(urls.iconLeft.icon)}},"iconMiddle":{"icon":${str(urls.iconMiddle.icon)}},"iconRight":{"icon":${str(urls.iconRight.icon)}}`,
+    ),
   }
 }
 
