@@ -40,7 +40,7 @@ const oneByte = (ascii: string) => Buffer.from(ascii, 'latin1').toString('latin1
 /** JSON text in ASCII alone; a pair of surrogates becomes two escapes, as JSON allows. */
 function asciiJson(v: string | readonly string[]): string {
   const json = JSON.stringify(v)
-  return PAST_ASCII.test(json) ? oneByte(json.replace(PAST_ASCII_ALL, escape)) : json
+  return PAST_ASCII.test(json) ? json.replace(PAST_ASCII_ALL, escape) : json
 }
 
 // The earliest times and the envelope's texts repeat from reply to reply: each is escaped once.
@@ -49,7 +49,7 @@ function text(s: string): string {
   let json = written.get(s)
   if (json === undefined) {
     if (written.size >= 4096) written.clear()
-    written.set(s, (json = asciiJson(s)))
+    written.set(s, (json = oneByte(asciiJson(s))))
   }
   return json
 }
