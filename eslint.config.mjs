@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', '**/coverage/', '.e2e-artifacts/', 'data/', '**/*.d.ts', 'app/public/'],
+    ignores: ['**/node_modules/', '**/dist/', '**/dist-bench/', '**/coverage/', '.e2e-artifacts/', 'data/', '**/*.d.ts', 'app/public/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -5,6 +5,12 @@
  *
  *   npm run bench -w server            (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
  *
+ * The script compiles the server and this folder with tsc into dist-bench/ and runs that, as
+ * `npm start` runs dist/. Under the TypeScript loader of `npm run dev` every request costs more
+ * (the bare route nearly twice as much, much of it in the garbage collector), and the figures
+ * would not be the product's. The compiled tree is not where the server looks for its root
+ * folder, so every path it is given here is absolute.
+ *
  * BENCH_ONLY=<regex> keeps the scenarios it names, BENCH_TRACKING=0 leaves out the order
  * tracking part, BENCH_PROFILE=<dir> writes a CPU profile per scenario and BENCH_ANSWER_TIMES=1
  * prints the server's own time per answer (profile.ts).
