@@ -41,10 +41,32 @@ describe('travel fare', () => {
 describeEachDb('order confirmation', (kind) => {
   let w: World
   let c: Customer
+  let other: Customer
+  let unplaced: number
   let coupons: Record<string, number>
   beforeAll(async () => {
     w = await world(kind)
     c = await customer(w)
+    other = await customer(w)
+    const unplacedRow = await w.t.db.kysely
+      .insertInto('addresses')
+      .values({
+        code: 'f'.repeat(32),
+        user_id: c.id,
+        name: '张三',
+        phone: '13900000000',
+        address: '没有定位',
+        city: '',
+        area: '',
+        type: 0,
+        lat: null,
+        lng: null,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    unplaced = Number(unplacedRow.id)
     const now = w.t.clock.now()
     coupons = {
       twenty: await grantCoupon(w, c.id, { money: 2000, min: 18800 }),
@@ -129,7 +151,9 @@ describeEachDb('order confirmation', (kind) => {
     ['no items', () => ({ project_data: '[]' }), '请选择服务项目'],
     ["another therapist's offer", () => ({ project_data: items([w.otherOffer, 1]) }), '所选服务项目不存在或已下架，请重新选择'],
     ['an unknown therapist', () => ({ technician_id: 999999 }), '技师不存在或已下线'],
-    ['an address of someone else', () => ({ address_id: 999999 }), '地址不存在'],
+    ['an unknown address', () => ({ address_id: 999999 }), '地址不存在'],
+    ['an address of someone else', () => ({ address_id: other.address }), '地址不存在'],
+    ['an address without a position', () => ({ address_id: unplaced }), '该地址缺少定位，请编辑地址并在地图上选择位置'],
     ['an add-on without a running service', () => ({ type: 2 }), '当前没有该技师正在为您进行的服务，无法加钟或加项'],
     ['an unknown order kind', () => ({ type: 4 }), '订单类型超出允许范围'],
   ])('refuses %s with a clear reason', async (_name, params, info) => {

@@ -48,6 +48,17 @@ export async function ownByIdNow(db: Db, userId: number, id: number): Promise<Ad
   return row
 }
 
+/** Only where one of the owner's addresses lies: a whole row costs several times as much to read. */
+export async function ownPointNow(db: Db, userId: number, id: number): Promise<Pick<AddressRow, 'lat' | 'lng'> | undefined> {
+  const [row] = await runPrepared<Pick<AddressRow, 'lat' | 'lng'>>(
+    db,
+    'address.own-point',
+    () => db.kysely.selectFrom('addresses').select(['lat', 'lng']).where('user_id', '=', 0).where('id', '=', 0),
+    [userId, id],
+  )
+  return row
+}
+
 export async function findOwn(db: Executor, userId: number, code: string): Promise<AddressRow | undefined> {
   return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).where('code', '=', code).executeTakeFirst()
 }

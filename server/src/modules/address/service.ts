@@ -26,6 +26,11 @@ export async function ownAddress(ctx: AppContext, userId: number, id: number): P
   return repo.ownByIdNow(ctx.db, userId, id)
 }
 
+/** Where the customer's address lies, for a price that needs no more of it. */
+export async function ownAddressPoint(ctx: AppContext, userId: number, id: number): Promise<Pick<AddressRow, 'lat' | 'lng'> | undefined> {
+  return repo.ownPointNow(ctx.db, userId, id)
+}
+
 export interface AddressInput {
   code: string
   name: string

@@ -9,7 +9,7 @@ import { distanceMetres, type LatLng } from '@heyue/contract'
 import { yuan } from '@heyue/contract'
 import { localParts, two, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { ownAddress } from '../address/service.ts'
+import { ownAddress, ownAddressPoint } from '../address/service.ts'
 import { rulesFrom, windowRange, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
 import { startTimes, type Schedule } from '../availability/schedule.ts'
@@ -99,21 +99,30 @@ function priceItems(offerings: BookingOffering[], wanted: Wanted[]): Priced {
 }
 
 interface Place {
-  point: LatLng | null
+  point: LatLng
   name: string
   phone: string
   address: string
 }
 
-async function placeOf(ctx: AppContext, userId: number, addressId: number, required: boolean): Promise<Place> {
-  if (!addressId) {
-    if (required) throw invalid('请添加地址')
-    return { point: null, name: '', phone: '', address: '' }
-  }
-  const a = await ownAddress(ctx, userId, addressId)
+function located<A extends { lat: number | null; lng: number | null }>(a: A | undefined): A & LatLng {
   if (!a) throw notFound('地址不存在')
   if (a.lat === null || a.lng === null) throw invalid('该地址缺少定位，请编辑地址并在地图上选择位置')
+  return a as A & LatLng
+}
+
+/** The address an order is written with. */
+async function placeOf(ctx: AppContext, userId: number, addressId: number): Promise<Place> {
+  if (!addressId) throw invalid('请添加地址')
+  const a = located(await ownAddress(ctx, userId, addressId))
   return { point: { lat: a.lat, lng: a.lng }, name: a.name, phone: a.phone, address: `${a.city}${a.area}${a.address}` }
+}
+
+/** Where a confirmation is priced for: no more of the address than its point, or none yet. */
+async function pointOf(ctx: AppContext, userId: number, addressId: number): Promise<LatLng | null> {
+  if (!addressId) return null
+  const a = located(await ownAddressPoint(ctx, userId, addressId))
+  return { lat: a.lat, lng: a.lng }
 }
 
 // Start times lie on the slot grid, so few distinct ones are asked, and a zone's local time is slow to work out.
@@ -261,10 +270,10 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
   if (!view) throw notFound('技师不存在或已下线')
   const tech = view.technician
   const priced = priceItems(view.offerings, wanted)
-  const place = await placeOf(ctx, userId, input.address_id, false)
+  const point = await pointOf(ctx, userId, input.address_id)
   const askedStart = input.start_time ? parseStartTime(input.start_time, ctx.settings.timeZone) : null
-  const timing = await timingOf(ctx, db, userId, kind, tech.id, place.point, priced.minutes, askedStart, now, { of: view.schedule, reuse: true })
-  const travel = await travelFor(ctx, db, kind, tech, place.point, input.travel_mode_id, timing.start ?? now, true)
+  const timing = await timingOf(ctx, db, userId, kind, tech.id, point, priced.minutes, askedStart, now, { of: view.schedule, reuse: true })
+  const travel = await travelFor(ctx, db, kind, tech, point, input.travel_mode_id, timing.start ?? now, true)
   const usable = await usableFor(ctx.db, userId, priced.goodsFen, now)
   let couponFen = 0
   let info = '获取成功'
@@ -275,7 +284,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
     else info = '所选优惠券不可用，已按原价计算'
   }
   const { discountFen, totalFen } = totals(priced.goodsFen, couponFen, travel.fareFen)
-  const technician = await techniciansOf(ctx).card(tech.id, place.point, userId, abs)
+  const technician = await techniciansOf(ctx).card(tech.id, point, userId, abs)
   return {
     info,
     result: {
@@ -344,7 +353,7 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
     const prior = await replay(db, userId, idempotencyKey, hash)
     if (prior) return prior
   }
-  const place = await placeOf(ctx, userId, input.address_id, true)
+  const place = await placeOf(ctx, userId, input.address_id)
   let askedStart: number | null = null
   if (kind === 1) {
     if (!input.start_time) throw invalid('请选择服务时间')
@@ -386,8 +395,8 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
         start_at: start,
         end_at: start + priced.minutes * 60_000,
         duration_minutes: priced.minutes,
-        lat: place.point?.lat ?? null,
-        lng: place.point?.lng ?? null,
+        lat: place.point.lat,
+        lng: place.point.lng,
         name: place.name,
         phone: place.phone,
         address: place.address,
