@@ -86,46 +86,42 @@ export interface CardUrls {
 
 /**
  * One grid cell of one sex slot and bookable flag. Beside its entries it keeps, made on first use
- * after a change, what the nearest-first search reads of each of them, side by side in typed
- * arrays: the search then touches only the entries that make it into the page.
+ * after a change, what the nearest-first search reads of each of them, side by side in one typed
+ * array: the search then touches only the entries that make it into the page.
  */
 export interface GridCell {
   entries: DirEntry[]
-  packed: PackedCell | null
+  packed: Float64Array | null
 }
 
-export interface PackedCell {
-  lat: Float64Array
-  lng: Float64Array
-  cosLat: Float64Array
-  province: Float64Array
-  city: Float64Array
-  district: Float64Array
-  /** 1 where the therapist is a man: the men's slot also holds anyone whose sex is neither */
-  male: Uint8Array
-}
+/**
+ * Where each field of an entry lies in its cell's packed array, `PACKED` numbers per entry.
+ * One array rather than one per field: under load the cells fall out of the processor's caches
+ * between two searches, and each separate array is another miss.
+ */
+export const PACKED = 7
+export const P_LAT = 0
+export const P_LNG = 1
+export const P_COS_LAT = 2
+/** 1 where the therapist is a man: the men's slot also holds anyone whose sex is neither */
+export const P_MALE = 3
+export const P_PROVINCE = 4
+export const P_CITY = 5
+export const P_DISTRICT = 6
 
-export function packedOf(cell: GridCell): PackedCell {
+export function packedOf(cell: GridCell): Float64Array {
   if (cell.packed) return cell.packed
   const n = cell.entries.length
-  const p: PackedCell = {
-    lat: new Float64Array(n),
-    lng: new Float64Array(n),
-    cosLat: new Float64Array(n),
-    province: new Float64Array(n),
-    city: new Float64Array(n),
-    district: new Float64Array(n),
-    male: new Uint8Array(n),
-  }
-  for (let i = 0; i < n; i++) {
+  const p = new Float64Array(n * PACKED)
+  for (let i = 0, o = 0; i < n; i++, o += PACKED) {
     const e = cell.entries[i]
-    p.lat[i] = e.lat
-    p.lng[i] = e.lng
-    p.cosLat[i] = e.cosLat
-    p.province[i] = e.province_id
-    p.city[i] = e.city_id
-    p.district[i] = e.district_id
-    p.male[i] = e.sex === '男' ? 1 : 0
+    p[o + P_LAT] = e.lat
+    p[o + P_LNG] = e.lng
+    p[o + P_COS_LAT] = e.cosLat
+    p[o + P_MALE] = e.sex === '男' ? 1 : 0
+    p[o + P_PROVINCE] = e.province_id
+    p[o + P_CITY] = e.city_id
+    p[o + P_DISTRICT] = e.district_id
   }
   cell.packed = p
   return p

@@ -5,7 +5,23 @@
  * and orders served. Only the rows of the page are handed on for exact texts.
  */
 import { distanceMetres, type LatLng } from '@heyue/contract'
-import { CELL_DEG, cellCol, cellRow, packedOf, type DirEntry, type GridCell, type TechnicianDirectory } from './directory.ts'
+import {
+  CELL_DEG,
+  cellCol,
+  cellRow,
+  P_CITY,
+  P_COS_LAT,
+  P_DISTRICT,
+  P_LAT,
+  P_LNG,
+  P_MALE,
+  P_PROVINCE,
+  PACKED,
+  packedOf,
+  type DirEntry,
+  type GridCell,
+  type TechnicianDirectory,
+} from './directory.ts'
 
 export type RegionColumn = 'province_id' | 'city_id' | 'district_id'
 
@@ -142,14 +158,14 @@ function collect(cell: GridCell, f: ListFilter, p: From, found: Near[]): void {
   const pk = packedOf(cell)
   const entries = cell.entries
   const region = f.region
-  const column = region === null ? null : region.column === 'province_id' ? pk.province : region.column === 'city_id' ? pk.city : pk.district
+  const at = region === null ? -1 : region.column === 'province_id' ? P_PROVINCE : region.column === 'city_id' ? P_CITY : P_DISTRICT
   // A cell is of one sex slot: the women's holds only women, the men's also anyone else.
   const menOnly = f.sex === '男'
-  for (let i = 0; i < entries.length; i++) {
-    if (menOnly && pk.male[i] === 0) continue
-    if (column !== null && !region!.ids.includes(column[i])) continue
+  for (let i = 0, o = 0; i < entries.length; i++, o += PACKED) {
+    if (menOnly && pk[o + P_MALE] === 0) continue
+    if (at >= 0 && !region!.ids.includes(pk[o + at])) continue
     if (f.projectId && !entries[i].offeringByItem.has(f.projectId)) continue
-    found.push({ entry: entries[i], h: nearness(p, pk.lat[i], pk.lng[i], pk.cosLat[i]) })
+    found.push({ entry: entries[i], h: nearness(p, pk[o + P_LAT], pk[o + P_LNG], pk[o + P_COS_LAT]) })
   }
 }
 
