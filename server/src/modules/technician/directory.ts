@@ -380,11 +380,6 @@ export class TechnicianDirectory {
     if (row.size === 0) slot.delete(e.cellRow)
   }
 
-  /** Entries of one grid cell of one sex ('男' or '女') and bookable flag. */
-  cell(row: number, col: number, sex: '男' | '女', bookable: 0 | 1): readonly DirEntry[] | undefined {
-    return this.gridRow(row, sex, bookable)?.get(col)?.entries
-  }
-
   /** The occupied cells of one grid row of one sex and bookable flag, by column. */
   gridRow(row: number, sex: '男' | '女', bookable: 0 | 1): ReadonlyMap<number, GridCell> | undefined {
     return this.grid[slotOf(SEX_SLOT[sex], bookable)].get(row)

@@ -151,7 +151,7 @@ function nearness(p: From, lat: number, lng: number, cosLat: number): number {
 }
 
 /**
- * The cell's matches with their nearness, read from its packed arrays: the tests of `matches`
+ * The cell's matches with their nearness, read from its packed array: the tests of `matches`
  * and the same `nearness`, without touching an entry that is left out.
  */
 function collect(cell: GridCell, f: ListFilter, p: From, found: Near[]): void {
