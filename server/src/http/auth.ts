@@ -60,6 +60,24 @@ async function lookUp(db: Db, clock: Clock, tokenHash: string): Promise<TokenSta
   return { userId: Number(row.user_id), tokenHash, expiresAt: Number(row.expires_at) }
 }
 
+/**
+ * The hash of the token a connection sent last, beside that token. An app keeps its connection
+ * open and sends the same token on every call, and hashing it was a fifth of what a signed-in
+ * read cost beyond a signed-out one. The token lives on the connection no longer than the
+ * headers that brought it do; any other token is hashed afresh.
+ */
+const LAST_TOKEN = Symbol('last token')
+type WithLastToken = { [LAST_TOKEN]?: { token: string; hash: string } }
+
+function hashOnce(request: FastifyRequest, token: string): string {
+  const socket = request.raw.socket as (typeof request.raw.socket & WithLastToken) | null
+  const last = socket?.[LAST_TOKEN]
+  if (last !== undefined && last.token === token) return last.hash
+  const hash = hashToken(token)
+  if (socket) socket[LAST_TOKEN] = { token, hash }
+  return hash
+}
+
 function tokenOf(request: FastifyRequest): string {
   const raw = request.headers['api-token']
   const value = Array.isArray(raw) ? raw[0] : raw
@@ -76,7 +94,7 @@ function tokenOf(request: FastifyRequest): string {
 export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Db; clock: Clock }) => {
   app.decorateRequest('userId', null)
   app.decorateRequest('tokenHash', null)
-  // Keyed by the token's hash: the token itself is kept nowhere.
+  // Keyed by the token's hash: the token itself stays only on its connection (hashOnce).
   const kept = new Map<string, KeptLogin>()
   /** Moves whenever a login-only request ends, so that an answer read before it is not kept. */
   let epoch = 0
@@ -94,15 +112,16 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Db; clock:
     route.onResponse = [...hooks, async (request) => forget(request)]
   })
 
-  async function resolve(token: string, reuse: boolean): Promise<TokenState> {
-    const tokenHash = hashToken(token)
-    if (reuse) {
-      const hit = kept.get(tokenHash)
-      if (hit && performance.now() - hit.seenAt < LOGIN_RECHECK_MS) {
-        if (hit.expiresAt > opts.clock.now()) return { userId: hit.userId, tokenHash, expiresAt: hit.expiresAt }
-        kept.delete(tokenHash)
-      }
-    }
+  /** A login believed again without asking, or null when the database must be asked. */
+  function keptLogin(tokenHash: string): TokenState | null {
+    const hit = kept.get(tokenHash)
+    if (hit === undefined || performance.now() - hit.seenAt >= LOGIN_RECHECK_MS) return null
+    if (hit.expiresAt > opts.clock.now()) return { userId: hit.userId, tokenHash, expiresAt: hit.expiresAt }
+    kept.delete(tokenHash)
+    return null
+  }
+
+  async function resolve(tokenHash: string, reuse: boolean): Promise<TokenState> {
     const seenAt = performance.now()
     const before = epoch
     const state = await lookUp(opts.db, opts.clock, tokenHash)
@@ -128,7 +147,10 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Db; clock:
       if (mode === 'user') throw new AppError(TOKEN_INVALID, 401, 401)
       return
     }
-    const state = await resolve(token, mode === 'optional' && (request.method === 'GET' || request.method === 'HEAD'))
+    const tokenHash = hashOnce(request, token)
+    const reuse = mode === 'optional' && (request.method === 'GET' || request.method === 'HEAD')
+    // A believed login answers without waiting a turn of the promise queue.
+    const state = (reuse ? keptLogin(tokenHash) : null) ?? (await resolve(tokenHash, reuse))
     if (typeof state === 'object') {
       request.userId = state.userId
       request.tokenHash = state.tokenHash

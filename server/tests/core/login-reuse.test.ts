@@ -1,3 +1,4 @@
+import http from 'node:http'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { LOGIN_RECHECK_MS } from '../../src/http/auth.ts'
 import { hashToken } from '../../src/http/tokens.ts'
@@ -45,6 +46,34 @@ describeEachDb('a login believed again by public reads', (kind) => {
     await revokeElsewhere(second.token)
     vi.advanceTimersByTime(LOGIN_RECHECK_MS)
     expect((await api.get(CHECK, {}, second.token)).body.data).toBe(false)
+  })
+
+  it('tells apart the tokens that one kept-alive connection carries in turn', async () => {
+    const one = await signedIn()
+    const other = await signedIn()
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const ask = (token: string | null, path = PROFILE) =>
+      new Promise<{ code: number; id?: number; socket: unknown }>((resolve, reject) => {
+        const req = http.get(`${address}${path}`, { agent, headers: token === null ? {} : { 'api-token': token } }, (res) => {
+          let body = ''
+          res.on('data', (d) => (body += d))
+          res.on('end', () => {
+            const json = JSON.parse(body) as { code: number; data?: { id?: number } }
+            resolve({ code: json.code, id: json.data?.id, socket: req.socket })
+          })
+        })
+        req.on('error', reject)
+      })
+    try {
+      const answers = []
+      for (const token of [one.token, other.token, one.token, null, `${one.token}x`, other.token]) answers.push(await ask(token))
+      expect(new Set(answers.map((a) => a.socket)).size).toBe(1)
+      expect(answers.map((a) => (a.code === 1 ? a.id : a.code))).toEqual([one.id, other.id, one.id, 401, 401, other.id])
+      expect((await ask(other.token, CHECK)).code).toBe(1)
+    } finally {
+      agent.destroy()
+    }
   })
 
   it('checks the expiry of a believed login every time', async () => {

@@ -9,7 +9,7 @@ export interface FavouriteService {
   /** Adds the therapist to the customer's favourites, or takes them off when already there. */
   toggle(userId: number, technicianId: number): Promise<CollectionToggle>
   /** Which of these therapists the customer keeps. */
-  among(userId: number, technicianIds: number[]): Promise<Set<number>>
+  among(userId: number, technicianIds: number[]): Set<number> | Promise<Set<number>>
   /** The customer's favourites, newest first; whose they are comes from the login alone. */
   list(userId: number, q: { page: number; limit: number; lat?: number; lng?: number }, abs: AbsUrl): Promise<PageOf<TechnicianRecord>>
 }
@@ -27,10 +27,13 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
   const keepMs = ctx.settings.catalogueSyncMs
   const kept = new Map<number, { ids: Set<number>; at: number }>()
 
-  async function favouriteSet(userId: number): Promise<Set<number> | null> {
-    const wall = performance.now()
+  function keptSet(userId: number): Set<number> | undefined {
     const hit = kept.get(userId)
-    if (hit && wall - hit.at < keepMs) return hit.ids
+    return hit !== undefined && performance.now() - hit.at < keepMs ? hit.ids : undefined
+  }
+
+  async function readSet(userId: number): Promise<Set<number> | null> {
+    const wall = performance.now()
     const ids = await favouritesOf(ctx.db, userId, KEPT_FAVOURITES + 1)
     if (ids.length > KEPT_FAVOURITES) return null
     const set = new Set(ids)
@@ -49,13 +52,12 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
       return { data, page: q.page, limit: q.limit, total }
     },
 
-    async among(userId, ids) {
+    // Answered at once from the kept set: a signed-in list asks on every page.
+    among(userId, ids) {
       if (ids.length === 0) return new Set()
-      const all = await favouriteSet(userId)
-      if (all === null) return favouritesAmong(ctx.db, userId, ids)
-      const out = new Set<number>()
-      for (const id of ids) if (all.has(id)) out.add(id)
-      return out
+      const all = keptSet(userId)
+      if (all !== undefined) return onlyOf(all, ids)
+      return readSet(userId).then((found) => (found === null ? favouritesAmong(ctx.db, userId, ids) : onlyOf(found, ids)))
     },
 
     /*
@@ -84,6 +86,12 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
       return result
     },
   }
+}
+
+function onlyOf(all: Set<number>, ids: number[]): Set<number> {
+  const out = new Set<number>()
+  for (const id of ids) if (all.has(id)) out.add(id)
+  return out
 }
 
 /** Favourites brought in (the demo's): `history.ts`. */

@@ -56,6 +56,8 @@ export interface RegionService {
   openChildren(parentId: number | null): Promise<RegionRow[]>
   /** Ids of a level's regions by full name: the served namesakes, or all when none is served. */
   idsByName(level: RegionLevel, fullname: string, now: number): Promise<number[]>
+  /** The same answer when it is at hand without asking the database; undefined otherwise. */
+  knownIdsByName(level: RegionLevel, fullname: string, now: number): number[] | undefined
   /** A district with its city and province, or null when the id is not a district; in `trx` when given. */
   districtChain(districtId: number, trx?: Executor): Promise<{ province_id: number; city_id: number; district_id: number } | null>
   locate(point: LatLng, datum: Datum): Promise<Located>
@@ -72,18 +74,24 @@ const NAME_TTL_MS = 10 * 60_000
 const NAME_CACHE_MAX = 10_000
 
 export function createRegionService(db: Db): RegionService {
-  const idsByNameCache = new Map<string, { ids: number[]; at: number }>()
+  // One map per level, so that a lookup hashes the name as it came and glues no key together.
+  const idsByNameCache = new Map<RegionLevel, Map<string, { ids: number[]; at: number }>>()
+  const known = (level: RegionLevel, fullname: string, now: number) => {
+    const hit = idsByNameCache.get(level)?.get(fullname)
+    return hit === undefined || now - hit.at > NAME_TTL_MS || now < hit.at ? undefined : hit.ids
+  }
   return {
     openChildren: (parentId) => openChildren(db.kysely, parentId),
+    knownIdsByName: known,
     async idsByName(level, fullname, now) {
-      const key = `${level}|${fullname}`
-      let hit = idsByNameCache.get(key)
-      if (!hit || now - hit.at > NAME_TTL_MS || now < hit.at) {
-        hit = { ids: await regionIdsByName(db.kysely, level, fullname), at: now }
-        if (idsByNameCache.size >= NAME_CACHE_MAX) idsByNameCache.clear()
-        idsByNameCache.set(key, hit)
-      }
-      return hit.ids
+      const hit = known(level, fullname, now)
+      if (hit !== undefined) return hit
+      const ids = await regionIdsByName(db.kysely, level, fullname)
+      let names = idsByNameCache.get(level)
+      if (names === undefined) idsByNameCache.set(level, (names = new Map()))
+      if (names.size >= NAME_CACHE_MAX) names.clear()
+      names.set(fullname, { ids, at: now })
+      return ids
     },
     async districtChain(districtId, trx) {
       const ex = trx ?? db.kysely

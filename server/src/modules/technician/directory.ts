@@ -226,7 +226,7 @@ export class TechnicianDirectory {
    */
   async current(now: number): Promise<this> {
     for (let round = 0; round < 3; round++) {
-      if (!this.loaded || now - DAY < this.horizon.from || now + this.windowDays * DAY > this.horizon.to) {
+      if (this.mustLoad(now)) {
         await this.run(() => this.fullLoad(now))
         continue
       }
@@ -236,14 +236,34 @@ export class TechnicianDirectory {
       }
       break
     }
-    const wall = performance.now()
-    const soonOutOfHorizon = now - 2 * DAY < this.horizon.from || now + (this.windowDays + 1) * DAY > this.horizon.to
-    if (soonOutOfHorizon || wall - this.lastFull > FULL_RELOAD_MS) this.behind(() => this.fullLoad(now))
-    else if (wall - this.lastSync >= this.syncMs) {
-      if (this.syncMs === 0) await this.run(() => this.incremental(now))
-      else this.behind(() => this.incremental(now))
-    }
+    if (this.syncMs === 0 && !this.fullLoadDue(now)) await this.run(() => this.incremental(now))
+    else this.lookBehind(now)
     return this
+  }
+
+  /**
+   * `current` without waiting, in the usual case where nothing must be read first; null
+   * otherwise. A hot read path saves the turns of the promise queue that awaiting costs.
+   */
+  ready(now: number): this | null {
+    if (this.mustLoad(now) || this.dirty.size || this.itemsDirty || this.syncMs === 0) return null
+    this.lookBehind(now)
+    return this
+  }
+
+  private mustLoad(now: number): boolean {
+    return !this.loaded || now - DAY < this.horizon.from || now + this.windowDays * DAY > this.horizon.to
+  }
+
+  private fullLoadDue(now: number): boolean {
+    const soonOutOfHorizon = now - 2 * DAY < this.horizon.from || now + (this.windowDays + 1) * DAY > this.horizon.to
+    return soonOutOfHorizon || performance.now() - this.lastFull > FULL_RELOAD_MS
+  }
+
+  /** The routine looks, started behind the answer when due. */
+  private lookBehind(now: number): void {
+    if (this.fullLoadDue(now)) this.behind(() => this.fullLoad(now))
+    else if (performance.now() - this.lastSync >= this.syncMs) this.behind(() => this.incremental(now))
   }
 
   private run(work: () => Promise<void>): Promise<void> {

@@ -65,7 +65,7 @@ export interface ListQuery {
 }
 
 /** Which of these therapists a customer keeps as favourites; the favourite module supplies it. */
-export type FavouriteLookup = (userId: number, technicianIds: number[]) => Promise<Set<number>>
+export type FavouriteLookup = (userId: number, technicianIds: number[]) => Set<number> | Promise<Set<number>>
 
 export interface OperatorTechnician {
   id: number
@@ -192,7 +192,7 @@ function card(e: DirEntry, abs: AbsUrl, root: string, flags: AvailabilityFlags, 
 }
 
 const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`
-const NO_FAVOURITES: FavouriteLookup = async () => new Set()
+const NO_FAVOURITES: FavouriteLookup = () => new Set()
 /** Therapists summarised per read of their bookings. */
 const SUMMARY_BATCH = 50
 
@@ -229,11 +229,14 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
   const flagsFor = (e: DirEntry, point: LatLng | null, minutes: number | null, at: number): AvailabilityFlags =>
     flagsWith(e.schedule, point, minutes, at, rules, freeAt, e)
 
-  async function regionFilter(type: number, city: string, at: number): Promise<ListFilter['region'] | 'unknown'> {
+  type RegionAnswer = ListFilter['region'] | 'unknown'
+  /** A promise only when the region's name must be looked up. */
+  function regionFilter(type: number, city: string, at: number): RegionAnswer | Promise<RegionAnswer> {
     if (!city) return null
     const level = type >= 1 && type <= 3 ? (type as 1 | 2 | 3) : 2
-    const ids = await deps.regions.idsByName(level, city, at)
-    return ids.length === 0 ? 'unknown' : { column: LEVEL_COLUMN[level], ids }
+    const answer = (ids: number[]): RegionAnswer => (ids.length === 0 ? 'unknown' : { column: LEVEL_COLUMN[level], ids })
+    const known = deps.regions.knownIdsByName(level, city, at)
+    return known !== undefined ? answer(known) : deps.regions.idsByName(level, city, at).then(answer)
   }
 
   async function schedulesFor(ex: Executor, ids: number[], at: number): Promise<Map<number, Schedule>> {
@@ -281,23 +284,27 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
   const service: TechnicianService = {
     directory,
 
+    // Every page of every customer comes here. What is at hand is taken without awaiting it:
+    // each await is a turn of the promise queue, and together they came to a tenth of a page.
     async list(q, userId, abs) {
       const at = now()
       const empty = { data: [], page: q.page, limit: q.limit, total: 0 }
-      const region = await regionFilter(q.type, q.city, at)
+      const filtered = regionFilter(q.type, q.city, at)
+      const region = filtered instanceof Promise ? await filtered : filtered
       if (region === 'unknown') return empty
-      const dir = await directory.current(at)
+      const dir = directory.ready(at) ?? (await directory.current(at))
       const point = customerPoint(q.lat, q.lng)
       const filter: ListFilter = { region, sex: q.sex, projectId: q.project_id, keyword: q.keyword.trim() }
       const { ranked, total } = rankPage(dir, filter, point, q.page, q.limit)
       if (ranked.length === 0) return { ...empty, total }
-      const favourites =
+      const among =
         userId === null
           ? new Set<number>()
-          : await favouritesAmong(
+          : favouritesAmong(
               userId,
               ranked.map((r) => r.entry.id),
             )
+      const favourites = among instanceof Promise ? await among : among
       const root = abs('/')
       const data = ranked.map(({ entry, distance }) => {
         const offering = q.project_id ? entry.offeringByItem.get(q.project_id) : undefined
