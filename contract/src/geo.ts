@@ -18,6 +18,11 @@ export function distanceMetres(a: LatLng, b: LatLng): number {
   const dLat = (b.lat - a.lat) * rad
   const dLng = (b.lng - a.lng) * rad
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
+  return metresOfHaversine(h)
+}
+
+/** The metres of `distanceMetres` from the haversine it works out on the way, for a caller that already has it. */
+export function metresOfHaversine(h: number): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 

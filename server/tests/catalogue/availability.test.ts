@@ -106,6 +106,14 @@ describe('earliest start time', () => {
   })
 })
 
+describe('the text of a start', () => {
+  it('names one start by the day it is read on, back and forth', () => {
+    const start = at(2, '10:00')
+    const reads = [at(0, '08:00'), at(1, '08:00'), at(2, '08:00'), at(0, '09:00')].map((now) => startText(start, now, rules))
+    expect(reads).toEqual(['12月24日 10:00', '明天 10:00', '今天 10:00', '12月24日 10:00'])
+  })
+})
+
 describe('start times of the window', () => {
   it('offers half-hour starts from the earliest to the last that ends by closing, grouped by day', () => {
     const days = startTimes(schedule([booking(1, '12:00', '14:00')]), null, 60, at(0, '10:00'), rules)

@@ -99,7 +99,15 @@ function localDay(year: number, month: number, day: number, index: number, rules
   return d.index === index ? d : { ...d, index }
 }
 
-let lastWindow: { rules: AvailabilityRules; key: string; start: number; next: number; days: LocalDay[] } | null = null
+let lastWindow: {
+  rules: AvailabilityRules
+  key: string
+  start: number
+  next: number
+  days: LocalDay[]
+  /** `startText` of starts inside the window: the cards of a day show a few hundred starts at most */
+  texts: Map<number, string>
+} | null = null
 
 /** The local days of the booking window that starts today. */
 export function windowDays(now: number, rules: AvailabilityRules): LocalDay[] {
@@ -113,7 +121,7 @@ export function windowDays(now: number, rules: AvailabilityRules): LocalDay[] {
     const date = new Date(Date.UTC(p.year, p.month - 1, p.day + i))
     days.push(localDay(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), i, rules))
   }
-  lastWindow = { rules, key, start: days[0].start, next: days[0].next, days }
+  lastWindow = { rules, key, start: days[0].start, next: days[0].next, days, texts: new Map() }
   return days
 }
 
@@ -501,8 +509,14 @@ export function startText(ms: number | null, now: number, rules: AvailabilityRul
     const p = localParts(ms, rules.timeZone)
     return `${p.month}月${p.day}日 ${two(p.hour)}:${two(p.minute)}`
   }
-  const minute = Math.round((ms - day.start) / MINUTE)
-  return `${dayLabel(day)} ${hhmm(minute)}`
+  // Every card of every list shows one: each start's text is made once per window.
+  const texts = lastWindow !== null && lastWindow.days === days ? lastWindow.texts : null
+  let text = texts?.get(ms)
+  if (text === undefined) {
+    text = `${dayLabel(day)} ${hhmm(Math.round((ms - day.start) / MINUTE))}`
+    texts?.set(ms, text)
+  }
+  return text
 }
 
 /** Working hours as stored; anything malformed counts as no hours. */

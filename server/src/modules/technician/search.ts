@@ -4,7 +4,7 @@
  * around the customer until the page is certain; without a position a fixed order by score
  * and orders served. Only the rows of the page are handed on for exact texts.
  */
-import { distanceMetres, type LatLng } from '@heyue/contract'
+import { distanceMetres, metresOfHaversine, type LatLng } from '@heyue/contract'
 import {
   CELL_DEG,
   cellCol,
@@ -132,7 +132,7 @@ interface Near {
   entry: DirEntry
   /**
    * The haversine of the angle to the customer: it grows with the distance, and costs no
-   * inverse sine, so the search compares it and only the page's rows get their metres.
+   * inverse sine, so the search compares it and only the page's rows get their metres from it.
    */
   h: number
 }
@@ -247,7 +247,7 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
   }
   sortNear(found)
   const out: Ranked[] = []
-  for (let i = skip; i < need && i < found.length; i++) out.push({ entry: found[i].entry, distance: distanceMetres(point, found[i].entry) })
+  for (let i = skip; i < need && i < found.length; i++) out.push({ entry: found[i].entry, distance: metresOfHaversine(found[i].h) })
   return out
 }
 
