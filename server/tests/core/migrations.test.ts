@@ -69,3 +69,30 @@ it('reads a customer’s own reviews through an index, not a scan of every revie
     await fresh.drop()
   }
 })
+
+it('reads a therapist’s bookings and a customer’s orders through the indexes that remain', async () => {
+  const fresh = await freshDatabase('sqlite')
+  try {
+    const db = await openDb(fresh.settings)
+    try {
+      const plan = async (query: ReturnType<typeof sql>) => ((await query.execute(db.kysely)).rows as { detail: string }[]).map((r) => r.detail).join('\n')
+      const bookings = await plan(sql`EXPLAIN QUERY PLAN SELECT technician_id, status, start_at, end_at, lat, lng FROM service_orders
+        WHERE technician_id IN (1, 2) AND start_at >= 0 AND start_at < 1`)
+      expect(bookings).toMatch(/COVERING INDEX service_orders_availability/)
+      const page = await plan(sql`EXPLAIN QUERY PLAN SELECT id FROM service_orders WHERE user_id = 1 AND deleted_at IS NULL
+        ORDER BY created_at DESC, id DESC LIMIT 10`)
+      expect(page).toMatch(/service_orders_user_list/)
+      expect(page).not.toMatch(/TEMP B-TREE/)
+      const gone = await db.kysely
+        .selectFrom('sqlite_master' as never)
+        .select('name' as never)
+        .where('name' as never, 'in', ['service_orders_technician_time', 'service_orders_user_created'] as never)
+        .execute()
+      expect(gone).toEqual([])
+    } finally {
+      await db.close()
+    }
+  } finally {
+    await fresh.drop()
+  }
+})

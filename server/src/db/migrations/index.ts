@@ -14,6 +14,7 @@ import { complaints } from './0240_complaints.ts'
 import { tracking } from './0250_tracking.ts'
 import { refunds } from './0260_refunds.ts'
 import { reviewCustomer } from './0270_review_customer.ts'
+import { orderIndexes } from './0280_order_indexes.ts'
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
@@ -37,6 +38,7 @@ export const migrations: Record<string, MigrationFn> = {
   // refunds
   '0260_refunds': refunds,
   '0270_review_customer': reviewCustomer,
+  '0280_order_indexes': orderIndexes,
 }
 
 class CodeProvider implements MigrationProvider {
