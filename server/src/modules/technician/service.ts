@@ -285,7 +285,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     directory,
 
     // Every page of every customer comes here. What is at hand is taken without awaiting it:
-    // each await is a turn of the promise queue, and together they came to a tenth of a page.
+    // each await is a turn of the promise queue, and together they cost a few per cent of a page.
     async list(q, userId, abs) {
       const at = now()
       const empty = { data: [], page: q.page, limit: q.limit, total: 0 }
