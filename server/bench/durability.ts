@@ -1,8 +1,10 @@
 /**
  * What a durable commit costs: small write transactions, one after another, on a fresh SQLite
  * file in WAL mode, with synchronous=NORMAL (a killed process loses nothing, an OS crash may
- * lose the last commits) against FULL (what the server runs: an acknowledged commit survives
- * a power cut). Not a test: it prints figures.
+ * lose the last commits) against FULL (an acknowledged commit survives a power cut). The
+ * server gets FULL's guarantee with NORMAL's commits and a sync of the WAL on the thread pool
+ * (src/db/durable.ts): the difference here is what that sync takes off the event loop. Not a
+ * test: it prints figures.
  *
  *   npm run bench:durability -w server      (BENCH_COMMITS to change the count)
  */

@@ -5,6 +5,8 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import type { DatabaseSettings } from '../settings.ts'
 import type { Database } from './schema.ts'
+import { startCheckpoints, WRITER_CHECKPOINT_PAGES } from './checkpoints.ts'
+import { durableSqliteDialect } from './durable.ts'
 import { migrateToLatest, type MigrationFn } from './migrations/index.ts'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -61,21 +63,28 @@ export interface OpenOptions {
 export async function openDb(settings: DatabaseSettings, options: OpenOptions = {}): Promise<Db> {
   let kysely: Kysely<Database>
   let reader: ReturnType<typeof cachingStatements> | null = null
+  let checkpoints: { stop(): Promise<void> } | null = null
   if (settings.kind === 'sqlite') {
     if (settings.file !== ':memory:') fs.mkdirSync(path.dirname(settings.file), { recursive: true })
     const sqlite = new SQLite(settings.file)
     sqlite.pragma('journal_mode = WAL')
-    // Money moves through these commits: an acknowledged one must survive a power cut, not
-    // only a killed process (NORMAL in WAL mode can lose the last commits to an OS crash).
-    sqlite.pragma('synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
-    // A memory database is private to its connection; it has no second one.
-    if (settings.file !== ':memory:') {
+    const statements = cachingStatements(sqlite)
+    // A memory database is private to its connection: it has no second one, and no disk.
+    if (settings.file === ':memory:') {
+      kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+    } else {
+      // Money moves through these commits: an acknowledged one must survive a power cut, not
+      // only a killed process. SQLite writes the WAL at commit, and the dialect syncs it off the
+      // event loop before the commit is acknowledged.
+      sqlite.pragma('synchronous = NORMAL')
+      kysely = new Kysely<Database>({ dialect: durableSqliteDialect(statements, sqlite, `${settings.file}-wal`) })
       const ro = new SQLite(settings.file, { readonly: true })
       ro.pragma('busy_timeout = 5000')
       reader = cachingStatements(ro)
+      sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`)
+      checkpoints = startCheckpoints(settings.file)
     }
   } else {
     const pool = new pg.Pool({ connectionString: settings.url, max: 20, types: pgTypes })
@@ -92,6 +101,7 @@ export async function openDb(settings: DatabaseSettings, options: OpenOptions = 
     kind: settings.kind,
     ...(read && { readNow: (sql: string, parameters: readonly unknown[]) => read.prepare(sql).all(...parameters) }),
     close: async () => {
+      await checkpoints?.stop()
       await kysely.destroy()
       read?.close()
     },

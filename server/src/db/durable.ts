@@ -1,0 +1,164 @@
+import fs from 'node:fs'
+import {
+  markAsCommittedTransactionErrorOrThrow,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type TransactionSettings,
+} from 'kysely'
+
+/**
+ * A SQLite dialect whose commits are durable before anyone hears of them, without the disk
+ * sync blocking the event loop.
+ *
+ * With `synchronous = FULL` SQLite syncs the WAL inside every COMMIT, and better-sqlite3 runs
+ * that on the only JavaScript thread: each commit of orders and payments stopped every request
+ * for the length of a disk flush (a few milliseconds, tens when the disk was busy). Here the
+ * writing connection runs with `synchronous = NORMAL`, which writes the WAL but does not sync it
+ * at commit, and every statement that committed writes (a transaction's end, or a write outside
+ * one) waits for an fdatasync of the WAL file on libuv's thread pool before its caller goes on.
+ * The connection stays taken meanwhile, so nothing else writes before the sync, and a caller
+ * learns of its commit when FULL would have told it: once it would survive a power cut. Other
+ * requests are served while the disk works.
+ *
+ * What changes: the read-only connection (`readNow`) may see a commit during its sync. Should
+ * the machine lose power just then, that commit is gone and a read may have shown it. No later
+ * commit is acknowledged without it: the WAL is one file, and each sync covers all of it.
+ */
+export function durableSqliteDialect(database: Statements, raw: { inTransaction: boolean }, walFile: string): Dialect {
+  return new DurableDialect(new SqliteDialect({ database }), { raw, database, wal: new WalSync(walFile) })
+}
+
+/** The statements the dialect runs, kept by their text, so that asking again costs a lookup. */
+type Statements = Pick<SqliteDatabase, 'close'> & { prepare(sql: string): SqliteStatement & { readonly: boolean } }
+
+interface Parts {
+  raw: { inTransaction: boolean }
+  database: Statements
+  wal: WalSync
+}
+
+class WalSync {
+  private fd: number | null = null
+  constructor(private readonly file: string) {}
+
+  /** Flushes what the WAL holds to the disk (the file's data, on whichever descriptor wrote it). */
+  sync(): Promise<void> {
+    // Opened at the first commit, by which time SQLite has made the file.
+    this.fd ??= fs.openSync(this.file, 'r+')
+    const fd = this.fd
+    return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())))
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd)
+    this.fd = null
+  }
+}
+
+class DurableDialect implements Dialect {
+  constructor(
+    private readonly inner: SqliteDialect,
+    private readonly parts: Parts,
+  ) {}
+  createDriver(): Driver {
+    return new DurableDriver(this.inner.createDriver(), this.parts)
+  }
+  createQueryCompiler(): QueryCompiler {
+    return this.inner.createQueryCompiler()
+  }
+  createAdapter(): DialectAdapter {
+    return this.inner.createAdapter()
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return this.inner.createIntrospector(db)
+  }
+}
+
+class DurableDriver implements Driver {
+  private wrapped: DatabaseConnection | null = null
+  constructor(
+    private readonly inner: Driver,
+    private readonly parts: Parts,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection()
+    this.wrapped ??= this.wrap(connection)
+    return this.wrapped
+  }
+
+  private wrap(connection: DatabaseConnection): DatabaseConnection {
+    const { raw, database, wal } = this.parts
+    /** whether the open transaction has written: a commit of only reads needs no sync */
+    let wrote = false
+    return {
+      async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        const wasIn = raw.inTransaction
+        if (!wasIn) wrote = false
+        const writes = !database.prepare(query.sql).readonly
+        const result = await connection.executeQuery<R>(query)
+        if (raw.inTransaction) {
+          wrote ||= writes
+          return result
+        }
+        if (wasIn ? wrote && query.sql !== 'rollback' : writes) {
+          wrote = false
+          try {
+            await wal.sync()
+          } catch (err) {
+            // The commit stands (others may read it) but is not known to be on the disk: the
+            // caller hears of a failure, and nothing tries to roll back what is already committed.
+            if (wasIn) markAsCommittedTransactionErrorOrThrow(err)
+            throw err
+          }
+        }
+        return result
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings)
+  }
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection)
+  }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection)
+  }
+  async savepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]): Promise<void> {
+    await this.inner.savepoint?.(connection, name, compile)
+  }
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['rollbackToSavepoint']>>[2]): Promise<void> {
+    await this.inner.rollbackToSavepoint?.(connection, name, compile)
+  }
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['releaseSavepoint']>>[2]): Promise<void> {
+    await this.inner.releaseSavepoint?.(connection, name, compile)
+  }
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(connection)
+  }
+  async destroy(): Promise<void> {
+    try {
+      await this.inner.destroy()
+    } finally {
+      this.parts.wal.close()
+    }
+  }
+}
