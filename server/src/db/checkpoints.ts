@@ -11,9 +11,10 @@ export const WRITER_CHECKPOINT_PAGES = 10_000
 
 // Runs on its own thread with its own connection. A passive checkpoint waits for no reader or
 // writer; it syncs the WAL before it copies and the database file after (synchronous = FULL).
+// Written to run whether the process takes eval'd code as a script or as a module.
 const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const SQLite = require(workerData.driver)
+const { parentPort, workerData } = process.getBuiltinModule('node:worker_threads')
+const SQLite = process.getBuiltinModule('node:module').createRequire(workerData.driver)(workerData.driver)
 const db = new SQLite(workerData.file)
 db.pragma('synchronous = FULL')
 let warned = false
@@ -49,6 +50,9 @@ export function startCheckpoints(file: string): { stop(): Promise<void> } {
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   return {
     stop: async () => {
+      // Held open until the worker has closed its connection: a process waiting on nothing
+      // else would otherwise end mid-close.
+      worker.ref()
       worker.postMessage('stop')
       await exited
     },

@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { inWriteTransaction } from '../../src/db/batched.ts'
@@ -100,4 +102,18 @@ it('moves committed pages into the database file without the writer checkpointin
     })
   }
   await vi.waitFor(() => expect(fs.statSync(file).size - before).toBeGreaterThan(3_000_000), { timeout: 5000, interval: 50 })
+})
+
+it('the checkpoint worker runs in a module process, and closing waits for it there too', async () => {
+  const dir = fs.mkdtempSync(path.join(path.dirname(file), 'close-'))
+  const code = `
+    import { openDb } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/db/index.ts'))}
+    const db = await openDb({ kind: 'sqlite', file: ${JSON.stringify(path.join(dir, 'own.db'))} })
+    await db.close()
+    console.log('closed')`
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    encoding: 'utf8',
+  })
+  expect({ status: run.status, out: run.stdout.trim(), warnings: run.stderr }).toEqual({ status: 0, out: 'closed', warnings: '' })
 })
