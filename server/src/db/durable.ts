@@ -49,6 +49,7 @@ interface Parts {
 
 class WalSync {
   private fd: number | null = null
+  private pending: Promise<void> = Promise.resolve()
   constructor(private readonly file: string) {}
 
   /** Flushes what the WAL holds to the disk (the file's data, on whichever descriptor wrote it). */
@@ -56,10 +57,14 @@ class WalSync {
     // Opened at the first commit, by which time SQLite has made the file.
     this.fd ??= fs.openSync(this.file, 'r+')
     const fd = this.fd
-    return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())))
+    const done = new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())))
+    this.pending = done.catch(() => {})
+    return done
   }
 
-  close(): void {
+  /** Once a sync under way has finished with the descriptor. */
+  async close(): Promise<void> {
+    await this.pending
     if (this.fd !== null) fs.closeSync(this.fd)
     this.fd = null
   }
@@ -158,7 +163,7 @@ class DurableDriver implements Driver {
     try {
       await this.inner.destroy()
     } finally {
-      this.parts.wal.close()
+      await this.parts.wal.close()
     }
   }
 }

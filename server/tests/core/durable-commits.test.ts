@@ -29,9 +29,9 @@ afterEach(() => vi.restoreAllMocks())
 
 /** Holds every WAL sync until the test lets it go, and says which files were synced. */
 function holdSyncs() {
-  const held: { file: string; done: (err: NodeJS.ErrnoException | null) => void }[] = []
+  const held: { fd: number; file: string; done: (err: NodeJS.ErrnoException | null) => void }[] = []
   vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
-    held.push({ file: pathOf(fd), done })
+    held.push({ fd, file: pathOf(fd), done })
   }) as typeof fs.fdatasync)
   return held
 }
@@ -89,6 +89,27 @@ it('a failed sync fails the write, and the connection goes on serving', async ()
   vi.restoreAllMocks()
   await sql`insert into sync_probe (name) values ('after')`.execute(db.kysely)
   expect((await names()).slice(-2)).toEqual(['unsure', 'after'])
+})
+
+it('closing waits for a sync under way before it lets the WAL go', async () => {
+  const fresh = await freshDatabase('sqlite')
+  const own = await openDb(fresh.settings)
+  try {
+    const held = holdSyncs()
+    const closed = vi.spyOn(fs, 'closeSync')
+    const writing = sql`create table close_probe (id integer primary key)`.execute(own.kysely)
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    const closing = own.close()
+    // Time enough for everything else to close.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(closed.mock.calls.map(([fd]) => fd)).not.toContain(held[0].fd)
+    held[0].done(null)
+    await writing
+    await closing
+    expect(closed.mock.calls.map(([fd]) => fd)).toContain(held[0].fd)
+  } finally {
+    await fresh.drop()
+  }
 })
 
 it('moves committed pages into the database file without the writer checkpointing', async () => {
