@@ -79,7 +79,9 @@ export async function openDb(settings: DatabaseSettings, options: OpenOptions = 
       // only a killed process. SQLite writes the WAL at commit, and the dialect syncs it off the
       // event loop before the commit is acknowledged.
       sqlite.pragma('synchronous = NORMAL')
-      kysely = new Kysely<Database>({ dialect: durableSqliteDialect(statements, sqlite, `${settings.file}-wal`) })
+      // Beside the file SQLite really opened, which a symbolic link may put elsewhere.
+      const [main] = sqlite.pragma('database_list') as { name: string; file: string }[]
+      kysely = new Kysely<Database>({ dialect: durableSqliteDialect(statements, sqlite, `${main.file}-wal`) })
       const ro = new SQLite(settings.file, { readonly: true })
       ro.pragma('busy_timeout = 5000')
       reader = cachingStatements(ro)

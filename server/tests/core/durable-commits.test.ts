@@ -72,6 +72,27 @@ it.each([
   expect(held).toHaveLength(1)
 })
 
+it('syncs the WAL beside the real file when the database is reached through a link', async () => {
+  const fresh = await freshDatabase('sqlite')
+  const real = (fresh.settings as { file: string }).file
+  const link = path.join(path.dirname(real), 'link.db')
+  fs.writeFileSync(real, '')
+  fs.symlinkSync(real, link)
+  const own = await openDb({ kind: 'sqlite', file: link })
+  try {
+    const held = holdSyncs()
+    const writing = sql`create table link_probe (id integer primary key)`.execute(own.kysely)
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    expect(held[0].file).toBe(fs.realpathSync(real) + '-wal')
+    held[0].done(null)
+    await writing
+  } finally {
+    vi.restoreAllMocks()
+    await own.close()
+    await fresh.drop()
+  }
+})
+
 it('a read syncs nothing', async () => {
   const held = holdSyncs()
   await sql`select count(*) from sync_probe`.execute(db.kysely)
