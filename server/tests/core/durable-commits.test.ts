@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { inWriteTransaction } from '../../src/db/batched.ts'
@@ -120,9 +121,10 @@ it('closing waits for a sync under way before it lets the WAL go', async () => {
     const closed = vi.spyOn(fs, 'closeSync')
     const writing = sql`create table close_probe (id integer primary key)`.execute(own.kysely)
     await vi.waitFor(() => expect(held).toHaveLength(1))
+    const writerClosed = vi.spyOn(SQLite.prototype, 'close')
     const closing = own.close()
-    // Time enough for everything else to close.
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // The writing connection goes first; the WAL's descriptor must outlast the sync.
+    await vi.waitFor(() => expect(writerClosed).toHaveBeenCalled())
     expect(closed.mock.calls.map(([fd]) => fd)).not.toContain(held[0].fd)
     held[0].done(null)
     await writing
