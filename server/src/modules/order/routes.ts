@@ -5,6 +5,7 @@ import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { invalid } from '../../lib/errors.ts'
 import { absUrlFor } from '../../lib/urls.ts'
+import { confirmJson } from './confirm-json.ts'
 import { confirmOrder, createOrder } from './service.ts'
 
 const orderParams = {
@@ -23,8 +24,11 @@ export const orderRoutes: Module = async (app, ctx) => {
   app.post(
     '/api/v1.user.serviceOrder/confirm',
     { config: user, schema: { tags: ['order'], body: params(orderParams), response: { 200: Envelope(ConfirmResult) } } },
-    async (request) => {
+    async (request, reply) => {
       const { result, info } = await confirmOrder(ctx, requireUser(request), request.body, absUrlFor(ctx.settings.publicUrl, request))
+      const schemaJson = reply.getSerializationFunction('200') as (payload: unknown) => string
+      // Fastify sends a Buffer as it is; its typing only names strings.
+      reply.type('application/json; charset=utf-8').serializer(((payload: unknown) => confirmJson(payload, schemaJson)) as (payload: unknown) => string)
       return ok(result, info)
     },
   )
