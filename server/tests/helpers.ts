@@ -2,7 +2,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Fastify from 'fastify'
 import pg from 'pg'
+import type { TSchema } from 'typebox'
 import { describe } from 'vitest'
 import { buildApp, type BuiltApp } from '../src/app.ts'
 import type { App } from '../src/context.ts'
@@ -130,3 +132,18 @@ export function client(app: App) {
     },
   }
 }
+
+/** A payload as the reply schema alone writes it, for replies a route writes by other means. */
+export async function bySchema(schema: TSchema, payload: unknown): Promise<string> {
+  const ref = Fastify()
+  ref.get('/', { schema: { response: { 200: schema } } }, async () => payload)
+  const res = await ref.inject({ method: 'GET', url: '/' })
+  await ref.close()
+  return res.body
+}
+
+/** JSON text with the same fields, values and order, whatever the escapes. */
+export const sameJson = (text: string) => JSON.stringify(JSON.parse(text))
+
+/** Stored paths made absolute as the app's requests through `inject` see them. */
+export const injectedAbs = (stored: string) => (stored && !/^https?:/.test(stored) ? `http://localhost:80${stored}` : stored)

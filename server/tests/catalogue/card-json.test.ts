@@ -1,24 +1,11 @@
-import Fastify from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { Envelope, gcj02ToWgs84, Page, TechnicianRecord } from '@heyue/contract'
 import { ok } from '../../src/http/envelope.ts'
 import { createUser, tokenFor } from '../factories.ts'
-import { client, describeEachDb, startApp, type TestApp } from '../helpers.ts'
+import { bySchema, client, describeEachDb, injectedAbs, sameJson, startApp, type TestApp } from '../helpers.ts'
 import { book, east, everyDay, makeItem, makeTechnician } from './fixtures.ts'
 
 const LIST = '/api/v1.technician/lst'
-
-/** The same payload written by the route's declared schema alone, as every other reply is. */
-async function bySchema(payload: unknown): Promise<string> {
-  const ref = Fastify()
-  ref.get('/', { schema: { response: { 200: Envelope(Page(TechnicianRecord)) } } }, async () => payload)
-  const res = await ref.inject({ method: 'GET', url: '/' })
-  await ref.close()
-  return res.body
-}
-
-/** Same fields, values and order, whatever the escapes. */
-const same = (text: string) => JSON.stringify(JSON.parse(text))
 
 describeEachDb('therapist list reply from kept card parts', (kind) => {
   let t: TestApp
@@ -78,9 +65,9 @@ describeEachDb('therapist list reply from kept card parts', (kind) => {
     const payload = await t.app.technicians.list(
       { type: 0, city: '', sex: '', keyword: '', project_id: 0, page: 1, limit: 10, ...q, ...point } as Parameters<typeof t.app.technicians.list>[0],
       signedIn ? userId : null,
-      (stored) => (stored && !/^https?:/.test(stored) ? `http://localhost:80${stored}` : stored),
+      injectedAbs,
     )
-    expect(same(res.body)).toBe(same(await bySchema(ok(payload))))
+    expect(sameJson(res.body)).toBe(sameJson(await bySchema(Envelope(Page(TechnicianRecord)), ok(payload))))
     // Written from the kept parts, the reply is ASCII alone, the names and times as escapes.
     const keptParts = q.project_id === undefined
     expect(res.rawPayload.every((b) => b < 0x80)).toBe(keptParts)

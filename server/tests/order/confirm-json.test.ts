@@ -1,24 +1,11 @@
-import Fastify from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ConfirmResult, Envelope } from '@heyue/contract'
 import { ok } from '../../src/http/envelope.ts'
 import { confirmOrder, type OrderInput } from '../../src/modules/order/service.ts'
 import { book } from '../catalogue/fixtures.ts'
-import { describeEachDb } from '../helpers.ts'
+import { bySchema, describeEachDb, injectedAbs, sameJson } from '../helpers.ts'
 import { CONFIRM, customer, grantCoupon, items, world, type Customer, type World } from './support.ts'
 
-/** The same payload written by the route's declared schema alone, as other replies are. */
-async function bySchema(payload: unknown): Promise<string> {
-  const ref = Fastify()
-  ref.get('/', { schema: { response: { 200: Envelope(ConfirmResult) } } }, async () => payload)
-  const res = await ref.inject({ method: 'GET', url: '/' })
-  await ref.close()
-  return res.body
-}
-
-/** Same fields, values and order, whatever the escapes. */
-const same = (text: string) => JSON.stringify(JSON.parse(text))
-const abs = (stored: string) => (stored && !/^https?:/.test(stored) ? `http://localhost:80${stored}` : stored)
 const ODD = '引号"反斜杠\\换行\n表情😀'
 
 describeEachDb('confirmation reply written as ASCII', (kind) => {
@@ -71,8 +58,8 @@ describeEachDb('confirmation reply written as ASCII', (kind) => {
     })
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.json().code).toBe(1)
-    const { result, info } = await confirmOrder(w.t.app.ctx, who.id, input, abs)
-    expect(same(res.body)).toBe(same(await bySchema(ok(result, info))))
+    const { result, info } = await confirmOrder(w.t.app.ctx, who.id, input, injectedAbs)
+    expect(sameJson(res.body)).toBe(sameJson(await bySchema(Envelope(ConfirmResult), ok(result, info))))
     expect(res.rawPayload.every((b) => b < 0x80)).toBe(true)
   })
 
