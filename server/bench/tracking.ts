@@ -31,10 +31,15 @@ const autocannon = require(process.argv[1])
 let input = ''
 process.stdin.on('data', (d) => (input += d))
 process.stdin.on('end', () => {
-  const { url, paths, token, seconds, connections } = JSON.parse(input)
+  const { url, paths, tokens, seconds, connections } = JSON.parse(input)
   let i = 0
-  const headers = token ? { 'api-token': token, 'api-type': 'android' } : { 'api-type': 'android' }
-  autocannon({ url, connections, duration: seconds, headers, requests: [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }] }, (err, res) => {
+  // Every path for one customer, then every path for the next.
+  const setupRequest = (req) => {
+    const n = i++
+    const token = tokens[Math.floor(n / paths.length) % tokens.length]
+    return { ...req, path: paths[n % paths.length], headers: token ? { ...req.headers, 'api-token': token } : req.headers }
+  }
+  autocannon({ url, connections, duration: seconds, headers: { 'api-type': 'android' }, requests: [{ setupRequest }] }, (err, res) => {
     if (err) throw err
     process.stdout.write(JSON.stringify({ rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, errors: res.errors + res.timeouts + res.non2xx }))
   })
@@ -186,7 +191,7 @@ export async function benchTracking(): Promise<void> {
 
   // Customers with 50 orders each, all done, for the list.
   const listUsers: { id: number; token: string }[] = []
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 100; i++) {
     const uid = await insertBenchCustomer(db.kysely, `客户${i}`, `166${String(i).padStart(8, '0')}`, now, '普通会员')
     await seedOrders(db, uid, tech, 50, 9, now)
     listUsers.push({ id: uid, token: (await issueToken(db.kysely, uid, 'android', now, 30)).token })
@@ -199,15 +204,22 @@ export async function benchTracking(): Promise<void> {
   const cannon = require_.resolve('autocannon')
 
   const listPaths = Array.from({ length: 35 }, (_, i) => `/api/v1.user.serviceOrder/lst?page=${1 + (i % 5)}&limit=10${i % 7 ? '' : '&status=5'}`)
+  const tokens = listUsers.map((u) => u.token)
+  // Ten pages of each customer, at limits 8-12: 5 000 pages, each asked again only after all the
+  // others, more than the server keeps, so every read is a first read, as after a change.
+  const firstReadPaths = [1, 2, 3, 4, 5].flatMap((page) =>
+    ['', '&status=5'].flatMap((tab) => [8, 9, 10, 11, 12].map((n) => `/api/v1.user.serviceOrder/lst?page=${page}&limit=${n}${tab}`)),
+  )
   const rows: { name: string; rps: number; p50: number; p99: number; errors: number; cpuUs: number }[] = []
-  for (const [name, paths, token] of [
-    ['bare JSON route', ['/bench/bare'], undefined],
-    ['serviceOrder/lst, signed in, 50 orders, pages 1-5', listPaths, listUsers[0].token],
+  for (const [name, paths, who] of [
+    ['bare JSON route', ['/bench/bare'], [undefined]],
+    ['serviceOrder/lst, 20 customers, 50 orders each, pages 1-5', listPaths, tokens.slice(0, 20)],
+    ['serviceOrder/lst, 100 customers, every page a first read (limit 8-12)', firstReadPaths, tokens],
   ] as const) {
-    await child(LOAD_CLIENT, { url, paths, token, seconds: 2, connections: CONNECTIONS }, [cannon])
+    await child(LOAD_CLIENT, { url, paths, tokens: who, seconds: 2, connections: CONNECTIONS }, [cannon])
     answers.take()
     const cpu = process.cpuUsage()
-    const r = JSON.parse(await profiled(name, () => child(LOAD_CLIENT, { url, paths, token, seconds: SECONDS, connections: CONNECTIONS }, [cannon])))
+    const r = JSON.parse(await profiled(name, () => child(LOAD_CLIENT, { url, paths, tokens: who, seconds: SECONDS, connections: CONNECTIONS }, [cannon])))
     const used = process.cpuUsage(cpu)
     // The server's own CPU time per answer: steadier than req/s when other work shares the machine.
     rows.push({ name, ...r, cpuUs: (used.user + used.system) / (r.rps * SECONDS) })
@@ -254,12 +266,13 @@ export async function benchTracking(): Promise<void> {
   console.log('|---|---:|---:|---:|---:|---:|---:|')
   for (const r of rows)
     console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bare) * 100).toFixed(0)} % | ${Math.round(r.cpuUs)} | ${r.errors} |`)
-  const list = rows[1]
-  console.log(
-    list.p99 < 25 && list.rps >= bare / 4
-      ? '\norder list within budget (p99 < 25 ms, ≥ 1/4 of bare).'
-      : '\norder list OVER budget (p99 < 25 ms, ≥ 1/4 of bare).',
-  )
+  for (const list of rows.slice(1)) {
+    console.log(
+      list.p99 < 25 && list.rps >= bare / 4
+        ? `\n${list.name}: within budget (p99 < 25 ms, ≥ 1/4 of bare).`
+        : `\n${list.name}: OVER budget (p99 < 25 ms, ≥ 1/4 of bare).`,
+    )
+  }
   console.log(
     `\nlive status: ${STREAMS} streams, ${STEP_CONCURRENCY} operators stepping at once, ${latencies.length} changes delivered; step → client p50 ${pct(latencies, 50)} ms, p99 ${pct(latencies, 99)} ms, max ${pct(latencies, 100)} ms`,
   )

@@ -15,6 +15,7 @@ import { tracking } from './0250_tracking.ts'
 import { refunds } from './0260_refunds.ts'
 import { reviewCustomer } from './0270_review_customer.ts'
 import { orderIndexes } from './0280_order_indexes.ts'
+import { orderListRev } from './0290_order_list_rev.ts'
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
@@ -39,6 +40,7 @@ export const migrations: Record<string, MigrationFn> = {
   '0260_refunds': refunds,
   '0270_review_customer': reviewCustomer,
   '0280_order_indexes': orderIndexes,
+  '0290_order_list_rev': orderListRev,
 }
 
 class CodeProvider implements MigrationProvider {

@@ -45,6 +45,8 @@ export interface ServiceOrdersTable {
   expires_at: number | null
   /** when the customer removed it from their list; the books keep it */
   deleted_at: number | null
+  /** raised by every change of the row (see the migration that added it) */
+  rev: Generated<number>
 }
 
 export interface OrderTables {

@@ -1,6 +1,7 @@
 import type { AppContext, LeavingCustomer, Module } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { conflict } from '../../lib/errors.ts'
+import { RAISE_REV } from './repository.ts'
 import { OrderStatus, UNDER_WAY_STATUSES } from './status.ts'
 
 export const ORDER_UNDER_WAY = '您有进行中的订单，请在订单完成后再注销账号'
@@ -27,13 +28,13 @@ export async function refuseWhileUnderWay(trx: Executor, customer: LeavingCustom
 export async function forgetOrders(trx: Executor, customer: LeavingCustomer, now: number): Promise<void> {
   await trx
     .updateTable('service_orders')
-    .set({ status: OrderStatus.CANCELLED, updated_at: now })
+    .set({ status: OrderStatus.CANCELLED, updated_at: now, ...RAISE_REV })
     .where('user_id', '=', customer.id)
     .where('status', 'in', [OrderStatus.UNPAID_1, OrderStatus.AWAITING_PAYMENT])
     .execute()
   await trx
     .updateTable('service_orders')
-    .set({ name: '', phone: '', address: '', lat: null, lng: null, updated_at: now })
+    .set({ name: '', phone: '', address: '', lat: null, lng: null, updated_at: now, ...RAISE_REV })
     .where('user_id', '=', customer.id)
     .execute()
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import { runCompiled } from '../../db/compiled.ts'
 import type { Db, Executor } from '../../db/index.ts'
 import { runPrepared } from '../../db/prepared.ts'
@@ -8,6 +8,13 @@ import type { ServiceOrderItemsTable } from '../../db/tables/ordering.ts'
 import { OCCUPYING_STATUSES, OrderStatus } from './status.ts'
 
 export type OrderRow = Selectable<ServiceOrdersTable>
+
+/**
+ * Part of every update of an order: the customer's list tells from the revisions whether a page
+ * it keeps is still true. (A trigger raises it for an update that leaves it out, at the cost of
+ * a second write of the row.)
+ */
+export const RAISE_REV = { rev: sql<number>`rev + 1` }
 
 /** Date, then 12 random digits: a neighbour's number says nothing about this one. */
 export function newOrderNo(now: number): string {
@@ -135,7 +142,7 @@ export async function markPaid(db: Executor, orderId: number, paymentType: strin
     () =>
       db
         .updateTable('service_orders')
-        .set({ status: OrderStatus.AWAITING_ACCEPT, payment_type: '', paid_at: 0, updated_at: 0 })
+        .set({ status: OrderStatus.AWAITING_ACCEPT, payment_type: '', paid_at: 0, updated_at: 0, ...RAISE_REV })
         .where('id', '=', 0)
         .where('status', '=', OrderStatus.AWAITING_PAYMENT),
     [OrderStatus.AWAITING_ACCEPT, paymentType, now, now, orderId, OrderStatus.AWAITING_PAYMENT],
@@ -147,7 +154,7 @@ export async function markPaid(db: Executor, orderId: number, paymentType: strin
 export async function closeUnpaid(db: Executor, orderId: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('service_orders')
-    .set({ status: OrderStatus.CANCELLED, updated_at: now })
+    .set({ status: OrderStatus.CANCELLED, updated_at: now, ...RAISE_REV })
     .where('id', '=', orderId)
     .where('status', '=', OrderStatus.AWAITING_PAYMENT)
     .executeTakeFirst()
@@ -184,7 +191,7 @@ export async function saveIdempotent(db: Executor, userId: number, scope: string
 export async function markEvaluated(db: Executor, orderId: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('service_orders')
-    .set({ evaluation_status: 1, updated_at: now })
+    .set({ evaluation_status: 1, updated_at: now, ...RAISE_REV })
     .where('id', '=', orderId)
     .where('status', '=', OrderStatus.DONE)
     .where('evaluation_status', '=', 0)

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, Executor } from '../../db/index.ts'
 import { runPrepared } from '../../db/prepared.ts'
-import type { OrderRow } from './repository.ts'
+import { RAISE_REV, type OrderRow } from './repository.ts'
 import { OrderStatus } from './status.ts'
 
 export interface ListFilter {
@@ -42,6 +42,26 @@ function pageOrder(a: PageTuple, b: PageTuple): number {
 }
 
 /**
+ * What moves with every change of the customer's orders, deleted ones included: their count and
+ * the sum of their revisions (each update raises one), read from the list index alone.
+ */
+export async function listStamp(db: Db, userId: number): Promise<string> {
+  const [r] = await runPrepared<{ n: number; s: number | null }>(
+    db,
+    'order.lst.stamp',
+    () =>
+      db.kysely
+        .selectFrom('service_orders')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('rev').as('s')])
+        .where('user_id', '=', userId),
+    [userId],
+  )
+  return stampOf(r.n, r.s)
+}
+
+const stampOf = (n: number | string, s: number | string | null) => `${Number(n)}.${Number(s ?? 0)}`
+
+/**
  * The customer's orders that they have not deleted, newest first, with their items and the
  * total, in one prepared statement per filter: the list is the busiest read a signed-in
  * customer makes.
@@ -60,7 +80,7 @@ export async function customerOrders(
   f: ListFilter,
   offset: number,
   limit: number,
-): Promise<{ rows: ListRow[]; items: Map<number, ItemRow[]>; total: number }> {
+): Promise<{ rows: ListRow[]; items: Map<number, ItemRow[]>; total: number; stamp: string }> {
   const k = db.kysely
   const pg = db.kind === 'postgres'
   const mine = () => {
@@ -70,7 +90,7 @@ export async function customerOrders(
     return q
   }
   const where = [userId, ...(f.statuses ?? []), ...(f.unreviewedOnly ? [0] : [])]
-  const [r] = await runPrepared<{ total: number; page: string | PageTuple[] | null }>(
+  const [r] = await runPrepared<{ total: number; page: string | PageTuple[] | null; n: number; s: number | null }>(
     db,
     `order.lst.page.${key}`,
     () => {
@@ -85,8 +105,14 @@ export async function customerOrders(
       const tuples = pg
         ? sql<string | PageTuple[] | null>`json_agg(json_build_array(${cells}))`
         : sql<string | PageTuple[] | null>`json_group_array(json_array(${cells}))`
+      // The stamp comes from the same statement, so it is the stamp of exactly this page.
+      const all = () => k.selectFrom('service_orders').where('user_id', '=', userId)
       return k.selectNoFrom((eb) => [
         mine().select(eb.fn.countAll<number>().as('n')).as('total'),
+        all().select(eb.fn.countAll<number>().as('n')).as('n'),
+        all()
+          .select((e) => e.fn.sum<number>('rev').as('s'))
+          .as('s'),
         eb
           .selectFrom(page.as('p'))
           .innerJoin('service_orders as o', 'o.id', 'p.id')
@@ -95,7 +121,7 @@ export async function customerOrders(
           .as('page'),
       ])
     },
-    [...where, ...where, limit, offset],
+    [...where, userId, userId, ...where, limit, offset],
   )
   const tuples: PageTuple[] = typeof r.page === 'string' ? JSON.parse(r.page) : (r.page ?? [])
   tuples.sort(pageOrder)
@@ -135,7 +161,7 @@ export async function customerOrders(
       })
     }
   }
-  return { rows, items, total: Number(r.total) }
+  return { rows, items, total: Number(r.total), stamp: stampOf(r.n, r.s) }
 }
 
 export interface ItemRow {
@@ -178,7 +204,7 @@ export async function orderByNo(db: Executor, orderNo: string): Promise<OrderRow
 export async function markDeleted(db: Executor, userId: number, orderId: number, finals: readonly number[], now: number): Promise<boolean> {
   const r = await db
     .updateTable('service_orders')
-    .set({ deleted_at: now })
+    .set({ deleted_at: now, ...RAISE_REV })
     .where('id', '=', orderId)
     .where('user_id', '=', userId)
     .where('status', 'in', [...finals])

@@ -5,6 +5,7 @@ import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
+import { orderPageJson } from './list-json.ts'
 import { beginService, customerStep, deleteOrder, listOrders, operatorOrders, operatorStep, viewOrder } from './tracking.ts'
 import { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
 
@@ -26,7 +27,13 @@ export const orderTrackingRoutes: Module = async (app, ctx) => {
         response: { 200: Envelope(Page(OrderListRecord)) },
       },
     },
-    async (request) => ok(await listOrders(ctx, requireUser(request), request.query, absUrlFor(ctx.settings.publicUrl, request)), '获取成功'),
+    async (request, reply) => {
+      const page = await listOrders(ctx, requireUser(request), request.query, absUrlFor(ctx.settings.publicUrl, request))
+      const schemaJson = reply.getSerializationFunction('200') as (payload: unknown) => string
+      // Fastify sends a Buffer as it is; its typing only names strings.
+      reply.type('application/json; charset=utf-8').serializer(((payload: unknown) => orderPageJson(payload, schemaJson)) as (payload: unknown) => string)
+      return ok(page, '获取成功')
+    },
   )
 
   app.get(

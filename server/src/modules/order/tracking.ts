@@ -87,6 +87,27 @@ async function cardsOf(ctx: AppContext, ids: number[]): Promise<Map<number, Tech
 
 const km = (metres: number) => `${Math.round(metres / 100) / 10}km`
 
+/** A page as last read, and the cards last written from it. */
+interface KeptPage {
+  stamp: string
+  rows: repo.ListRow[]
+  items: Map<number, repo.ItemRow[]>
+  total: number
+  written: { root: string; techs: (TechnicianCard | undefined)[]; records: OrderListRecord[] } | null
+}
+
+/** Pages kept per process; past this the oldest go. */
+const KEPT_PAGES = 2000
+const keptPagesOf = new WeakMap<AppContext, Map<string, KeptPage>>()
+
+/**
+ * The list is what a signed-in customer reads most, and their orders change seldom between two
+ * looks. A page read is kept with the stamp of the customer's orders it was read at; the next
+ * read of the same page asks the database for the stamp alone (one look into the list index)
+ * and answers from the kept page while it has not moved. The stamp is read anew every time, so
+ * a change made by any process shows at once. Therapist cards come from the directory on every
+ * read; the cards already written are reused while the therapists' entries are the same.
+ */
 export async function listOrders(
   ctx: AppContext,
   userId: number,
@@ -95,18 +116,33 @@ export async function listOrders(
 ): Promise<PageOf<OrderListRecord>> {
   const filter = LIST_FILTERS[q.status]
   if (!filter) throw invalid('订单状态筛选不正确')
-  const { rows, items, total } = await repo.customerOrders(ctx.db, userId, q.status, filter, (q.page - 1) * q.limit, q.limit)
-  const techs = await cardsOf(
+  let kept = keptPagesOf.get(ctx)
+  if (!kept) keptPagesOf.set(ctx, (kept = new Map()))
+  const key = `${userId}:${q.status}:${q.page}:${q.limit}`
+  let page = kept.get(key)
+  if (!page || page.stamp !== (await repo.listStamp(ctx.db, userId))) {
+    const read = await repo.customerOrders(ctx.db, userId, q.status, filter, (q.page - 1) * q.limit, q.limit)
+    page = { ...read, written: null }
+    kept.delete(key)
+    if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string)
+    kept.set(key, page)
+  }
+  const { rows, items } = page
+  const cards = await cardsOf(
     ctx,
     rows.map((r) => r.technician_id),
   )
-  const tz = ctx.settings.timeZone
-  return {
-    data: rows.map((o) => toListRecord(o, items.get(Number(o.id)) ?? [], techs.get(Number(o.technician_id)), tz, abs)),
-    page: q.page,
-    limit: q.limit,
-    total,
+  const techs = rows.map((r) => cards.get(Number(r.technician_id)))
+  const root = abs('/')
+  const w = page.written
+  let records: OrderListRecord[]
+  if (w && w.root === root && w.techs.every((t, i) => t === techs[i])) records = w.records
+  else {
+    const tz = ctx.settings.timeZone
+    records = rows.map((o, i) => toListRecord(o, items.get(Number(o.id)) ?? [], techs[i], tz, abs))
+    page.written = { root, techs, records }
   }
+  return { data: records, page: q.page, limit: q.limit, total: page.total }
 }
 
 /** The customer's order by number; one they deleted is gone for them. */

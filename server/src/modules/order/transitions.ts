@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
-import { orderStateNow } from './repository.ts'
+import { orderStateNow, RAISE_REV } from './repository.ts'
 import { OrderStatus, UNDER_WAY_STATUSES } from './status.ts'
 
 /** Who moved an order, as the step log records it. */
@@ -33,6 +33,7 @@ export async function moveOrder(trx: Executor, orderId: number, move: Move, acto
       ...(move.refundTo !== undefined ? { refund_status: move.refundTo } : {}),
       ...(move.finishAt !== undefined ? { finish_at: move.finishAt } : {}),
       updated_at: now,
+      ...RAISE_REV,
     })
     .where('id', '=', orderId)
     .where('status', '=', cur.status)
