@@ -1,7 +1,9 @@
-import { sql } from 'kysely'
+import { sql, type Compilable } from 'kysely'
 import { expect, it } from 'vitest'
 import { openDb } from '../../src/db/index.ts'
 import { migrations, type MigrationFn } from '../../src/db/migrations/index.ts'
+import { lapsedUnpaidQuery } from '../../src/modules/order/repository.ts'
+import { idleInStatusQuery, overdueInServiceQuery } from '../../src/modules/order/tracking-repository.ts'
 import { createUser } from '../factories.ts'
 import { DB_KINDS, freshDatabase } from '../helpers.ts'
 
@@ -86,9 +88,54 @@ it('reads a therapist’s bookings and a customer’s orders through the indexes
       const gone = await db.kysely
         .selectFrom('sqlite_master' as never)
         .select('name' as never)
-        .where('name' as never, 'in', ['service_orders_technician_time', 'service_orders_user_created'] as never)
+        .where('name' as never, 'in', [
+          'service_orders_technician_time',
+          'service_orders_user_created',
+          'service_orders_user_status',
+          'service_orders_status_end',
+        ] as never)
         .execute()
       expect(gone).toEqual([])
+    } finally {
+      await db.close()
+    }
+  } finally {
+    await fresh.drop()
+  }
+})
+
+it('finds the jobs’ orders and counts a customer’s orders from the indexes made for them', async () => {
+  const fresh = await freshDatabase('sqlite')
+  try {
+    const db = await openDb(fresh.settings)
+    try {
+      const plan = async (query: Compilable) => {
+        const c = query.compile()
+        const r = await db.kysely.executeQuery<{ detail: string }>({ ...c, sql: `EXPLAIN QUERY PLAN ${c.sql}` })
+        return r.rows.map((row) => row.detail).join('\n')
+      }
+      expect(await plan(lapsedUnpaidQuery(db.kysely, 0, 10))).toMatch(/INDEX service_orders_unpaid/)
+      expect(await plan(overdueInServiceQuery(db.kysely, 0, 10))).toMatch(/INDEX service_orders_under_way/)
+      for (const status of [4, 5, 6] as const) {
+        const idle = await plan(idleInStatusQuery(db.kysely, status, 0, 10))
+        expect(idle).toMatch(/INDEX service_orders_under_way/)
+        expect(idle).not.toMatch(/TEMP B-TREE/)
+      }
+      const stamp = await plan(
+        db.kysely
+          .selectFrom('service_orders')
+          .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('rev').as('s')])
+          .where('user_id', '=', 1),
+      )
+      expect(stamp).toMatch(/COVERING INDEX service_orders_user_list/)
+      const byStatus = await plan(
+        db.kysely
+          .selectFrom('service_orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', 1)
+          .where('status', 'in', [4, 5]),
+      )
+      expect(byStatus).toMatch(/COVERING INDEX service_orders_user_list/)
     } finally {
       await db.close()
     }

@@ -6,7 +6,8 @@ import type { DbKind } from '../index.ts'
  * from the index alone whether anything of theirs changed since a page was read: the count of
  * their orders and the sum of the revisions move with every insert and every update. The code
  * raises it in each update it makes; the trigger raises it for any update that did not (a
- * hand-made fix, a later write path), so no change goes unseen.
+ * hand-made fix, a later write path), so no change goes unseen. The list index carries the
+ * status too, so that counting a customer's orders by status reads the index alone.
  */
 export async function orderListRev(db: Kysely<any>, kind: DbKind): Promise<void> {
   await db.schema
@@ -14,7 +15,7 @@ export async function orderListRev(db: Kysely<any>, kind: DbKind): Promise<void>
     .addColumn('rev', 'integer', (c) => c.notNull().defaultTo(1))
     .execute()
   await db.schema.dropIndex('service_orders_user_list').execute()
-  await db.schema.createIndex('service_orders_user_list').on('service_orders').columns(['user_id', 'deleted_at', 'created_at', 'id', 'rev']).execute()
+  await db.schema.createIndex('service_orders_user_list').on('service_orders').columns(['user_id', 'deleted_at', 'created_at', 'id', 'status', 'rev']).execute()
   if (kind === 'sqlite') {
     // Triggers do not fire themselves again (recursive_triggers is off), and the raised row no longer matches WHEN.
     await sql`

@@ -16,6 +16,7 @@ import { refunds } from './0260_refunds.ts'
 import { reviewCustomer } from './0270_review_customer.ts'
 import { orderIndexes } from './0280_order_indexes.ts'
 import { orderListRev } from './0290_order_list_rev.ts'
+import { orderPartialIndexes } from './0300_order_partial_indexes.ts'
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
@@ -41,6 +42,7 @@ export const migrations: Record<string, MigrationFn> = {
   '0270_review_customer': reviewCustomer,
   '0280_order_indexes': orderIndexes,
   '0290_order_list_rev': orderListRev,
+  '0300_order_partial_indexes': orderPartialIndexes,
 }
 
 class CodeProvider implements MigrationProvider {

@@ -161,15 +161,21 @@ export async function closeUnpaid(db: Executor, orderId: number, now: number): P
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function lapsedUnpaid(db: Executor, now: number, limit: number): Promise<{ id: number; technician_id: number; coupon_id: number | null }[]> {
-  const rows = await db
+/**
+ * The closing job's query. The status is written into the text: the index it reads holds only
+ * unpaid orders, and a database uses such an index only where the query itself says so.
+ */
+export const lapsedUnpaidQuery = (db: Executor, now: number, limit: number) =>
+  db
     .selectFrom('service_orders')
     .select(['id', 'technician_id', 'coupon_id'])
-    .where('status', '=', OrderStatus.AWAITING_PAYMENT)
+    .where('status', '=', sql.lit(OrderStatus.AWAITING_PAYMENT))
     .where('expires_at', '<=', now)
     .orderBy('expires_at')
     .limit(limit)
-    .execute()
+
+export async function lapsedUnpaid(db: Executor, now: number, limit: number): Promise<{ id: number; technician_id: number; coupon_id: number | null }[]> {
+  const rows = await lapsedUnpaidQuery(db, now, limit).execute()
   return rows.map((r) => ({ id: Number(r.id), technician_id: Number(r.technician_id), coupon_id: r.coupon_id === null ? null : Number(r.coupon_id) }))
 }
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db, Executor } from '../../db/index.ts'
 import { runPrepared } from '../../db/prepared.ts'
 import { RAISE_REV, type OrderRow } from './repository.ts'
-import { OrderStatus } from './status.ts'
+import { OrderStatus, UNDER_WAY_STATUSES } from './status.ts'
 
 export interface ListFilter {
   statuses: readonly number[] | null
@@ -213,29 +213,42 @@ export async function markDeleted(db: Executor, userId: number, orderId: number,
   return Number(r.numUpdatedRows) === 1
 }
 
+/**
+ * The condition of the index of orders under way, word for word: a query reads that index only
+ * where it says so itself. Statuses in these queries are written into the text as well (code
+ * constants, never input), for PostgreSQL to see that they fall inside it.
+ */
+const UNDER_WAY_INDEX = sql<boolean>`status in (3, 4, 5, 6, 7, 8)`
+
 /** Services still running at `before` past their booked end. */
-export async function overdueInService(db: Executor, before: number, limit: number): Promise<{ id: number; technician_id: number }[]> {
-  const rows = await db
+export const overdueInServiceQuery = (db: Executor, before: number, limit: number) =>
+  db
     .selectFrom('service_orders')
     .select(['id', 'technician_id'])
-    .where('status', '=', OrderStatus.IN_SERVICE)
+    .where(UNDER_WAY_INDEX)
+    .where('status', '=', sql.lit(OrderStatus.IN_SERVICE))
     .where('end_at', '<=', before)
     .orderBy('end_at')
     .limit(limit)
-    .execute()
+
+export async function overdueInService(db: Executor, before: number, limit: number): Promise<{ id: number; technician_id: number }[]> {
+  const rows = await overdueInServiceQuery(db, before, limit).execute()
   return rows.map((r) => ({ id: Number(r.id), technician_id: Number(r.technician_id) }))
 }
 
 /** Orders in `status` untouched since `before` (the demo therapist's queue). */
-export async function idleInStatus(db: Executor, status: number, before: number, limit: number): Promise<number[]> {
-  const rows = await db
+export const idleInStatusQuery = (db: Executor, status: (typeof UNDER_WAY_STATUSES)[number], before: number, limit: number) =>
+  db
     .selectFrom('service_orders')
     .select('id')
-    .where('status', '=', status)
+    .where(UNDER_WAY_INDEX)
+    .where('status', '=', sql.lit(status))
     .where('updated_at', '<=', before)
     .orderBy('updated_at')
     .limit(limit)
-    .execute()
+
+export async function idleInStatus(db: Executor, status: (typeof UNDER_WAY_STATUSES)[number], before: number, limit: number): Promise<number[]> {
+  const rows = await idleInStatusQuery(db, status, before, limit).execute()
   return rows.map((r) => Number(r.id))
 }
 

@@ -10,7 +10,7 @@ import { technicianCards, type TechnicianCard } from '../technician/booking.ts'
 import { bookingsChanged } from './refresh.ts'
 import type { OrderRow } from './repository.ts'
 import { findOwnOrder, ORDER_NOT_FOUND } from './service.ts'
-import { OrderStatus } from './status.ts'
+import { OrderStatus, type UNDER_WAY_STATUSES } from './status.ts'
 import { listTime } from './times.ts'
 import * as repo from './tracking-repository.ts'
 import { announceOrder, moveOrder, type Actor } from './transitions.ts'
@@ -342,7 +342,7 @@ export async function completeOverdue(ctx: AppContext): Promise<number> {
   return done
 }
 
-const DEMO_STEPS: [number, 'accept' | 'depart' | 'arrive', keyof AppContext['settings']['tracking']][] = [
+const DEMO_STEPS: [(typeof UNDER_WAY_STATUSES)[number], 'accept' | 'depart' | 'arrive', keyof AppContext['settings']['tracking']][] = [
   [OrderStatus.AWAITING_ACCEPT, 'accept', 'demoAcceptSeconds'],
   [OrderStatus.ACCEPTED, 'depart', 'demoDepartSeconds'],
   [OrderStatus.DEPARTED, 'arrive', 'demoArriveSeconds'],
