@@ -56,7 +56,11 @@ describeEachDb('order list pages kept between reads', (kind) => {
     [
       'a new order',
       async (c: Customer) => void (await createOrder(w, c, nextStart())),
-      (cards: Card[], no: string) => expect(cards.map((o) => o.status)).toEqual([2, cards.find((o) => o.order_no === no)?.status]),
+      (cards: Card[], no: string) =>
+        expect(cards.map((o) => [o.order_no === no, o.status])).toEqual([
+          [false, 2],
+          [true, 4],
+        ]),
     ],
     [
       "the therapist's new name",
