@@ -214,9 +214,9 @@ export async function markDeleted(db: Executor, userId: number, orderId: number,
 }
 
 /**
- * The condition of the index of orders under way, word for word: a query reads that index only
- * where it says so itself. Statuses in these queries are written into the text as well (code
- * constants, never input), for PostgreSQL to see that they fall inside it.
+ * The condition of the index of orders under way, word for word: SQLite reads that index only
+ * where a query says so itself. The statuses these queries ask for are code constants, written
+ * into the text as in the closing job's query.
  */
 const UNDER_WAY_INDEX = sql<boolean>`status in (3, 4, 5, 6, 7, 8)`
 
