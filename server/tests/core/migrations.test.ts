@@ -3,7 +3,7 @@ import { expect, it } from 'vitest'
 import { openDb } from '../../src/db/index.ts'
 import { migrations, type MigrationFn } from '../../src/db/migrations/index.ts'
 import { lapsedUnpaidQuery } from '../../src/modules/order/repository.ts'
-import { idleInStatusQuery, overdueInServiceQuery } from '../../src/modules/order/tracking-repository.ts'
+import { idleInStatusQuery, listStampQuery, overdueInServiceQuery } from '../../src/modules/order/tracking-repository.ts'
 import { createUser } from '../factories.ts'
 import { DB_KINDS, freshDatabase } from '../helpers.ts'
 
@@ -121,12 +121,7 @@ it('finds the jobs’ orders and counts a customer’s orders from the indexes m
         expect(idle).toMatch(/INDEX service_orders_under_way/)
         expect(idle).not.toMatch(/TEMP B-TREE/)
       }
-      const stamp = await plan(
-        db.kysely
-          .selectFrom('service_orders')
-          .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('rev').as('s')])
-          .where('user_id', '=', 1),
-      )
+      const stamp = await plan(listStampQuery(db.kysely, 1))
       expect(stamp).toMatch(/COVERING INDEX service_orders_user_list/)
       const byStatus = await plan(
         db.kysely

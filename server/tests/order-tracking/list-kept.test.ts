@@ -6,7 +6,7 @@ import { DEL, LIST, operator, paidOrder, richCustomer, trackingWorld } from './s
 interface Card {
   order_no: string
   status: number
-  technicianInfo: { nickname: string; head_img: string }
+  technicianInfo: { nickname: string }
   orderItem: { cover: string }[]
 }
 
@@ -27,7 +27,7 @@ describeEachDb('order list pages kept between reads', (kind) => {
   const page = async (c: Customer, host = 'localhost:80') => {
     const res = await w.t.app.inject({ method: 'GET', url: `${LIST}?limit=10`, headers: { 'api-token': c.token, host } })
     expect(res.json().code).toBe(1)
-    return { body: res.body, cards: res.json().data.data as Card[], total: res.json().data.total as number }
+    return { body: res.body, cards: res.json().data.data as Card[] }
   }
 
   it.each([

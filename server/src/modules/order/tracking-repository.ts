@@ -45,17 +45,14 @@ function pageOrder(a: PageTuple, b: PageTuple): number {
  * What moves with every change of the customer's orders, deleted ones included: their count and
  * the sum of their revisions (each update raises one), read from the list index alone.
  */
+export const listStampQuery = (db: Executor, userId: number) =>
+  db
+    .selectFrom('service_orders')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('rev').as('s')])
+    .where('user_id', '=', userId)
+
 export async function listStamp(db: Db, userId: number): Promise<string> {
-  const [r] = await runPrepared<{ n: number; s: number | null }>(
-    db,
-    'order.lst.stamp',
-    () =>
-      db.kysely
-        .selectFrom('service_orders')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('rev').as('s')])
-        .where('user_id', '=', userId),
-    [userId],
-  )
+  const [r] = await runPrepared(db, 'order.lst.stamp', () => listStampQuery(db.kysely, userId), [userId])
   return stampOf(r.n, r.s)
 }
 
