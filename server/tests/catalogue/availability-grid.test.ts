@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   earliestStartKept,
+  isStartOffered,
   startTimes,
   travelMinutes,
   windowDays,
@@ -78,6 +79,13 @@ describe('the walk over the start-time grid', () => {
       const minutes = [30, 60, 90, 120][Math.floor(r() * 4)]
       const fast = startTimes(s, point, minutes, now, rules).flatMap((d) => d.times.map((x) => x.start))
       expect(fast).toEqual(reference(s, point, minutes, now))
+      // The one-start check of an order agrees on every grid point of the window and off it.
+      const offered = new Set(fast)
+      for (const day of windowDays(now, rules)) {
+        for (const t of day.slots) {
+          for (const asked of [t, t + 15 * MINUTE]) expect(isStartOffered(s, point, minutes, asked, now, rules)).toBe(offered.has(asked))
+        }
+      }
       // The kept gaps answer the earliest start for any place and any later time, also once the window has moved on a day.
       for (const [later, at] of [
         [now, point],

@@ -285,6 +285,27 @@ function eachStart(
   return null
 }
 
+/**
+ * Whether `t` is one of the starts `eachStart` offers: the same grid, hours and checks for the
+ * one slot an order asks for, rather than a walk over every slot of the window.
+ */
+export function isStartOffered(s: Schedule, point: LatLng | null, minutes: number, t: number, now: number, rules: AvailabilityRules): boolean {
+  if (minutes <= 0) return false
+  const days = windowDays(now, rules)
+  const day = days[dayIndexOf(t, days)]
+  const intervals = day && s.hours[day.weekday]
+  if (!intervals) return false
+  let onGrid = false
+  // A clock turned back can put one instant on two grid points: either may lie in the hours.
+  for (let i = 0; i < day.slots.length && !onGrid; i++) {
+    if (day.slots[i] !== t) continue
+    for (let k = 0; k < intervals.length && !onGrid; k++) {
+      onGrid = i >= Math.ceil(intervals[k][0] / rules.slotMinutes) && i <= Math.floor((intervals[k][1] - minutes) / rules.slotMinutes)
+    }
+  }
+  return onGrid && feasible(s, orderedOf(s.bookings), point ?? s.base, t, minutes * MINUTE, day, days, now, rules) === true
+}
+
 /** Stops at the first start; shared, so that the busiest caller makes no closure per call. */
 const FIRST = () => false
 

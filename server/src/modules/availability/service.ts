@@ -3,6 +3,7 @@ import { earliestStart, earliestStartKept, freeNow, startText, windowDays, type 
 
 export {
   freeNowUntil,
+  isStartOffered,
   parseWeekHours,
   rulesFrom,
   startTimes,

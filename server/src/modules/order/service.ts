@@ -12,7 +12,7 @@ import type { AbsUrl } from '../../lib/urls.ts'
 import { ownAddress, ownAddressPoint } from '../address/service.ts'
 import { rulesFrom, windowRange, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
-import { startTimes, type Schedule } from '../availability/schedule.ts'
+import { isStartOffered, startTimes, type Schedule } from '../availability/schedule.ts'
 import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering, type BookingTechnician } from '../technician/booking.ts'
 import { noTravel, quote } from '../travel/service.ts'
 import { orderBookings } from './bookings.ts'
@@ -216,17 +216,16 @@ async function timingOf(
   const tz = ctx.settings.timeZone
   if (kind === 1) {
     const rules = rulesFrom(ctx.settings)
+    if (schedule && !schedule.reuse) {
+      // An order only asks whether its own start is offered: no list to walk or shape for the wire.
+      const s = schedule.of
+      const offered = (t: number) => isStartOffered(s, point, minutes, t, now, rules)
+      const first = () => startTimes(s, point, minutes, now, rules).find((d) => d.times.length > 0)?.times[0].start ?? null
+      return { days: [], start: wanted !== null && offered(wanted) ? wanted : first(), offered, runningId: 0 }
+    }
     const days = !schedule
       ? await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
-      : schedule.reuse
-        ? offeredStarts(offeredCacheOf(ctx), schedule.of, point, minutes, now, rules)
-        : startTimes(schedule.of, point, minutes, now, rules)
-    if (schedule && !schedule.reuse) {
-      // An order only asks whether its start is offered: no list to shape for the wire.
-      const offered = (t: number) => days.some((d) => d.times.some((x) => x.start === t))
-      const first = days.find((d) => d.times.length > 0)?.times[0].start ?? null
-      return { days: [], start: wanted !== null && offered(wanted) ? wanted : first, offered, runningId: 0 }
-    }
+      : offeredStarts(offeredCacheOf(ctx), schedule.of, point, minutes, now, rules)
     const { service, all, first } = shapedDays(days)
     return { days: service, start: wanted !== null && all.has(wanted) ? wanted : first, offered: (t) => all.has(t), runningId: 0 }
   }
