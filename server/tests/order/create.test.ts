@@ -55,6 +55,25 @@ describeEachDb('creating orders', (kind) => {
     expect(Number((await summary()).next_free_at)).toBeGreaterThan(earliest)
   })
 
+  it("leaves the therapist's cached summary unwritten when an order books past her earliest start", async () => {
+    const c = await customer(w)
+    const row = () =>
+      w.t.db.kysely
+        .selectFrom('technicians')
+        .select(['next_free_at', 'avail_valid_until', 'avail_checked_at', 'changed_at'])
+        .where('id', '=', w.otherTech)
+        .executeTakeFirstOrThrow()
+    await flushBookingRefresh(w.t.app.ctx)
+    // A write would stamp the check with the clock's time.
+    await w.t.db.kysely.updateTable('technicians').set({ avail_checked_at: 1 }).where('id', '=', w.otherTech).execute()
+    const before = await row()
+    const res = await w.api.post(CONFIRM, { project_data: items([w.otherOffer, 1]), address_id: c.address, technician_id: w.otherTech }, c.token)
+    const last = res.body.data.serviceTimeList.at(-1)
+    await createOrder(w, c, `${last.date} ${last.timeList.at(-1).time}`, { technician_id: w.otherTech, project_data: items([w.otherOffer, 1]) })
+    await flushBookingRefresh(w.t.app.ctx)
+    expect(await row()).toEqual(before)
+  })
+
   it('gives one start time to exactly one of many customers racing for it', async () => {
     const racers = await Promise.all(Array.from({ length: 8 }, () => customer(w)))
     const start = '2026-12-23 10:00'

@@ -296,12 +296,29 @@ export interface ScheduleRow {
   lat: number
   lng: number
   work_hours: string
+  /** the summary as last written */
+  stored: Omit<SummaryWrite, 'id'>
 }
 
 export async function scheduleRows(db: Executor, technicianIds: number[]): Promise<ScheduleRow[]> {
   if (technicianIds.length === 0) return []
-  const rows = await db.selectFrom('technicians').select(['id', 'lat', 'lng', 'work_hours']).where('id', 'in', technicianIds).execute()
-  return rows.map((r) => ({ id: Number(r.id), lat: r.lat, lng: r.lng, work_hours: r.work_hours }))
+  const rows = await db
+    .selectFrom('technicians')
+    .select(['id', 'lat', 'lng', 'work_hours', 'min_minutes', 'bookable', 'next_free_at', 'avail_valid_until'])
+    .where('id', 'in', technicianIds)
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    lat: r.lat,
+    lng: r.lng,
+    work_hours: r.work_hours,
+    stored: {
+      min_minutes: r.min_minutes,
+      bookable: r.bookable,
+      next_free_at: r.next_free_at === null ? null : Number(r.next_free_at),
+      avail_valid_until: Number(r.avail_valid_until),
+    },
+  }))
 }
 
 export interface SummaryWrite {

@@ -8,6 +8,7 @@ import type { AbsUrl } from '../../lib/urls.ts'
 import {
   flagsWith,
   freeNowUntil,
+  isStartOffered,
   parseWeekHours,
   rulesFrom,
   startTimes,
@@ -46,6 +47,8 @@ import {
   toOfferingRecord,
   toReviewRecord,
   writeSummaries,
+  type ScheduleRow,
+  type SummaryWrite,
 } from './repository.ts'
 import { CARD_JSON, cardJsonOf, type CardWithJson } from './card-json.ts'
 import { rankPage, type ListFilter, type RegionColumn } from './search.ts'
@@ -239,8 +242,9 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     return known !== undefined ? answer(known) : deps.regions.idsByName(level, city, at).then(answer)
   }
 
-  async function schedulesFor(ex: Executor, ids: number[], at: number): Promise<Map<number, Schedule>> {
+  async function schedulesFor(ex: Executor, ids: number[], at: number, stored?: Map<number, ScheduleRow['stored']>): Promise<Map<number, Schedule>> {
     const rows = await scheduleRows(ex, ids)
+    if (stored) for (const r of rows) stored.set(r.id, r.stored)
     const { from, to } = windowRange(at, rules)
     const bookings = await deps.bookings.bookingsOf(
       rows.map((r) => r.id),
@@ -253,20 +257,33 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     return out
   }
 
-  /** The cached summaries (from the base, for the shortest item) that the lists sort by. */
-  async function refreshSummaries(ex: Executor, technicianIds: number[], at: number, pause = false): Promise<void> {
+  /**
+   * The cached summaries (from the base, for the shortest item) that the lists sort by. With
+   * `bookingsOnly` the caller changed bookings alone: every change of offerings or items works
+   * the summaries out in its own transaction, so the shortest length stored is still the one.
+   */
+  async function refreshSummaries(ex: Executor, technicianIds: number[], at: number, opts: { pause?: boolean; bookingsOnly?: boolean } = {}): Promise<void> {
     for (let i = 0; i < technicianIds.length; i += SUMMARY_BATCH) {
-      if (pause && i > 0) await yieldToLoop()
+      if (opts.pause && i > 0) await yieldToLoop()
       const ids = technicianIds.slice(i, i + SUMMARY_BATCH)
       // One after the other: inside a transaction they share one connection.
-      const schedules = await schedulesFor(ex, ids, at)
-      const offerings = joinOfferings(await listedOfferings(ex, ids), await deps.catalogue.listedItems(ex))
-      const writes = [...schedules].map(([id, s]) => {
-        const list = offerings.get(id) ?? []
-        const m = list.length ? Math.min(...list.map((o) => o.minutes)) : null
+      const stored = new Map<number, ScheduleRow['stored']>()
+      const schedules = await schedulesFor(ex, ids, at, stored)
+      // A therapist never summarised (fresh from an import) has no stored length to go by.
+      const unknown = opts.bookingsOnly ? ids.filter((id) => stored.get(id)?.min_minutes == null) : ids
+      const offerings = unknown.length ? joinOfferings(await listedOfferings(ex, unknown), await deps.catalogue.listedItems(ex)) : null
+      const writes: SummaryWrite[] = []
+      for (const [id, s] of schedules) {
+        const kept = opts.bookingsOnly ? stored.get(id)?.min_minutes : null
+        const list = offerings?.get(id) ?? []
+        const m = kept ?? (list.length ? Math.min(...list.map((o) => o.minutes)) : null)
         const sum = summaryOf(s, m, at, rules)
-        return { id, min_minutes: m, bookable: sum.bookable, next_free_at: sum.next_free_at, avail_valid_until: sum.valid_until }
-      })
+        // Most bookings leave the earliest start where it was. The stored summary then still holds
+        // until its own expiry (a later one is never earlier), and is not written again.
+        const old = stored.get(id)
+        const same = old && old.min_minutes === m && old.bookable === sum.bookable && old.next_free_at === sum.next_free_at && old.avail_valid_until > at
+        if (!same) writes.push({ id, min_minutes: m, bookable: sum.bookable, next_free_at: sum.next_free_at, avail_valid_until: sum.valid_until })
+      }
       await writeSummaries(ex, writes, at)
     }
   }
@@ -382,7 +399,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     status: (id) => technicianStatus(db, id),
 
     async bookingsChanged(technicianIds, trx) {
-      await refreshSummaries(trx ?? db, technicianIds, now())
+      await refreshSummaries(trx ?? db, technicianIds, now(), { bookingsOnly: true })
       directory.markDirty(technicianIds)
     },
 
@@ -393,8 +410,9 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
     },
 
     async isStartOffered(technicianId, point, minutes, start, trx) {
-      const days = await service.startTimes(technicianId, point, minutes, trx)
-      return days.some((d) => d.times.some((t) => t.start === start))
+      const at = now()
+      const s = (await schedulesFor(trx ?? db, [technicianId], at)).get(technicianId)
+      return s ? isStartOffered(s, point, minutes, start, at, rules) : false
     },
 
     shiftFavouriteCount: (trx, technicianId, by, at) => shiftCollectionCount(trx, technicianId, by, at),
@@ -411,7 +429,7 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
         if (ids.length === 0) break
         // Directories pick routine passes up on their next look, without readers waiting.
         if (i > 0) await yieldToLoop()
-        await refreshSummaries(db, ids, at, true)
+        await refreshSummaries(db, ids, at, { pause: true })
         done += ids.length
         if (ids.length < batch) break
       }
