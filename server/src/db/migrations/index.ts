@@ -17,6 +17,7 @@ import { reviewCustomer } from './0270_review_customer.ts'
 import { orderIndexes } from './0280_order_indexes.ts'
 import { orderListRev } from './0290_order_list_rev.ts'
 import { orderPartialIndexes } from './0300_order_partial_indexes.ts'
+import { paymentsPendingPartial } from './0310_payments_pending.ts'
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
@@ -43,6 +44,7 @@ export const migrations: Record<string, MigrationFn> = {
   '0280_order_indexes': orderIndexes,
   '0290_order_list_rev': orderListRev,
   '0300_order_partial_indexes': orderPartialIndexes,
+  '0310_payments_pending': paymentsPendingPartial,
 }
 
 class CodeProvider implements MigrationProvider {

@@ -80,12 +80,23 @@ export async function ownOrder(db: Executor, userId: number, orderNo: string): P
   return r.rows[0]
 }
 
-/** The same outside a transaction: on SQLite a committed read that does not wait for the writer. */
-export async function ownOrderNow(db: Db, userId: number, orderNo: string): Promise<OrderRow | undefined> {
-  const [row] = await runPrepared<OrderRow>(
+/** What paying an order reads of it. */
+export type PayableOrder = Pick<OrderRow, 'id' | 'order_no' | 'user_id' | 'status' | 'expires_at' | 'amount_total_fen'>
+
+/**
+ * The customer's order with what paying it reads, outside a transaction: on SQLite a committed
+ * read that does not wait for the writer.
+ */
+export async function ownPayableNow(db: Db, userId: number, orderNo: string): Promise<PayableOrder | undefined> {
+  const [row] = await runPrepared<PayableOrder>(
     db,
-    'order.own',
-    () => db.kysely.selectFrom('service_orders').selectAll().where('order_no', '=', '').where('user_id', '=', 0),
+    'order.ownPayable',
+    () =>
+      db.kysely
+        .selectFrom('service_orders')
+        .select(['id', 'order_no', 'user_id', 'status', 'expires_at', 'amount_total_fen'])
+        .where('order_no', '=', '')
+        .where('user_id', '=', 0),
     [orderNo, userId],
   )
   return row
@@ -106,14 +117,18 @@ export async function orderById(db: Executor, id: number): Promise<OrderRow | un
   return db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** The customer's service with this therapist that is running now, if any. */
+/**
+ * The customer's service with this therapist that is running now, if any. The status is written
+ * in: bound, it would make SQLite plan the query again on every run (the table has partial
+ * indexes on the status).
+ */
 export async function runningService(db: Executor, userId: number, technicianId: number): Promise<OrderRow | undefined> {
   return db
     .selectFrom('service_orders')
     .selectAll()
     .where('user_id', '=', userId)
     .where('technician_id', '=', technicianId)
-    .where('status', '=', OrderStatus.IN_SERVICE)
+    .where('status', '=', sql.lit(OrderStatus.IN_SERVICE))
     .orderBy('end_at', 'desc')
     .limit(1)
     .executeTakeFirst()

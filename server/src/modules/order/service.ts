@@ -452,15 +452,15 @@ export async function findOwnOrder(db: Executor, userId: number, orderNo: string
   return o
 }
 
-/** The same outside any transaction, as last committed. */
-export async function findOwnOrderNow(ctx: AppContext, userId: number, orderNo: string): Promise<repo.OrderRow> {
-  const o = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await repo.ownOrderNow(ctx.db, userId, orderNo) : undefined
+/** The same outside any transaction, as last committed, with only what paying it reads. */
+export async function findOwnPayableNow(ctx: AppContext, userId: number, orderNo: string): Promise<repo.PayableOrder> {
+  const o = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await repo.ownPayableNow(ctx.db, userId, orderNo) : undefined
   if (!o) throw notFound(ORDER_NOT_FOUND)
   return o
 }
 
 /** Why an order cannot be paid now, or null when it can. */
-export function unpayableReason(o: repo.OrderRow, now: number): DomainError | null {
+export function unpayableReason(o: Pick<repo.OrderRow, 'status' | 'expires_at'>, now: number): DomainError | null {
   if (o.status === OrderStatus.CANCELLED) return conflict('订单已关闭，请重新下单')
   if (o.status >= OrderStatus.AWAITING_ACCEPT) return conflict('订单已支付，请勿重复支付')
   if (o.status !== OrderStatus.AWAITING_PAYMENT) return conflict('订单当前状态不可支付')
@@ -469,6 +469,7 @@ export function unpayableReason(o: repo.OrderRow, now: number): DomainError | nu
 }
 
 export type OrderRow = repo.OrderRow
+export type PayableOrder = repo.PayableOrder
 export const markOrderPaid = repo.markPaid
 export const orderById = repo.orderById
 export const markOrderEvaluated = repo.markEvaluated

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
 import type { PaymentsTable, RefundsTable } from '../../db/tables/ordering.ts'
@@ -28,6 +28,11 @@ export async function insertPayment(db: Executor, values: Insertable<PaymentsTab
   return Number(r.rows[0].id)
 }
 
+/**
+ * Here and below, a status a query looks for is written into its text rather than bound. The
+ * reconciliation pass's index holds pending payments alone, and a bound value compared with the
+ * column of a partial index's condition makes SQLite plan the statement again on every run.
+ */
 export async function openPayment(db: Executor, orderId: number, channel: string, scene: string): Promise<PaymentRow | undefined> {
   return db
     .selectFrom('payments')
@@ -35,7 +40,7 @@ export async function openPayment(db: Executor, orderId: number, channel: string
     .where('order_id', '=', orderId)
     .where('channel', '=', channel)
     .where('scene', '=', scene)
-    .where('status', '=', 'pending')
+    .where('status', '=', sql.lit('pending'))
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
@@ -70,11 +75,17 @@ export async function movePayment(db: Executor, id: number, from: string[], to: 
 }
 
 export async function pendingOfOrder(db: Executor, orderId: number): Promise<PaymentRow[]> {
-  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'pending').where('channel', '<>', 'balance').execute()
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', sql.lit('pending'))
+    .where('channel', '<>', 'balance')
+    .execute()
 }
 
-export async function stalePending(db: Executor, before: number, limit: number): Promise<PaymentRow[]> {
-  return db
+export const stalePendingQuery = (db: Executor, before: number, limit: number) =>
+  db
     .selectFrom('payments')
     .selectAll()
     .where('status', '=', 'pending')
@@ -82,7 +93,9 @@ export async function stalePending(db: Executor, before: number, limit: number):
     .where('created_at', '<=', before)
     .orderBy('created_at')
     .limit(limit)
-    .execute()
+
+export async function stalePending(db: Executor, before: number, limit: number): Promise<PaymentRow[]> {
+  return stalePendingQuery(db, before, limit).execute()
 }
 
 export async function insertRefund(db: Executor, values: Insertable<RefundsTable>): Promise<number> {
@@ -134,5 +147,12 @@ export async function openidOf(db: Executor, userId: number, appId: string): Pro
 
 /** The settled payment of an order (a refund goes back the way it came). */
 export async function paidOfOrder(db: Executor, orderId: number): Promise<PaymentRow | undefined> {
-  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'paid').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', sql.lit('paid'))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }

@@ -10,7 +10,7 @@ import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type 
 import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnOrderNow, markOrderPaid, orderById, orderByNumber, unpayableReason, type OrderRow } from '../order/service.ts'
+import { findOwnPayableNow, markOrderPaid, orderById, orderByNumber, unpayableReason, type PayableOrder } from '../order/service.ts'
 import { announceOrder } from '../order/transitions.ts'
 import { weChatSignIn, type ExternalSignIn } from '../account/service.ts'
 import * as repo from './repository.ts'
@@ -89,7 +89,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
   const code = input.payment_code as PaymentCode
   if (!(PAYMENT_CODES as readonly string[]).includes(code)) throw invalid('不支持的支付方式，请重新选择')
   const now = ctx.providers.clock.now()
-  const order = await findOwnOrderNow(ctx, userId, input.order_no)
+  const order = await findOwnPayableNow(ctx, userId, input.order_no)
   const refused = unpayableReason(order, now)
   if (refused) throw refused
   if (code === 'balance') return payByBalance(ctx, order, userId, now)
@@ -108,7 +108,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
  */
 async function prepayTrade(
   ctx: AppContext,
-  order: OrderRow,
+  order: PayableOrder,
   channel: PayChannel,
   scene: PayScene,
   openid: string | undefined,
@@ -159,7 +159,7 @@ async function prepayTrade(
 }
 
 /** One transaction: the order's conditional status change, the conditional debit, the ledger, the record. */
-async function payByBalance(ctx: AppContext, order: OrderRow, userId: number, now: number): Promise<Record<string, unknown>> {
+async function payByBalance(ctx: AppContext, order: PayableOrder, userId: number, now: number): Promise<Record<string, unknown>> {
   const orderId = Number(order.id)
   const orderNo = order.order_no
   await inWriteTransaction(ctx.db, async (trx) => {
