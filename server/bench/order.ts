@@ -168,7 +168,7 @@ async function customers(input: OrderBenchInput): Promise<Job[]> {
     })
     .execute()
   const jobs: Job[] = []
-  const count = Math.min(input.technicianIds.length, input.connections * 20)
+  const count = Math.min(input.technicianIds.length, input.connections * 60)
   const step = Math.max(1, Math.floor(input.technicianIds.length / count))
   for (let i = 0; i < count; i++) {
     const technicianId = input.technicianIds[(i * step) % input.technicianIds.length]
