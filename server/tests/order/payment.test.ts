@@ -118,7 +118,7 @@ describeEachDb('paying orders', (kind) => {
     const before = w.gateways.wechat.prepays.length
     const a = await w.api.post(PAY, { order_no: no, payment_code: 'wechat' }, c.token)
     const b = await w.api.post(PAY, { order_no: no, payment_code: 'wechat' }, c.token)
-    expect(a.body.data.param.out_trade_no).toMatch(/^HP[0-9a-f]{24}$/)
+    expect(a.body.data.param.out_trade_no).toMatch(/^HP[0-9a-z]{9}[0-9a-f]{16}$/)
     expect(b.body.data.param).toEqual(a.body.data.param)
     expect(w.gateways.wechat.prepays.length - before).toBe(1)
     expect(w.gateways.wechat.prepays.at(-1)).toMatchObject({ amountFen: 21_600, scene: 'app', outTradeNo: a.body.data.param.out_trade_no })

@@ -8,7 +8,12 @@ export type PaymentRow = Selectable<PaymentsTable>
 export type RefundRow = Selectable<RefundsTable>
 
 /** Our trade and refund numbers: a prefix and 24 random hex digits (within every provider's 6–32). */
-export const newOutTradeNo = () => `HP${crypto.randomBytes(12).toString('hex')}`
+/**
+ * Time first, so that each trade lands at the end of the unique index rather than on a page of
+ * its own; 64 random bits after it keep a number unguessable from its neighbour's. 27 characters,
+ * inside every provider's limit.
+ */
+export const newOutTradeNo = (now: number) => `HP${Math.max(0, Math.floor(now)).toString(36).padStart(9, '0')}${crypto.randomBytes(8).toString('hex')}`
 export const newOutRefundNo = () => `HR${crypto.randomBytes(12).toString('hex')}`
 
 export async function insertPayment(db: Executor, values: Insertable<PaymentsTable>): Promise<number> {

@@ -124,7 +124,7 @@ async function prepayTrade(
     return JSON.parse(payment.prepay_param) as Record<string, unknown>
   }
   if (!payment || Number(payment.amount_fen) !== amountFen) {
-    const outTradeNo = repo.newOutTradeNo()
+    const outTradeNo = repo.newOutTradeNo(now)
     const id = await repo.insertPayment(db, {
       out_trade_no: outTradeNo,
       order_id: Number(order.id),
@@ -183,7 +183,7 @@ async function payByBalance(ctx: AppContext, order: PayableOrder, userId: number
       )
     }
     await repo.insertPayment(trx, {
-      out_trade_no: repo.newOutTradeNo(),
+      out_trade_no: repo.newOutTradeNo(now),
       order_id: orderId,
       user_id: userId,
       channel: 'balance',
