@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { CompiledQuery, type Transaction } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { queueTurn } from '../lib/turns.ts'
@@ -17,6 +17,10 @@ interface Queue {
 }
 
 const queues = new WeakMap<Db, Queue>()
+
+const SAVEPOINT = CompiledQuery.raw('savepoint batched_write')
+const RELEASE = CompiledQuery.raw('release savepoint batched_write')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint batched_write')
 
 /** Bounds how long the first write of a batch waits for the others. */
 const MAX_BATCH = 64
@@ -60,16 +64,16 @@ async function runBatch(db: Db, q: Queue): Promise<void> {
       // Taken once the connection is ours, so that writes arriving while it was busy join.
       taken = q.jobs.splice(0, MAX_BATCH)
       for (const job of taken) {
-        await sql`savepoint batched_write`.execute(trx)
+        await trx.executeQuery(SAVEPOINT)
         try {
           const value = await job.work(trx)
-          await sql`release savepoint batched_write`.execute(trx)
+          await trx.executeQuery(RELEASE)
           outcomes.push({ job, ok: true, value })
         } catch (err) {
           // Should SQLite have dropped the whole transaction (a full disk, say), this throws and
           // the batch fails as one.
-          await sql`rollback to savepoint batched_write`.execute(trx)
-          await sql`release savepoint batched_write`.execute(trx)
+          await trx.executeQuery(ROLLBACK_TO)
+          await trx.executeQuery(RELEASE)
           outcomes.push({ job, ok: false, value: err })
         }
       }

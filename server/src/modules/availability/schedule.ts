@@ -540,8 +540,23 @@ export function startText(ms: number | null, now: number, rules: AvailabilityRul
   return text
 }
 
-/** Working hours as stored; anything malformed counts as no hours. */
+const parsedHours = new Map<string, WeekHours>()
+
+/**
+ * Working hours as stored; anything malformed counts as no hours. Many therapists keep the
+ * same hours, and every order reads them: each text is parsed once. Nobody changes the lists.
+ */
 export function parseWeekHours(text: string): WeekHours {
+  let hours = parsedHours.get(text)
+  if (!hours) {
+    hours = parseHoursText(text)
+    if (parsedHours.size >= 1000) parsedHours.clear()
+    parsedHours.set(text, hours)
+  }
+  return hours
+}
+
+function parseHoursText(text: string): WeekHours {
   let raw: unknown
   try {
     raw = JSON.parse(text)

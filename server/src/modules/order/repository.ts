@@ -48,12 +48,11 @@ async function insertRow<T extends 'service_orders' | 'service_order_items'>(
 ): Promise<number> {
   const keys = Object.keys(row).filter((k) => row[k] !== undefined)
   const values = keys.map((k) => row[k])
-  const clean = Object.fromEntries(keys.map((k) => [k, row[k]]))
   const r = await runCompiled<{ id: number }>(
     db,
     `insert|${table}|${returning}|${keys.join(',')}`,
     () => {
-      const q = db.insertInto(table).values(clean as never)
+      const q = db.insertInto(table).values(Object.fromEntries(keys.map((k) => [k, row[k]])) as never)
       return returning ? q.returning('id' as never) : q
     },
     values,

@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { MyReviewRecord, OfferingRecord, ReviewRecord } from '@heyue/contract'
+import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
 import type { TechniciansTable, TechnicianProjectsTable } from '../../db/tables/catalogue.ts'
 import { textList } from '../../lib/json-list.ts'
@@ -329,20 +330,19 @@ export interface SummaryWrite {
   avail_valid_until: number
 }
 
+/** Compiled once: every booking that moves a therapist's earliest start writes hers. */
 export async function writeSummaries(db: Executor, rows: SummaryWrite[], now: number): Promise<void> {
   for (const r of rows) {
-    await db
-      .updateTable('technicians')
-      .set({
-        min_minutes: r.min_minutes,
-        bookable: r.bookable,
-        next_free_at: r.next_free_at,
-        avail_valid_until: r.avail_valid_until,
-        avail_checked_at: now,
-        changed_at: now,
-      })
-      .where('id', '=', r.id)
-      .execute()
+    await runCompiled(
+      db,
+      'technician.summary',
+      () =>
+        db
+          .updateTable('technicians')
+          .set({ min_minutes: 0, bookable: 0, next_free_at: 0, avail_valid_until: 0, avail_checked_at: 0, changed_at: 0 })
+          .where('id', '=', 0),
+      [r.min_minutes, r.bookable, r.next_free_at, r.avail_valid_until, now, now, r.id],
+    )
   }
 }
 
