@@ -2,6 +2,7 @@ import { CompiledQuery, type Transaction } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { queueTurn } from '../lib/turns.ts'
+import { runDirectlyIn } from './compiled.ts'
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
@@ -61,21 +62,30 @@ async function runBatch(db: Db, q: Queue): Promise<void> {
   const outcomes: { job: Job; ok: boolean; value: unknown }[] = []
   try {
     await db.kysely.transaction().execute(async (trx) => {
-      // Taken once the connection is ours, so that writes arriving while it was busy join.
-      taken = q.jobs.splice(0, MAX_BATCH)
-      for (const job of taken) {
-        await trx.executeQuery(SAVEPOINT)
-        try {
-          const value = await job.work(trx)
-          await trx.executeQuery(RELEASE)
-          outcomes.push({ job, ok: true, value })
-        } catch (err) {
-          // Should SQLite have dropped the whole transaction (a full disk, say), this throws and
-          // the batch fails as one.
-          await trx.executeQuery(ROLLBACK_TO)
-          await trx.executeQuery(RELEASE)
-          outcomes.push({ job, ok: false, value: err })
+      // The connection is this transaction's alone until it ends: statements compiled once run
+      // on it at once rather than through Kysely's queue (`runCompiled`).
+      const run = db.runInTransaction
+      const release = run ? runDirectlyIn(trx, run) : null
+      const exec = (query: CompiledQuery) => (run ? run(query.sql, query.parameters) : trx.executeQuery(query))
+      try {
+        // Taken once the connection is ours, so that writes arriving while it was busy join.
+        taken = q.jobs.splice(0, MAX_BATCH)
+        for (const job of taken) {
+          await exec(SAVEPOINT)
+          try {
+            const value = await job.work(trx)
+            await exec(RELEASE)
+            outcomes.push({ job, ok: true, value })
+          } catch (err) {
+            // Should SQLite have dropped the whole transaction (a full disk, say), this throws and
+            // the batch fails as one.
+            await exec(ROLLBACK_TO)
+            await exec(RELEASE)
+            outcomes.push({ job, ok: false, value: err })
+          }
         }
+      } finally {
+        release?.()
       }
     })
     for (const o of outcomes) (o.ok ? o.job.resolve : o.job.reject)(o.value)

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import {
+  markAsAbortedTransactionErrorOrThrow,
   markAsCommittedTransactionErrorOrThrow,
   SqliteDialect,
   type CompiledQuery,
@@ -34,8 +35,38 @@ import {
  * the machine lose power just then, that commit is gone and a read may have shown it. No later
  * commit is acknowledged without it: the WAL is one file, and each sync covers all of it.
  */
-export function durableSqliteDialect(database: Statements, raw: { inTransaction: boolean }, walFile: string): Dialect {
-  return new DurableDialect(new SqliteDialect({ database }), { raw, database, wal: new WalSync(walFile) })
+export function durableSqliteDialect(database: Statements, raw: { inTransaction: boolean }, walFile: string): DurableSqlite {
+  const parts: Parts = { raw, database, wal: new WalSync(walFile), wrote: false }
+  return {
+    dialect: new DurableDialect(new SqliteDialect({ database }), parts),
+    runInTransaction: (sql, parameters) => runInTransaction(parts, sql, parameters),
+  }
+}
+
+export interface DurableSqlite {
+  dialect: Dialect
+  /**
+   * Runs one statement at once on the writing connection, inside the transaction that holds it,
+   * as Kysely's driver would (the same result, the same bookkeeping for the commit's sync)
+   * without its layers of promises, which cost several times the statement on short ones.
+   */
+  runInTransaction(sql: string, parameters: readonly unknown[]): QueryResult<unknown>
+}
+
+function runInTransaction(parts: Parts, sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+  const { raw, database } = parts
+  if (!raw.inTransaction) throw new Error('runInTransaction outside a transaction')
+  const statement = database.prepare(sql)
+  if (!statement.readonly) parts.wrote = true
+  try {
+    if (statement.reader) return { rows: statement.all(parameters) }
+    const { changes, lastInsertRowid } = statement.run(parameters)
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+  } catch (error) {
+    // SQLite ended the transaction itself (a full disk, say): nothing is left to roll back.
+    if (!raw.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
+    throw error
+  }
 }
 
 /** The statements the dialect runs, kept by their text, so that asking again costs a lookup. */
@@ -45,6 +76,8 @@ interface Parts {
   raw: { inTransaction: boolean }
   database: Statements
   wal: WalSync
+  /** whether the open transaction has written: a commit of only reads needs no sync */
+  wrote: boolean
 }
 
 class WalSync {
@@ -108,21 +141,20 @@ class DurableDriver implements Driver {
   }
 
   private wrap(connection: DatabaseConnection): DatabaseConnection {
-    const { raw, database, wal } = this.parts
-    /** whether the open transaction has written: a commit of only reads needs no sync */
-    let wrote = false
+    const parts = this.parts
+    const { raw, database, wal } = parts
     return {
       async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
         const wasIn = raw.inTransaction
-        if (!wasIn) wrote = false
+        if (!wasIn) parts.wrote = false
         const writes = !database.prepare(query.sql).readonly
         const result = await connection.executeQuery<R>(query)
         if (raw.inTransaction) {
-          wrote ||= writes
+          parts.wrote ||= writes
           return result
         }
-        if (wasIn ? wrote && query.sql !== 'rollback' : writes) {
-          wrote = false
+        if (wasIn ? parts.wrote && query.sql !== 'rollback' : writes) {
+          parts.wrote = false
           try {
             await wal.sync()
           } catch (err) {

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely
 import type { DatabaseSettings } from '../settings.ts'
 import type { Database } from './schema.ts'
 import { startCheckpoints, WRITER_CHECKPOINT_PAGES } from './checkpoints.ts'
-import { durableSqliteDialect } from './durable.ts'
+import { durableSqliteDialect, type DurableSqlite } from './durable.ts'
 import { migrateToLatest, type MigrationFn } from './migrations/index.ts'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -19,6 +19,11 @@ export interface Db {
    * committed data. The busiest lookups skip the queue of the single writing connection.
    */
   readonly readNow?: (sql: string, parameters: readonly unknown[]) => unknown[]
+  /**
+   * SQLite on a file only: runs one statement at once on the writing connection, inside the
+   * transaction that holds it (the shared write batch's, `batched.ts`).
+   */
+  readonly runInTransaction?: DurableSqlite['runInTransaction']
   close(): Promise<void>
 }
 
@@ -64,6 +69,7 @@ export async function openDb(settings: DatabaseSettings, options: OpenOptions = 
   let kysely: Kysely<Database>
   let reader: ReturnType<typeof cachingStatements> | null = null
   let checkpoints: { stop(): Promise<void> } | null = null
+  let direct: DurableSqlite['runInTransaction'] | null = null
   if (settings.kind === 'sqlite') {
     if (settings.file !== ':memory:') fs.mkdirSync(path.dirname(settings.file), { recursive: true })
     const sqlite = new SQLite(settings.file)
@@ -81,7 +87,9 @@ export async function openDb(settings: DatabaseSettings, options: OpenOptions = 
       sqlite.pragma('synchronous = NORMAL')
       // Beside the file SQLite really opened, which a symbolic link may put elsewhere.
       const [main] = sqlite.pragma('database_list') as { name: string; file: string }[]
-      kysely = new Kysely<Database>({ dialect: durableSqliteDialect(statements, sqlite, `${main.file}-wal`) })
+      const durable = durableSqliteDialect(statements, sqlite, `${main.file}-wal`)
+      kysely = new Kysely<Database>({ dialect: durable.dialect })
+      direct = durable.runInTransaction
       const ro = new SQLite(settings.file, { readonly: true })
       ro.pragma('busy_timeout = 5000')
       reader = cachingStatements(ro)
@@ -102,6 +110,7 @@ export async function openDb(settings: DatabaseSettings, options: OpenOptions = 
     kysely,
     kind: settings.kind,
     ...(read && { readNow: (sql: string, parameters: readonly unknown[]) => read.prepare(sql).all(...parameters) }),
+    ...(direct && { runInTransaction: direct }),
     close: async () => {
       await checkpoints?.stop()
       await kysely.destroy()

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { inWriteTransaction } from '../../src/db/batched.ts'
+import { runCompiled } from '../../src/db/compiled.ts'
 import { WRITER_CHECKPOINT_PAGES } from '../../src/db/checkpoints.ts'
 import { openDb, type Db } from '../../src/db/index.ts'
 import { freshDatabase } from '../helpers.ts'
@@ -62,6 +63,13 @@ it.each([
       }),
   ],
   ['writes that share a commit', () => inWriteTransaction(db, (trx) => sql`insert into sync_probe (name) values ('batched')`.execute(trx))],
+  [
+    'compiled writes that share a commit, run on the connection directly',
+    () =>
+      inWriteTransaction(db, (trx) =>
+        runCompiled(trx, 'probe.insert', () => trx.insertInto('sync_probe' as never).values({ name: '' } as never), ['compiled']),
+      ),
+  ],
 ])('%s is acknowledged only once the WAL has been synced', async (_, write) => {
   const held = holdSyncs()
   const writing = write()
