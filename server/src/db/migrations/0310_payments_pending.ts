@@ -2,9 +2,9 @@ import { sql, type Kysely } from 'kysely'
 
 /**
  * The reconciliation pass looks only for payments still pending. A balance payment is written
- * paid and never is, and the providers' trades leave pending within minutes, so the index holds
- * those pending alone rather than every payment. The pass names the condition word for word, as
- * SQLite reads a partial index only then.
+ * paid, and the providers' trades leave pending within minutes, so the index holds those pending
+ * alone rather than every payment. The pass writes the condition into its query, so that SQLite
+ * takes the index without planning the query again on every run.
  */
 export async function paymentsPendingPartial(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('payments_pending').execute()

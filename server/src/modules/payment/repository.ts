@@ -7,11 +7,10 @@ import type { PaymentsTable, RefundsTable } from '../../db/tables/ordering.ts'
 export type PaymentRow = Selectable<PaymentsTable>
 export type RefundRow = Selectable<RefundsTable>
 
-/** Our trade and refund numbers: a prefix and 24 random hex digits (within every provider's 6–32). */
 /**
- * Time first, so that each trade lands at the end of the unique index rather than on a page of
- * its own; 64 random bits after it keep a number unguessable from its neighbour's. 27 characters,
- * inside every provider's limit.
+ * Our trade numbers: a prefix, the time (so that each lands at the end of the unique index rather
+ * than on a page of its own) and 64 random bits, which keep one unguessable from its neighbour's;
+ * 27 characters, within every provider's 6–32. Refund numbers: a prefix and 24 random hex digits.
  */
 export const newOutTradeNo = (now: number) => `HP${Math.max(0, Math.floor(now)).toString(36).padStart(9, '0')}${crypto.randomBytes(8).toString('hex')}`
 export const newOutRefundNo = () => `HR${crypto.randomBytes(12).toString('hex')}`
@@ -34,9 +33,10 @@ export async function insertPayment(db: Executor, values: Insertable<PaymentsTab
 }
 
 /**
- * Here and below, a status a query looks for is written into its text rather than bound. The
+ * A status that payments are looked up by is written into the query rather than bound. The
  * reconciliation pass's index holds pending payments alone, and a bound value compared with the
  * column of a partial index's condition makes SQLite plan the statement again on every run.
+ * (Updates that name the payment by id are planned without the indexes and bind theirs.)
  */
 export async function openPayment(db: Executor, orderId: number, channel: string, scene: string): Promise<PaymentRow | undefined> {
   return db
@@ -93,7 +93,7 @@ export const stalePendingQuery = (db: Executor, before: number, limit: number) =
   db
     .selectFrom('payments')
     .selectAll()
-    .where('status', '=', 'pending')
+    .where('status', '=', sql.lit('pending'))
     .where('channel', '<>', 'balance')
     .where('created_at', '<=', before)
     .orderBy('created_at')

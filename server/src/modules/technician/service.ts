@@ -105,7 +105,8 @@ export interface TechnicianService {
   /**
    * These therapists' bookings changed: their summaries are worked out again in `trx` (the
    * transaction of the change, when given) and this app's directory reloads them. The order
-   * module calls it after it writes an order.
+   * module calls it after it writes an order. Offerings are taken as they were last summarised,
+   * or read for a therapist never summarised (an import's).
    */
   bookingsChanged(technicianIds: number[], trx?: Executor): Promise<void>
   /** Every offered start of the window for one therapist at a place, by day; [] when unknown. */
