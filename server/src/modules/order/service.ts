@@ -12,7 +12,7 @@ import type { AbsUrl } from '../../lib/urls.ts'
 import { ownAddress, ownAddressPoint } from '../address/service.ts'
 import { rulesFrom, windowRange, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
-import { isStartOffered, startTimes, type Schedule } from '../availability/schedule.ts'
+import { isStartOffered, type Schedule } from '../availability/schedule.ts'
 import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering, type BookingTechnician } from '../technician/booking.ts'
 import { noTravel, quote } from '../travel/service.ts'
 import { orderBookings } from './bookings.ts'
@@ -190,7 +190,7 @@ async function freshSchedule(ctx: AppContext, trx: Executor, tech: BookingTechni
 
 interface Timing {
   days: ServiceDay[]
-  /** the start asked for when offered, else the first offered; null when none */
+  /** the start asked for when offered, else the first offered; null when none (or, for an order's own check, when not offered) */
   start: number | null
   offered: (t: number) => boolean
   /** for add-ons: the running service */
@@ -219,9 +219,9 @@ async function timingOf(
     if (schedule && !schedule.reuse) {
       // An order only asks whether its own start is offered: no list to walk or shape for the wire.
       const s = schedule.of
-      const offered = (t: number) => isStartOffered(s, point, minutes, t, now, rules)
-      const first = () => startTimes(s, point, minutes, now, rules).find((d) => d.times.length > 0)?.times[0].start ?? null
-      return { days: [], start: wanted !== null && offered(wanted) ? wanted : first(), offered, runningId: 0 }
+      const ok = wanted !== null && isStartOffered(s, point, minutes, wanted, now, rules)
+      const offered = (t: number) => (t === wanted ? ok : isStartOffered(s, point, minutes, t, now, rules))
+      return { days: [], start: ok ? wanted : null, offered, runningId: 0 }
     }
     const days = !schedule
       ? await techniciansOf(ctx).startTimes(technicianId, point, minutes, db)
