@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from '../src/app.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
-import { loadSettings } from '../src/settings.ts'
+import { loadSettings } from '../src/settings/index.ts'
 import { insertBenchCustomer, seedLarge } from './seed-large.ts'
 import { answerTimes, profiled } from './profile.ts'
 

@@ -48,7 +48,7 @@ import { complaintAdminRoutes, complaintRoutes } from './modules/complaint/route
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import { legacyDemoPictures } from './seed/legacy-pictures.ts'
-import type { Settings } from './settings.ts'
+import type { Settings } from './settings/index.ts'
 
 /*
  * The module lists. Modules never import one another's routes, so the order matters only

@@ -5,7 +5,7 @@ import type { Db, Executor } from './db/index.ts'
 import type { ServerSecrets } from './db/secrets.ts'
 import type { Providers } from './providers/index.ts'
 import type { PayChannel, VerifiedNotice } from './providers/payments/types.ts'
-import type { Settings } from './settings.ts'
+import type { Settings } from './settings/index.ts'
 import type { TechnicianService } from './modules/technician/service.ts'
 
 /** The customer an account deletion is about, as it stood before anything was forgotten. */

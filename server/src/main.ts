@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts'
-import { loadSettings, SettingsError } from './settings.ts'
+import { loadSettings, SettingsError } from './settings/index.ts'
 
 async function main(): Promise<void> {
   let settings

@@ -11,7 +11,7 @@ import type { App } from '../src/context.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { ManualClock } from '../src/providers/clock.ts'
 import type { Providers } from '../src/providers/index.ts'
-import { loadSettings, type DatabaseSettings, type Settings } from '../src/settings.ts'
+import { loadSettings, type DatabaseSettings, type Settings } from '../src/settings/index.ts'
 
 export type DbKind = 'sqlite' | 'postgres'
 

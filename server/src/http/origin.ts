@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ownOrigins } from '../lib/origins.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../settings/index.ts'
 import { AppError } from './envelope.ts'
 
 export const CROSS_SITE = '请在禾悦上门应用内操作'

@@ -1,5 +1,5 @@
 import { AlipayRequestError, AlipaySdk } from 'alipay-sdk'
-import type { AlipayLoginSettings } from '../account-settings.ts'
+import type { AlipayLoginSettings } from '../settings/account.ts'
 import { AuthCodeRefused, AuthVendorError, type ExternalIdentity } from './identity.ts'
 import type { Clock } from './clock.ts'
 import { SandboxGrants, type SandboxPersona } from './oauth-sandbox.ts'

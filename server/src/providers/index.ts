@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../settings/index.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { LocalFileStore, type FileStore } from './storage.ts'
 // account area providers

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { TencentSmsSettings } from '../account-settings.ts'
+import type { TencentSmsSettings } from '../settings/account.ts'
 import type { Db } from '../db/index.ts'
 
 export interface SmsMessage {

@@ -1,4 +1,4 @@
-import type { WeChatLoginSettings } from '../account-settings.ts'
+import type { WeChatLoginSettings } from '../settings/account.ts'
 import { AuthCodeRefused, AuthVendorError, type ExternalIdentity } from './identity.ts'
 import type { Clock } from './clock.ts'
 import { SandboxGrants, type SandboxPersona } from './oauth-sandbox.ts'

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TencentSmsSettings } from '../../src/account-settings.ts'
+import type { TencentSmsSettings } from '../../src/settings/account.ts'
 import { sendCode } from '../../src/modules/sms/service.ts'
 import { SmsSendError, TencentSms } from '../../src/providers/sms.ts'
 import { client, startApp, type TestApp } from '../helpers.ts'

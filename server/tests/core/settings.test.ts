@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings, SettingsError } from '../../src/settings.ts'
+import { loadSettings, SettingsError } from '../../src/settings/index.ts'
 import { ACCOUNT_PROVIDER_ENV } from '../account/env.ts'
 import { PAYMENT_PROVIDER_ENV } from '../payments/env.ts'
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
-import { SettingsError } from '../../src/settings.ts'
-import { loadTrackingSettings } from '../../src/tracking-settings.ts'
+import { SettingsError } from '../../src/settings/index.ts'
+import { loadTrackingSettings } from '../../src/settings/tracking.ts'
 
 it.each([
   [{}, true, true],

@@ -9,7 +9,7 @@ import {
   type RawNotice,
   type VerifiedNotice,
 } from '../../src/providers/payments/types.ts'
-import { loadSettings } from '../../src/settings.ts'
+import { loadSettings } from '../../src/settings/index.ts'
 import { prepayRequest } from './support.ts'
 
 let p: PaymentProviders

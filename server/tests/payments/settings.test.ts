@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { loadPaymentSettings } from '../../src/providers/payments/settings.ts'
-import { SettingsError } from '../../src/settings.ts'
+import { loadPaymentSettings } from '../../src/settings/payments.ts'
+import { SettingsError } from '../../src/settings/index.ts'
 import { PAYMENT_PROVIDER_ENV as ENV } from './env.ts'
 
 const real = (over: Record<string, string | undefined>) => loadPaymentSettings({ ...ENV, ...over }, false)

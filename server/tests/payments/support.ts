@@ -3,7 +3,8 @@ import { ManualClock } from '../../src/providers/clock.ts'
 import { AlipayGateway } from '../../src/providers/payments/alipay.ts'
 import { LocalAlipay } from '../../src/providers/payments/local-alipay.ts'
 import { LocalWeChatPay } from '../../src/providers/payments/local-wechatpay.ts'
-import { WeChatPayGateway, type WeChatPaySettings } from '../../src/providers/payments/wechatpay.ts'
+import { WeChatPayGateway } from '../../src/providers/payments/wechatpay.ts'
+import type { WeChatPaySettings } from '../../src/settings/payments.ts'
 
 export function rsaPair() {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })

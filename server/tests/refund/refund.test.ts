@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadRefundSettings } from '../../src/refund-settings.ts'
+import { loadRefundSettings } from '../../src/settings/refund.ts'
 import { refundAmounts } from '../../src/modules/refund/rules.ts'
 import { reconcileRefunds } from '../../src/modules/refund/service.ts'
 import { describeEachDb } from '../helpers.ts'

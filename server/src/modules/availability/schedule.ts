@@ -12,7 +12,7 @@
  *  - after the service there is time to travel to the next booking before it starts.
  * Travel takes the straight-line distance at the city speed plus a fixed buffer.
  */
-import type { Settings } from '../../settings.ts'
+import type { Settings } from '../../settings/index.ts'
 import { distanceMetres, hhmm, type LatLng, localParts, two, zonedTime } from '@heyue/contract'
 
 export interface AvailabilityRules {

@@ -1,4 +1,4 @@
-import type { RefundSettings } from '../../refund-settings.ts'
+import type { RefundSettings } from '../../settings/refund.ts'
 import { yuan } from '@heyue/contract'
 import { OrderStatus } from '../order/status.ts'
 

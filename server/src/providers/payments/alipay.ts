@@ -1,6 +1,7 @@
 import { AlipayRequestError, AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import { fen, yuan } from '@heyue/contract'
 import { systemClock, type Clock } from '../clock.ts'
+import type { AlipayPaySettings } from '../../settings/payments.ts'
 import {
   checkFen,
   NoticeRejected,
@@ -16,21 +17,6 @@ import {
   type TradeStatus,
   type VerifiedNotice,
 } from './types.ts'
-
-export interface AlipayPaySettings {
-  readonly appId: string
-  /** PEM of the app's private key. */
-  readonly privateKey: string
-  readonly keyType: 'PKCS1' | 'PKCS8'
-  /** PEM of Alipay's public key, which signs answers and notifications. */
-  readonly alipayPublicKey: string
-  /** The merchant's Alipay account id (2088…): a notification for another seller is not ours. */
-  readonly sellerId: string
-  readonly gateway: string
-  readonly notifyUrl: string
-  /** Where the phone-web payment sends the browser back. */
-  readonly returnUrl: string
-}
 
 /** An app pay order string is handed out again for at most this long (the trade's own expiry caps it). */
 const PREPAY_LIFETIME_MS = 2 * 3600_000

@@ -1,4 +1,4 @@
-import type { Settings } from '../../settings.ts'
+import type { Settings } from '../../settings/index.ts'
 import type { Clock } from '../clock.ts'
 import { warnSandbox } from '../oauth-sandbox.ts'
 import { AlipayGateway } from './alipay.ts'

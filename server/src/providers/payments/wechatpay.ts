@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Clock } from '../clock.ts'
+import type { WeChatPaySettings } from '../../settings/payments.ts'
 import {
   checkFen,
   NoticeRejected,
@@ -17,26 +18,6 @@ import {
   type VerifiedNotice,
 } from './types.ts'
 import { authorization, beijingRfc3339, header, nonce, replyMessage, rsaSign, rsaVerify, unseal, type SealedResource } from './wechatpay-sign.ts'
-
-export interface WeChatPaySettings {
-  readonly mchId: string
-  /** The open-platform mobile app's id: app payments. */
-  readonly appId: string
-  /** The official account's id: JSAPI payments in WeChat's browser; null when not used. */
-  readonly mpAppId: string | null
-  /** The mini program's id: JSAPI payments inside it; null when not used. */
-  readonly miniAppId?: string | null
-  /** Serial number of the merchant API certificate. */
-  readonly merchantSerial: string
-  /** PEM of the merchant API private key. */
-  readonly merchantPrivateKey: string
-  /** 32 characters. */
-  readonly apiV3Key: string
-  /** Keys that sign the platform's answers and notifications, by the id `Wechatpay-Serial` names. */
-  readonly platformKeys: readonly { readonly id: string; readonly publicKey: string }[]
-  readonly baseUrl: string
-  readonly notifyUrl: string
-}
 
 const PREPAY_LIFETIME_MS = 2 * 3600_000
 /** Notifications and answers further off our clock than this are refused as replays. */

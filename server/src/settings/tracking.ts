@@ -1,4 +1,4 @@
-import { boolSetting, intSetting, SettingsError } from './settings.ts'
+import { boolSetting, intSetting, SettingsError } from './read.ts'
 
 type Env = Record<string, string | undefined>
 

@@ -1,4 +1,4 @@
-import { intSetting } from './settings.ts'
+import { intSetting } from './read.ts'
 
 type Env = Record<string, string | undefined>
 

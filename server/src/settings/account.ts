@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { intSetting, SettingsError } from './settings.ts'
+import { intSetting, SettingsError } from './read.ts'
 
 type Env = Record<string, string | undefined>
 

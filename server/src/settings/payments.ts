@@ -1,9 +1,42 @@
 import crypto from 'node:crypto'
-import type { AlipayPaySettings } from './alipay.ts'
-import type { WeChatPaySettings } from './wechatpay.ts'
-import { intSetting, SettingsError } from '../../settings.ts'
+import { intSetting, SettingsError } from './read.ts'
 
 type Env = Record<string, string | undefined>
+
+export interface WeChatPaySettings {
+  readonly mchId: string
+  /** The open-platform mobile app's id: app payments. */
+  readonly appId: string
+  /** The official account's id: JSAPI payments in WeChat's browser; null when not used. */
+  readonly mpAppId: string | null
+  /** The mini program's id: JSAPI payments inside it; null when not used. */
+  readonly miniAppId?: string | null
+  /** Serial number of the merchant API certificate. */
+  readonly merchantSerial: string
+  /** PEM of the merchant API private key. */
+  readonly merchantPrivateKey: string
+  /** 32 characters. */
+  readonly apiV3Key: string
+  /** Keys that sign the platform's answers and notifications, by the id `Wechatpay-Serial` names. */
+  readonly platformKeys: readonly { readonly id: string; readonly publicKey: string }[]
+  readonly baseUrl: string
+  readonly notifyUrl: string
+}
+
+export interface AlipayPaySettings {
+  readonly appId: string
+  /** PEM of the app's private key. */
+  readonly privateKey: string
+  readonly keyType: 'PKCS1' | 'PKCS8'
+  /** PEM of Alipay's public key, which signs answers and notifications. */
+  readonly alipayPublicKey: string
+  /** The merchant's Alipay account id (2088…): a notification for another seller is not ours. */
+  readonly sellerId: string
+  readonly gateway: string
+  readonly notifyUrl: string
+  /** Where the phone-web payment sends the browser back. */
+  readonly returnUrl: string
+}
 
 export interface PaymentSettings {
   /** null in sandbox mode; required with SANDBOX=0. */

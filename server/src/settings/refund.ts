@@ -1,4 +1,4 @@
-import { boolSetting, intSetting } from './settings.ts'
+import { boolSetting, intSetting } from './read.ts'
 
 type Env = Record<string, string | undefined>
 

@@ -1,14 +1,17 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadAccountSettings, type AccountSettings } from './account-settings.ts'
-import { loadPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
-import { loadOrderSettings, type OrderSettings } from './order-settings.ts'
-import { loadTrackingSettings, type TrackingSettings } from './tracking-settings.ts'
-import { loadRefundSettings, type RefundSettings } from './refund-settings.ts'
-import { loadMiniProgramSettings, type MiniProgramSettings } from './providers/wechat-mini.ts'
+import { loadAccountSettings, type AccountSettings } from './account.ts'
+import { loadPaymentSettings, type PaymentSettings } from './payments.ts'
+import { loadOrderSettings, type OrderSettings } from './order.ts'
+import { loadTrackingSettings, type TrackingSettings } from './tracking.ts'
+import { loadRefundSettings, type RefundSettings } from './refund.ts'
+import { loadMiniProgramSettings, type MiniProgramSettings } from './mini-program.ts'
+import { boolSetting, intSetting, SettingsError } from './read.ts'
+
+export { boolSetting, intSetting, SettingsError } from './read.ts'
 
 /** Repository root: the default home of `data/` and of the built app. */
-export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -85,26 +88,7 @@ export interface Settings {
   readonly miniProgram: MiniProgramSettings | null
 }
 
-export class SettingsError extends Error {}
-
 type Env = Record<string, string | undefined>
-
-export function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
-  const value = Number(raw)
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`)
-  return value
-}
-
-export function boolSetting(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase()
-  if (raw === undefined || raw === '') return fallback
-  if (['1', 'true', 'on', 'yes'].includes(raw)) return true
-  if (['0', 'false', 'off', 'no'].includes(raw)) return false
-  throw new SettingsError(`${name} must be on or off (1/0, true/false), got "${env[name]}"`)
-}
 
 // catalogue area helpers
 function slotSetting(env: Env): number {
