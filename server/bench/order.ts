@@ -9,7 +9,7 @@ import { createRequire } from 'node:module'
 import type { Db } from '../src/db/index.ts'
 import { post } from '../src/modules/ledger/service.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
-import { parseStartTime } from '../src/modules/order/service.ts'
+import { parseStartTime } from '../src/modules/ordering/service.ts'
 import { profiled } from './profile.ts'
 import { insertBenchCustomer } from './seed-large.ts'
 

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { CustomerHooks, PaymentHooks, type App, type AppContext, type Module } from './context.ts'
+import { CustomerHooks, type App, type AppContext, type Module, type Routes } from './context.ts'
 import { openDb, type Db } from './db/index.ts'
 import { ServerSecrets } from './db/secrets.ts'
 import { authPlugin } from './http/auth.ts'
@@ -15,88 +15,63 @@ import { installErrorHandling } from './http/errors.ts'
 import { installFairTurns } from './http/turns.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { serveApp } from './http/static.ts'
-import { adminConfigRoutes, adminRegionRoutes, guardOperator } from './modules/admin/routes.ts'
-import { catalogueAdminRoutes } from './modules/catalogue/admin-routes.ts'
-import { accountRoutes } from './modules/account/routes.ts'
-import { addressRoutes } from './modules/address/routes.ts'
-import { catalogueRoutes } from './modules/catalogue/routes.ts'
-import { couponRoutes } from './modules/coupon/routes.ts'
-import { dataRoutes } from './modules/data/routes.ts'
-import { favouriteRoutes } from './modules/favourite/routes.ts'
-import { fileRoutes } from './modules/file/routes.ts'
-import { orderCustomerHooks } from './modules/order/forget.ts'
-import { regionRoutes } from './modules/region/routes.ts'
-import { sandboxRoutes } from './modules/sandbox/routes.ts'
-import { smsRoutes } from './modules/sms/routes.ts'
-import { technicianRoutes } from './modules/technician/routes.ts'
-import { tokenPurgeJob } from './modules/user/job.ts'
-import { userRoutes } from './modules/user/routes.ts'
-import { ledgerAdminRoutes } from './modules/ledger/routes.ts'
-import { orderJobs } from './modules/order/job.ts'
-import { orderRoutes } from './modules/order/routes.ts'
-import { paymentRoutes } from './modules/payment/routes.ts'
-import { orderTrackingJobs } from './modules/order/tracking-job.ts'
-import { orderOperatorRoutes, orderTrackingRoutes } from './modules/order/tracking-routes.ts'
-import { refundJobs } from './modules/refund/job.ts'
-import { refundOperatorRoutes, refundRoutes } from './modules/refund/routes.ts'
-import { reviewRoutes } from './modules/review/routes.ts'
-import { orderEventRoutes } from './modules/order-events/routes.ts'
-import { travelRoutes } from './modules/travel/routes.ts'
-import { technicianAdminRoutes } from './modules/technician/admin-routes.ts'
-
-import { complaintAdminRoutes, complaintRoutes } from './modules/complaint/routes.ts'
+import { JobRunner } from './jobs/runner.ts'
+import { guardOperator } from './modules/admin/routes.ts'
+import { accountModule } from './modules/account/index.ts'
+import { addressModule } from './modules/address/index.ts'
+import { adminModule } from './modules/admin/index.ts'
+import { catalogueModule } from './modules/catalogue/index.ts'
+import { complaintModule } from './modules/complaint/index.ts'
+import { couponModule } from './modules/coupon/index.ts'
+import { dataModule } from './modules/data/index.ts'
+import { favouriteModule } from './modules/favourite/index.ts'
+import { fileModule } from './modules/file/index.ts'
+import { ledgerModule } from './modules/ledger/index.ts'
+import { orderingModule } from './modules/ordering/index.ts'
+import { paymentModule } from './modules/payment/index.ts'
+import { refundModule } from './modules/refund/index.ts'
+import { regionModule } from './modules/region/index.ts'
+import { reviewModule } from './modules/review/index.ts'
+import { sandboxModule } from './modules/sandbox/index.ts'
+import { smsModule } from './modules/sms/index.ts'
+import { technicianModule } from './modules/technician/index.ts'
+import { trackingModule } from './modules/tracking/index.ts'
+import { travelModule } from './modules/travel/index.ts'
+import { userModule } from './modules/user/index.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import { legacyDemoPictures } from './seed/legacy-pictures.ts'
 import type { Settings } from './settings/index.ts'
 
 /*
- * The module lists. Modules never import one another's routes, so the order matters only
- * where one module registers on what another runs: a customer's records are forgotten in the
- * order their modules appear here, dependants (orders, addresses, files) before the customer
- * record the account module anonymises last. Otherwise new modules go at the end.
+ * The modules, in the order they register. Modules reach one another through their services, so
+ * the order matters only where one registers on what another runs: a customer's records are
+ * forgotten in the order their modules appear here, dependants (orders, addresses, files) before
+ * the customer record the account module anonymises last; the therapist module uses the region
+ * and catalogue services at registration. Otherwise new modules go at the end.
  */
-
-/** The customer API and the timed jobs. */
-const apiModules: Module[] = [
-  dataRoutes,
-  userRoutes,
-  tokenPurgeJob,
-  regionRoutes,
-  legacyDemoPictures,
-  orderCustomerHooks,
-  addressRoutes,
-  fileRoutes,
-  smsRoutes,
-  accountRoutes,
-  sandboxRoutes,
-  catalogueRoutes,
-  technicianRoutes,
-  favouriteRoutes,
-  couponRoutes,
-  travelRoutes,
-  orderRoutes,
-  paymentRoutes,
-  orderJobs,
-  complaintRoutes,
-  orderTrackingRoutes,
-  orderEventRoutes,
-  orderTrackingJobs,
-  refundRoutes,
-  refundJobs,
-  reviewRoutes,
-]
-
-/** The operator API, all behind the operator token. */
-const adminModules: Module[] = [
-  adminConfigRoutes,
-  adminRegionRoutes,
-  catalogueAdminRoutes,
-  technicianAdminRoutes,
-  ledgerAdminRoutes,
-  complaintAdminRoutes,
-  orderOperatorRoutes,
-  refundOperatorRoutes,
+const modules: Module[] = [
+  dataModule,
+  userModule,
+  regionModule,
+  orderingModule,
+  addressModule,
+  fileModule,
+  smsModule,
+  accountModule,
+  sandboxModule,
+  catalogueModule,
+  technicianModule,
+  favouriteModule,
+  couponModule,
+  travelModule,
+  paymentModule,
+  complaintModule,
+  trackingModule,
+  refundModule,
+  reviewModule,
+  ledgerModule,
+  adminModule,
 ]
 
 /** A count of hops trusts that many proxies in front, nearest first, as the proxy-addr rules count them. */
@@ -107,13 +82,13 @@ function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((a
 }
 
 /**
- * Each module is its own plugin, named after its function in logs and errors. It is not
+ * Each module's part is its own plugin, named after the module in logs and errors. It is not
  * encapsulated: the services a module decorates the app with (regions, catalogue, technicians)
  * are what later modules call, so they must reach the app's root. A module that needs scoped
  * hooks or parsers registers its own child scope.
  */
-async function registerModule(app: App, mod: Module, ctx: AppContext): Promise<void> {
-  const plugin = Object.assign(async (scope: App) => mod(scope, ctx), { [Symbol.for('fastify.display-name')]: mod.name, [Symbol.for('skip-override')]: true })
+async function registerPart(app: App, name: string, routes: Routes, ctx: AppContext): Promise<void> {
+  const plugin = Object.assign(async (scope: App) => routes(scope, ctx), { [Symbol.for('fastify.display-name')]: name, [Symbol.for('skip-override')]: true })
   await app.register(plugin as never)
 }
 
@@ -136,16 +111,6 @@ export type BuiltApp = App & { ctx: AppContext; routes: readonly RouteSummary[] 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db = options.db ?? (await openDb(settings.database))
   const providers = createProviders(settings, options.providers)
-  const ctx: AppContext = {
-    db,
-    settings,
-    providers,
-    secrets: new ServerSecrets(db),
-    customers: new CustomerHooks(),
-    payments: new PaymentHooks(),
-    services: {},
-  }
-
   const app = Fastify({
     logger: options.logger === false ? false : { level: settings.logLevel },
     // Per-request log lines cost about a third of a small route's throughput; errors are still logged.
@@ -164,6 +129,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       void (reply as FastifyReply).status(status).send({ code: 0, info: status === 400 ? '请求的地址无效' : '请求无效', data: null })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const state = new Map<string, unknown>()
+  const ctx: AppContext = {
+    db,
+    settings,
+    providers,
+    secrets: new ServerSecrets(db),
+    customers: new CustomerHooks(),
+    jobs: new JobRunner(db, providers.clock, app.log),
+    state<T>(key: string, make: () => T): T {
+      if (!state.has(key)) state.set(key, make())
+      return state.get(key) as T
+    },
+  }
+  // Passes under way finish before anything else closes, the database last.
+  app.addHook('onClose', async () => ctx.jobs.stop())
 
   // Before every other request hook: nothing is spent on a request until its turn has come.
   installFairTurns(app)
@@ -219,11 +200,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return { code: 1, info: 'ok', data: { sandbox: settings.sandbox } }
   })
 
-  for (const mod of apiModules) await registerModule(app, mod, ctx)
+  await registerPart(app, 'demo pictures', legacyDemoPictures, ctx)
+  for (const mod of modules) if (mod.api) await registerPart(app, mod.name, mod.api, ctx)
   await app.register(async (admin) => {
     guardOperator(admin as App, ctx)
-    for (const mod of adminModules) await registerModule(admin as App, mod, ctx)
+    for (const mod of modules) if (mod.admin) await registerPart(admin as App, `${mod.name} (operator)`, mod.admin, ctx)
   })
+  // After the modules' own start (the therapist directory loads first).
+  app.addHook('onReady', async () => ctx.jobs.start())
   await serveApp(app, ctx)
 
   if (settings.seedDemo) await seedDemoData(ctx, app)

@@ -4,9 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db, Executor } from './db/index.ts'
 import type { ServerSecrets } from './db/secrets.ts'
 import type { Providers } from './providers/index.ts'
-import type { PayChannel, VerifiedNotice } from './providers/payments/types.ts'
+import type { JobRunner } from './jobs/runner.ts'
 import type { Settings } from './settings/index.ts'
-import type { TechnicianService } from './modules/technician/service.ts'
 
 /** The customer an account deletion is about, as it stood before anything was forgotten. */
 export interface LeavingCustomer {
@@ -64,30 +63,6 @@ export class CustomerHooks {
 /** The log calls a service makes; a request's logger or a job's. */
 export type ServiceLog = { info: (o: object, m: string) => void; warn: (o: object, m: string) => void; error: (o: object, m: string) => void }
 
-/**
- * A provider's refund notice for a refund the payment module did not start (a customer's refund
- * request). The refund module registers here, so that payment never imports refund.
- */
-export type RefundNoticeHandler = (log: ServiceLog, channel: PayChannel, notice: Extract<VerifiedNotice, { kind: 'refund' }>) => Promise<boolean>
-
-export class PaymentHooks {
-  private refundHandler: RefundNoticeHandler | null = null
-
-  onRefundNotice(handler: RefundNoticeHandler): void {
-    this.refundHandler = handler
-  }
-
-  /** False (not ours, nothing changed) while no module takes such notices. */
-  refundNotice(...args: Parameters<RefundNoticeHandler>): Promise<boolean> {
-    return this.refundHandler ? this.refundHandler(...args) : Promise.resolve(false)
-  }
-}
-
-/** Services one module offers the others' services, set as their modules register. */
-export interface SharedServices {
-  technicians?: TechnicianService
-}
-
 export interface AppContext {
   db: Db
   settings: Settings
@@ -96,22 +71,26 @@ export interface AppContext {
   secrets: ServerSecrets
   /** What each module does when a customer deletes the account. */
   customers: CustomerHooks
-  /** Where the payment module hands notices that belong to other modules. */
-  payments: PaymentHooks
-  services: SharedServices
-}
-
-/** The therapist service; the technician module registers before any module that books. */
-export function techniciansOf(ctx: AppContext): TechnicianService {
-  const t = ctx.services.technicians
-  if (!t) throw new Error('the technician module is not registered')
-  return t
+  /** The timed work of every module, started when the server is ready. */
+  jobs: JobRunner
+  /**
+   * What a module keeps for this app instance (a cache, a registry, its service object), under a
+   * key of its own: made by `make` at the first call, the same object on every later one.
+   */
+  state<T>(key: string, make: () => T): T
 }
 
 export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>
 
+/** Registers routes (and hooks) of one module against the app scope and the shared context. */
+export type Routes = (app: App, ctx: AppContext) => Promise<void>
+
 /**
- * An area of the API: registers its routes against the shared context. buildApp registers each
- * as its own encapsulated Fastify plugin, named after the function.
+ * One area of the server, registered by buildApp in the order of its list: `api` adds the
+ * customer routes, hooks and jobs; `admin` the operator routes, behind the operator's guard.
  */
-export type Module = (app: App, ctx: AppContext) => Promise<void>
+export interface Module {
+  readonly name: string
+  readonly api?: Routes
+  readonly admin?: Routes
+}

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import type { Module } from '../context.ts'
+import type { Routes } from '../context.ts'
 import { notFound } from '../http/envelope.ts'
 import { storedPictures } from './pictures/index.ts'
 
@@ -7,7 +7,7 @@ import { storedPictures } from './pictures/index.ts'
  * Demo databases made by earlier builds point at /media/demo/<name>.svg, where the pictures were
  * drawn on request. They now sit in storage with the rest; these addresses lead there.
  */
-export const legacyDemoPictures: Module = async (app, { db }) => {
+export const legacyDemoPictures: Routes = async (app, { db }) => {
   let stored: Record<string, string> = {}
   app.get('/media/demo/:name', { schema: { hide: true, params: Type.Object({ name: Type.String({ maxLength: 60 }) }) } }, async (request, reply) => {
     const m = /^([a-z]+-\d{1,5})\.svg$/.exec(request.params.name)

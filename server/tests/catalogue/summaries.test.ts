@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { zonedTime } from '@heyue/contract'
-import { takeLease } from '../../src/modules/technician/repository.ts'
+import { takeLease } from '../../src/jobs/leases.ts'
 import { describeEachDb, startApp, type TestApp } from '../helpers.ts'
 import { makeItem, makeTechnician } from './fixtures.ts'
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { completeOverdue, demoTherapistPass } from '../../src/modules/order/tracking.ts'
-import { OrderListRecord } from '../../src/modules/order/wire.ts'
+import { techniciansOf } from '../../src/modules/technician/service.ts'
+import { completeOverdue, demoTherapistPass } from '../../src/modules/tracking/service.ts'
+import { OrderListRecord } from '../../src/modules/tracking/wire.ts'
 import { describeEachDb } from '../helpers.ts'
 import { PAY, createOrder, items, orderRow, type Customer, type World } from '../order/support.ts'
 import { LIST, VIEW, cloneOrder, forceStatus, paidOrder, richCustomer, trackingWorld } from './support.ts'
@@ -97,12 +98,12 @@ describeEachDb('order list and timed work', (kind) => {
     expect(byNo(paid).technicianInfo).toMatchObject({ id: w.tech, nickname: expect.stringMatching(/./) })
 
     await w.t.db.kysely.updateTable('technicians').set({ status: 0 }).where('id', '=', w.tech).execute()
-    w.t.app.ctx.services.technicians?.changed([w.tech])
+    techniciansOf(w.t.app.ctx).changed([w.tech])
     try {
       expect((await cards()).map((o) => o.technicianInfo)).toEqual(listed.map((o) => o.technicianInfo))
     } finally {
       await w.t.db.kysely.updateTable('technicians').set({ status: 1 }).where('id', '=', w.tech).execute()
-      w.t.app.ctx.services.technicians?.changed([w.tech])
+      techniciansOf(w.t.app.ctx).changed([w.tech])
     }
   })
 

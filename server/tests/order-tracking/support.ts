@@ -1,5 +1,5 @@
 import { expect } from 'vitest'
-import { OrderStatus } from '../../src/modules/order/status.ts'
+import { OrderStatus } from '../../src/modules/ordering/status.ts'
 import { PAY, createOrder, customer, world, type Customer, type World } from '../order/support.ts'
 
 export const ADMIN_TOKEN = 'operator-token-for-tracking-tests-0123'

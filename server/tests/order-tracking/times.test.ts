@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { dateTime } from '@heyue/contract'
-import { listTime } from '../../src/modules/order/times.ts'
+import { listTime } from '../../src/modules/ordering/times.ts'
 
 // Zones with daylight saving on the hour and on the half hour, and offsets of half an hour.
 it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Asia/Kolkata', 'Australia/Lord_Howe'])(

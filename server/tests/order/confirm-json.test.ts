@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ConfirmResult, Envelope } from '@heyue/contract'
 import { ok } from '../../src/http/envelope.ts'
-import { confirmOrder, type OrderInput } from '../../src/modules/order/service.ts'
+import { confirmOrder, type OrderInput } from '../../src/modules/ordering/service.ts'
 import { book } from '../catalogue/fixtures.ts'
 import { bySchema, describeEachDb, injectedAbs, sameJson } from '../helpers.ts'
 import { CONFIRM, customer, grantCoupon, items, world, type Customer, type World } from './support.ts'

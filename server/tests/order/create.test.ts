@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { flushBookingRefresh } from '../../src/modules/order/refresh.ts'
-import { closeLapsedOrders } from '../../src/modules/order/service.ts'
+import { flushBookingRefresh } from '../../src/modules/ordering/refresh.ts'
+import { closeLapsedOrders } from '../../src/modules/ordering/service.ts'
 import { describeEachDb } from '../helpers.ts'
 import { CONFIRM, CREATE, PAY, createOrder, customer, grantCoupon, items, orderParams, orderRow, world, type World } from './support.ts'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { zonedTime } from '@heyue/contract'
 import { startTimes, weekHoursFrom, type AvailabilityRules, type Booking, type Schedule, type WeekHours } from '../../src/modules/availability/schedule.ts'
-import { offeredStarts } from '../../src/modules/order/times.ts'
+import { offeredStarts } from '../../src/modules/ordering/times.ts'
 import { east, everyDay, YUZHONG } from '../catalogue/fixtures.ts'
 
 const rules: AvailabilityRules = { timeZone: 'Asia/Shanghai', slotMinutes: 30, speedKmh: 20, bufferMinutes: 15, leadMinutes: 30, days: 3 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { OrderStatus } from '../../src/modules/order/status.ts'
-import { closeLapsedOrders } from '../../src/modules/order/service.ts'
+import { OrderStatus } from '../../src/modules/ordering/status.ts'
+import { closeLapsedOrders } from '../../src/modules/ordering/service.ts'
 import { reconcilePending } from '../../src/modules/payment/service.ts'
 import { describeEachDb } from '../helpers.ts'
 import { PAY, balanceOf, createOrder, customer, expectLedgerSound, orderRow, world, type Customer, type World } from './support.ts'

@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { OrderStatus } from '../../src/modules/order/status.ts'
+import { OrderStatus } from '../../src/modules/ordering/status.ts'
 import { ManualClock } from '../../src/providers/clock.ts'
 import { AuthCodeRefused, AuthVendorError } from '../../src/providers/identity.ts'
 import { createPaymentGateways } from '../../src/providers/payments/index.ts'

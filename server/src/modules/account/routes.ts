@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { AlipaySignIn, Envelope, SignedInUser, TeamConfig, UserRecord, UserWithToken, WeChatSignIn } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -29,7 +29,7 @@ function clientType(request: FastifyRequest): string {
 
 const ticketParam = (title: string) => P.text(title, 2000)
 
-export const accountRoutes: Module = async (app, ctx) => {
+export const accountRoutes: Routes = async (app, ctx) => {
   const abs = (request: FastifyRequest) => absUrlFor(ctx.settings.publicUrl, request)
 
   app.post(

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { AddressList, Envelope } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -11,7 +11,7 @@ const codeParam = () => P.text('地址编号', 64)
 const codeRequired = () => P.textRequired('地址编号', 64)
 const typeParam = () => P.int('默认地址', { max: 1 })
 
-export const addressRoutes: Module = async (app, ctx) => {
+export const addressRoutes: Routes = async (app, ctx) => {
   const user = { auth: 'user' as const }
   ctx.customers.onForget('address', forgetAddresses)
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { Type } from 'typebox'
 import { CONFIG_KEYS, Envelope, OPEN_STATUS_KEYS } from '@heyue/contract'
-import type { App, AppContext, Module } from '../../context.ts'
+import type { App, AppContext, Routes } from '../../context.ts'
 import { AppError, ok, refuse } from '../../http/envelope.ts'
 import { readSettings, writeSetting } from '../data/service.ts'
 
@@ -37,7 +37,7 @@ export function guardOperator(app: App, { settings, providers }: AppContext): vo
 
 const EDITABLE = new Set<string>([...CONFIG_KEYS, ...OPEN_STATUS_KEYS])
 
-export const adminConfigRoutes: Module = async (app, ctx) => {
+export const adminConfigRoutes: Routes = async (app, ctx) => {
   app.get(
     '/admin/config',
     { schema: { summary: '读取运营配置', tags: ['admin'], response: { 200: Envelope(Type.Record(Type.String(), Type.Unknown())) } } },
@@ -64,7 +64,7 @@ export const adminConfigRoutes: Module = async (app, ctx) => {
   )
 }
 
-export const adminRegionRoutes: Module = async (app, ctx) => {
+export const adminRegionRoutes: Routes = async (app, ctx) => {
   // Opening a district opens its city and province; the centre (GCJ-02) is where lookups aim.
   app.post(
     '/admin/regions/open',

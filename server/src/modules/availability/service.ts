@@ -7,6 +7,8 @@ export {
   parseWeekHours,
   rulesFrom,
   startTimes,
+  travelMinutes,
+  windowDays,
   weekHoursFrom,
   type AvailabilityRules,
   type Booking,
@@ -15,6 +17,7 @@ export {
   type StartDay,
   type WeekHours,
 } from './schedule.ts'
+export { bookingsOf, provideBookings, type BookingsSource } from './bookings.ts'
 
 /** Bookings that can matter to the window: its days and the morning after. */
 export function windowRange(now: number, rules: AvailabilityRules): { from: number; to: number } {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { Envelope } from '@heyue/contract'
 import { ok } from '../../http/envelope.ts'
 
@@ -45,7 +45,7 @@ const AdminItemRecord = Type.Object({
   sort: Type.Integer(),
 })
 
-export const catalogueAdminRoutes: Module = async (app) => {
+export const catalogueAdminRoutes: Routes = async (app) => {
   const { catalogue } = app
 
   app.get('/admin/catalogue/items', { schema: { tags: ['admin'], response: { 200: Envelope(Type.Array(AdminItemRecord)) } } }, async () =>

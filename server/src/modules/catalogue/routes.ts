@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { BannerRecord, Envelope, Page, ServiceItemDetail, ServiceItemRecord } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
@@ -12,7 +12,7 @@ const DEFAULT_POSITION = 'USER_CLIENT_INDEX'
 
 const positionParams = params({ position: P.text('位置', 40, { pattern: '^[A-Za-z0-9_]*$' }) })
 
-export const catalogueRoutes: Module = async (app, ctx) => {
+export const catalogueRoutes: Routes = async (app, ctx) => {
   const { settings } = ctx
   const catalogue = createCatalogueService(ctx)
   app.decorate('catalogue', catalogue)

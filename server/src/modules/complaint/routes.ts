@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { AdminComplaintList, COMPLAINT_LIMITS, ComplaintList, Envelope } from '@heyue/contract'
-import type { AppContext, Module } from '../../context.ts'
+import type { AppContext, Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -17,7 +17,7 @@ function depsOf(ctx: AppContext): ComplaintDeps {
   return { ownPicture: (userId, address, origins) => ownedUpload(ctx, userId, address, [...origins]) }
 }
 
-export const complaintRoutes: Module = async (app, ctx) => {
+export const complaintRoutes: Routes = async (app, ctx) => {
   const service = complaintService(ctx, depsOf(ctx))
   const user = { auth: 'user' as const }
   ctx.customers.onForget('complaint', forgetComplaints)
@@ -65,7 +65,7 @@ export const complaintRoutes: Module = async (app, ctx) => {
 }
 
 /** The operator's queue: read by status, answer one complaint. */
-export const complaintAdminRoutes: Module = async (app, ctx) => {
+export const complaintAdminRoutes: Routes = async (app, ctx) => {
   const service = complaintService(ctx, depsOf(ctx))
 
   app.get(

@@ -1,12 +1,12 @@
 import { Type } from 'typebox'
 import { AutoReceiveResult, ClaimableCoupon, CouponRecord, Envelope, Page } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { autoReceive, claimable, ownCoupons, receive } from './service.ts'
 
-export const couponRoutes: Module = async (app, ctx) => {
+export const couponRoutes: Routes = async (app, ctx) => {
   app.get(
     '/api/v1.user.coupon/auto_receive',
     { config: { auth: 'user' }, schema: { tags: ['coupon'], response: { 200: Envelope(AutoReceiveResult) } } },

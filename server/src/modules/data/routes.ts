@@ -1,12 +1,12 @@
 import { Article, ConfigRecord, Envelope, OpenStatus } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { notFound, ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { findArticle } from './repository.ts'
 import { getConfig, getOpenStatus } from './service.ts'
 
-export const dataRoutes: Module = async (app, { db, settings }) => {
+export const dataRoutes: Routes = async (app, { db, settings }) => {
   app.get(
     '/api/v1.data/getConfig',
     { schema: { summary: '应用配置（客服电话、协议、开关）', tags: ['data'], response: { 200: Envelope(ConfigRecord) } } },

@@ -1,5 +1,5 @@
 import { CollectionToggle, Envelope, Page, TechnicianRecord } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -7,7 +7,7 @@ import { absUrlFor } from '../../lib/urls.ts'
 import { createFavouriteService } from './service.ts'
 
 /** Registers after the technician module: it lends the therapist list its favourite flags. */
-export const favouriteRoutes: Module = async (app, ctx) => {
+export const favouriteRoutes: Routes = async (app, ctx) => {
   const favourites = createFavouriteService(ctx, app.technicians)
   app.technicians.useFavourites(favourites.among)
   app.get(

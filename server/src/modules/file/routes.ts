@@ -1,10 +1,10 @@
 import { Envelope, UploadResult } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { AppError, ok, refuse } from '../../http/envelope.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { forgetUploads, savePicture } from './service.ts'
 
-export const fileRoutes: Module = async (app, ctx) => {
+export const fileRoutes: Routes = async (app, ctx) => {
   const { settings } = ctx
   const maxMb = Math.round((settings.uploadMaxBytes / 1024 / 1024) * 10) / 10
 

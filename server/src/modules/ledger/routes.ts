@@ -1,11 +1,11 @@
 import { Type } from 'typebox'
 import { BalanceAdjustment, Envelope } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { adjustBalance } from './service.ts'
 
 /** Operator: credit or debit a customer's balance through the ledger. */
-export const ledgerAdminRoutes: Module = async (app, ctx) => {
+export const ledgerAdminRoutes: Routes = async (app, ctx) => {
   app.post(
     '/admin/users/:id/balance',
     {

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Envelope, PaymentAnswer, PaymentMethod, SandboxPayment, WeChatSignIn } from '@heyue/contract'
-import type { App, Module } from '../../context.ts'
+import type { App, Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -16,7 +16,7 @@ const MiniPayAnswer = Type.Object({
 
 type Delivering = SandboxCashier & { deliverTo?: (handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) => void }
 
-export const paymentRoutes: Module = async (app, ctx) => {
+export const paymentRoutes: Routes = async (app, ctx) => {
   app.get(
     '/api/v1.payment/lst',
     { config: { auth: 'optional' }, schema: { tags: ['payment'], response: { 200: Envelope(Type.Array(PaymentMethod)) } } },

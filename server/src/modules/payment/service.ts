@@ -1,17 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { PaymentMethod, SandboxPayment } from '@heyue/contract'
+import { type PaymentMethod, type SandboxPayment, yuan } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import { inWriteTransaction } from '../../db/batched.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, conflict, invalid, notFound } from '../../lib/errors.ts'
-import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type RawNotice, type VerifiedNotice } from '../../providers/payments/types.ts'
 import { AuthCodeRefused } from '../../providers/identity.ts'
 import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnPayableNow, markOrderPaid, orderById, orderByNumber, unpayableReason, type PayableOrder } from '../order/service.ts'
-import { announceOrder } from '../order/transitions.ts'
+import { findOwnPayableNow, markOrderPaid, orderById, orderByNumber, unpayableReason, type PayableOrder, announceOrder } from '../ordering/service.ts'
 import { weChatSignIn, type ExternalSignIn } from '../account/service.ts'
 import * as repo from './repository.ts'
 
@@ -202,6 +200,14 @@ async function payByBalance(ctx: AppContext, order: PayableOrder, userId: number
   return { code: 1, info: '支付成功' }
 }
 
+/** A provider's refund notice for a refund this module did not start (a customer's refund request). */
+export type RefundNoticeHandler = (log: Log, channel: PayChannel, notice: Extract<VerifiedNotice, { kind: 'refund' }>) => Promise<boolean>
+const refundNoticeSlot = (ctx: AppContext) => ctx.state('payment.refundNotices', () => ({ handler: null as RefundNoticeHandler | null }))
+const refundNoticeHandler = (ctx: AppContext): RefundNoticeHandler => refundNoticeSlot(ctx).handler ?? (async () => false)
+export function onRefundNotice(ctx: AppContext, handler: RefundNoticeHandler): void {
+  refundNoticeSlot(ctx).handler = handler
+}
+
 type Log = { info: (o: object, m: string) => void; warn: (o: object, m: string) => void; error: (o: object, m: string) => void }
 
 /**
@@ -317,7 +323,7 @@ async function applyNotice(ctx: AppContext, log: Log, channel: PayChannel, n: Ve
   if (n.kind === 'refund') {
     const refund = await repo.refundByNo(db, n.outRefundNo)
     // A customer's refund belongs to the refund module.
-    if (!refund) return ctx.payments.refundNotice(log, channel, n)
+    if (!refund) return refundNoticeHandler(ctx)(log, channel, n)
     if (Number(refund.amount_fen) !== n.amountFen) {
       log.warn({ channel, outRefundNo: n.outRefundNo }, 'refund notice for no refund of ours, or another amount')
       return false

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Envelope } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -19,14 +19,15 @@ import {
   requestRefund,
   sandboxRefunds,
 } from './service.ts'
+import { onRefundNotice } from '../payment/service.ts'
 
 const Reason = Type.Object({ id: Type.Integer(), title: Type.String() })
 const RefundData = Type.Object({ refund_price: Type.String(), break_fare: Type.String(), break_project: Type.String() })
 const orderNo = { order_no: P.textRequired('订单号', 40) }
 
 /** The customer's refund calls. */
-export const refundRoutes: Module = async (app, ctx) => {
-  ctx.payments.onRefundNotice((log, channel, notice) => applyOrderRefundNotice(ctx, log, channel, notice))
+export const refundRoutes: Routes = async (app, ctx) => {
+  onRefundNotice(ctx, (log, channel, notice) => applyOrderRefundNotice(ctx, log, channel, notice))
   const user = { auth: 'user' as const }
   const tags = ['refund']
 
@@ -102,7 +103,7 @@ const AdminRefund = Type.Object({
 const orderNoParam = Type.Object({ order_no: Type.String({ title: '订单号', maxLength: 40 }) })
 
 /** The operator's refund work: reasons, the list of requests, approve and reject. */
-export const refundOperatorRoutes: Module = async (app, ctx) => {
+export const refundOperatorRoutes: Routes = async (app, ctx) => {
   const tags = ['admin']
 
   app.get(

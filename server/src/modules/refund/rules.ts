@@ -1,6 +1,6 @@
 import type { RefundSettings } from '../../settings/refund.ts'
 import { yuan } from '@heyue/contract'
-import { OrderStatus } from '../order/status.ts'
+import { OrderStatus } from '../ordering/service.ts'
 
 export interface RefundAmounts {
   refundFen: number

@@ -3,13 +3,20 @@ import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid, notFound, type DomainError } from '../../lib/errors.ts'
 import { textList } from '../../lib/json-list.ts'
-import { yuan } from '@heyue/contract'
-import { dateTime } from '@heyue/contract'
+import { yuan, dateTime } from '@heyue/contract'
 import type { PayChannel, VerifiedNotice } from '../../providers/payments/types.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnOrder, orderById, orderByNumber, type OrderRow } from '../order/service.ts'
-import { OrderStatus } from '../order/status.ts'
-import { announceOrder, markRefunded, markRefundRejected, markRefundRequested } from '../order/transitions.ts'
+import {
+  findOwnOrder,
+  orderById,
+  orderByNumber,
+  type OrderRow,
+  OrderStatus,
+  announceOrder,
+  markRefunded,
+  markRefundRejected,
+  markRefundRequested,
+} from '../ordering/service.ts'
 import { markPaymentRefunded, paidPaymentOf, paymentById } from '../payment/service.ts'
 import * as repo from './repository.ts'
 import { describeRefund, refundAmounts, type RefundAmounts } from './rules.ts'

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { CityByCoordinate, Envelope, RegionRecord } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import type { RegionRow } from './repository.ts'
@@ -8,7 +8,7 @@ import { createRegionService } from './service.ts'
 
 const wire = (r: RegionRow | null) => ({ id: r?.id ?? 0, fullname: r?.fullname ?? '' })
 
-export const regionRoutes: Module = async (app, { db }) => {
+export const regionRoutes: Routes = async (app, { db }) => {
   const regions = createRegionService(db)
   app.decorate('regions', regions)
 

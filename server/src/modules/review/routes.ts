@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Envelope } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -8,7 +8,7 @@ import { absUrlFor } from '../../lib/urls.ts'
 import { evaluateOrder } from './service.ts'
 
 /** The customer's review of a finished order. */
-export const reviewRoutes: Module = async (app, ctx) => {
+export const reviewRoutes: Routes = async (app, ctx) => {
   app.post(
     '/api/v1.user.serviceOrder/evaluate',
     {

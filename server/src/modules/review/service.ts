@@ -1,9 +1,7 @@
 import type { AppContext } from '../../context.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid } from '../../lib/errors.ts'
-import { findOwnOrder, markOrderEvaluated, orderById } from '../order/service.ts'
-import { OrderStatus } from '../order/status.ts'
-import { announceOrder } from '../order/transitions.ts'
+import { findOwnOrder, markOrderEvaluated, orderById, OrderStatus, announceOrder } from '../ordering/service.ts'
 import { addReview, evaluationMarks } from '../technician/service.ts'
 
 const MAX_PICTURES = 3

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { distanceMetres, type LatLng } from '@heyue/contract'
 import { locateRegion } from '../region/service.ts'
 import { DEMO_CITIES } from './cities.ts'
@@ -78,7 +78,7 @@ function poiOf(x: { place: Place; d: number }) {
   }
 }
 
-export const amapSandboxRoutes: Module = async (app, { db }) => {
+export const amapSandboxRoutes: Routes = async (app, { db }) => {
   async function districtAt(p: LatLng, nearest: { place: Place; d: number } | undefined): Promise<District | null> {
     if (nearest && nearest.d <= NEAREST_PLACE_FOR_REGION_M) return DISTRICTS[nearest.place.adcode] ?? null
     const found = await locateRegion(db.kysely, p, 'gcj02')

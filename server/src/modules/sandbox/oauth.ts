@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { notFound } from '../../http/envelope.ts'
 import { ownOrigins } from '../../lib/origins.ts'
 import { SandboxAlipayLogin } from '../../providers/alipay-login.ts'
@@ -114,7 +114,7 @@ function authorisePage(vendor: Vendor, redirect: string, q: Record<string, strin
   )
 }
 
-export const oauthSandboxRoutes: Module = async (app, { settings, providers }) => {
+export const oauthSandboxRoutes: Routes = async (app, { settings, providers }) => {
   const origins = (request: FastifyRequest) => ownOrigins(settings.publicUrl, request)
   const issuer = (vendor: Vendor) => {
     if (vendor === WECHAT) return providers.wechatLogin instanceof SandboxWeChatLogin ? providers.wechatLogin : null

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Envelope, SandboxSmsMessage, dateTimeSeconds } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { sandboxOutbox } from '../sms/service.ts'
 import { esc, page } from './html.ts'
@@ -8,7 +8,7 @@ import { esc, page } from './html.ts'
 const secondsText = dateTimeSeconds
 
 /** The sandbox SMS outbox, newest first, as a page and as JSON. */
-export const smsSandboxRoutes: Module = async (app, ctx) => {
+export const smsSandboxRoutes: Routes = async (app, ctx) => {
   const { settings } = ctx
   const query = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) })
   const rows = async (phone: string | undefined) =>

@@ -1,13 +1,13 @@
 import { Type } from 'typebox'
 import { Envelope } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { refuseCrossSite } from '../../http/origin.ts'
 import { P, params } from '../../http/params.ts'
 import { SandboxSms } from '../../providers/sms.ts'
 import { forgetCodesOf, sendCode } from './service.ts'
 
-export const smsRoutes: Module = async (app, ctx) => {
+export const smsRoutes: Routes = async (app, ctx) => {
   if (ctx.providers.sms instanceof SandboxSms) ctx.providers.sms.attach(ctx.db)
 
   ctx.customers.onForget('sms', async (trx, customer) => {

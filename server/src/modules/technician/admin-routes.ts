@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Envelope } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 
 /*
@@ -71,7 +71,7 @@ const OperatorTechnicianRecord = Type.Object({
 })
 
 /** Registers after the technician module's customer routes, whose service it uses. */
-export const technicianAdminRoutes: Module = async (app) => {
+export const technicianAdminRoutes: Routes = async (app) => {
   const { technicians } = app
 
   app.get(

@@ -1,7 +1,8 @@
-import { techniciansOf, type AppContext } from '../../context.ts'
+import type { AppContext } from '../../context.ts'
+import { techniciansOf } from './registry.ts'
 import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
-import { parseWeekHours, type Schedule, type WeekHours } from '../availability/schedule.ts'
+import { parseWeekHours, type Schedule, type WeekHours } from '../availability/service.ts'
 
 /**
  * What an order needs of a therapist, read inside the ordering transaction: whether they are

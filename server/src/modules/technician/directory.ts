@@ -17,7 +17,7 @@ import type { Database } from '../../db/schema.ts'
 import { textList } from '../../lib/json-list.ts'
 import { parseWeekHours, type Booking, type Schedule, type WeekHours } from '../availability/service.ts'
 import type { ListedItem } from '../catalogue/service.ts'
-import type { BookingsSource } from '../order/bookings.ts'
+import type { BookingsSource } from '../availability/service.ts'
 import type { CardJson } from './card-json.ts'
 import { listedOfferings, type OfferingRow } from './repository.ts'
 

@@ -352,22 +352,6 @@ export async function staleTechnicians(db: Executor, now: number, limit: number)
   return rows.map((r) => Number(r.id))
 }
 
-/** Takes or renews the named lease when it is free or already ours. */
-export async function takeLease(db: Executor, name: string, holder: string, now: number, ms: number): Promise<boolean> {
-  await db
-    .insertInto('job_leases')
-    .values({ name, holder: '', expires_at: 0 })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const res = await db
-    .updateTable('job_leases')
-    .set({ holder, expires_at: now + ms })
-    .where('name', '=', name)
-    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('holder', '=', holder)]))
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
-}
-
 /** The therapist's score as the rounded mean of her published reviews; unchanged while she has none. */
 export async function recountScore(db: Executor, technicianId: number, now: number): Promise<void> {
   const r = await db

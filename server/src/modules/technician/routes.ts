@@ -1,27 +1,17 @@
 import { Type } from 'typebox'
 import { Envelope, LabelRecord, MyReviewRecord, Page, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import { SEARCH_KEYWORD_MAX } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
-import { orderBookings } from '../order/bookings.ts'
 import { pageJson } from './card-json.ts'
-import { summariesJob } from './job.ts'
-import { customerPoint, createTechnicianService, type ListQuery } from './service.ts'
+import { customerPoint, type ListQuery } from './service.ts'
 
-/** Registers after the region and catalogue modules, whose services it uses. */
-export const technicianRoutes: Module = async (app, ctx) => {
+export const technicianRoutes: Routes = async (app, ctx) => {
   const { settings } = ctx
-  const technicians = createTechnicianService(ctx, { regions: app.regions, catalogue: app.catalogue, bookings: orderBookings(ctx.db) })
-  app.decorate('technicians', technicians)
-  ctx.services.technicians = technicians
-  const { directory } = technicians
-  directory.onError = (err) => app.log.error({ err }, 'therapist directory refresh failed')
-  // Load the directory before the first customer waits for it.
-  app.addHook('onReady', async () => void (await directory.current(ctx.providers.clock.now())))
-  summariesJob(app, ctx, technicians)
+  const { technicians } = app
 
   // `uuid`, which the app sends too, is deliberately not a parameter: favourites come from the login.
   app.get(

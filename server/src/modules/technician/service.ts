@@ -19,7 +19,7 @@ import {
   type StartDay,
 } from '../availability/service.ts'
 import type { CatalogueService } from '../catalogue/service.ts'
-import type { BookingsSource } from '../order/bookings.ts'
+import type { BookingsSource } from '../availability/service.ts'
 import type { RegionService } from '../region/service.ts'
 import { joinOfferings, TechnicianDirectory, yieldToLoop, type CardUrls, type DirEntry } from './directory.ts'
 import { saveTechnician, type TechnicianInput } from './operator.ts'
@@ -54,6 +54,17 @@ import { CARD_JSON, cardJsonOf, type CardWithJson } from './card-json.ts'
 import { rankPage, type ListFilter, type RegionColumn } from './search.ts'
 
 export type { TechnicianInput } from './operator.ts'
+export { registerTechnicians, techniciansOf } from './registry.ts'
+export {
+  bookingOfferings,
+  bookingPreview,
+  bookingTechnician,
+  technicianCards,
+  type BookingOffering,
+  type BookingTechnician,
+  type TechnicianCard,
+} from './booking.ts'
+export { cardJson, type CardWithJson } from './card-json.ts'
 
 export interface ListQuery {
   type: number

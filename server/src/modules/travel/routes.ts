@@ -1,11 +1,11 @@
 import { Type } from 'typebox'
 import { Envelope, TravelModeRecord } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { listModes } from './service.ts'
 
-export const travelRoutes: Module = async (app, ctx) => {
+export const travelRoutes: Routes = async (app, ctx) => {
   // Without a city, the modes of cities that have none of their own.
   app.get(
     '/api/v1.travelMode/lst',

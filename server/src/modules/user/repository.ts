@@ -114,6 +114,19 @@ export async function issueToken(db: Executor, userId: number, clientType: strin
   return { token, expiresAt }
 }
 
+/** Whether a login still resolves: not signed out, not lapsed, the account kept. */
+export async function loginAlive(db: Executor, userId: number, tokenHash: string, now: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .select('user_tokens.expires_at')
+    .where('user_tokens.token_hash', '=', tokenHash)
+    .where('user_tokens.user_id', '=', userId)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst()
+  return r !== undefined && Number(r.expires_at) > now
+}
+
 export async function revokeToken(db: Executor, userId: number, tokenHash: string): Promise<void> {
   await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('token_hash', '=', tokenHash).execute()
 }

@@ -1,12 +1,12 @@
 import { Type } from 'typebox'
 import { Envelope, UserRecord } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { currentUser, signOut, toUserRecord } from './service.ts'
 
-export const userRoutes: Module = async (app, ctx) => {
+export const userRoutes: Routes = async (app, ctx) => {
   // Answers with or without a token, so a signed-out screen can ask without being sent to sign in.
   app.get(
     '/api/v1.user.login/checkToken',

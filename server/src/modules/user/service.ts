@@ -33,6 +33,11 @@ export async function currentUser(ctx: AppContext, userId: number): Promise<repo
   return row
 }
 
+/** Whether the login behind a live stream still stands (not signed out, not lapsed, the account kept). */
+export function loginAlive(ctx: AppContext, userId: number, tokenHash: string): Promise<boolean> {
+  return repo.loginAlive(ctx.db.kysely, userId, tokenHash, ctx.providers.clock.now())
+}
+
 /** Ends the login the request came with; the customer's other logins stay. */
 export async function signOut(ctx: AppContext, userId: number, tokenHash: string): Promise<void> {
   await repo.revokeToken(ctx.db.kysely, userId, tokenHash)

@@ -1,4 +1,5 @@
-import { techniciansOf, type AppContext } from '../../context.ts'
+import type { AppContext } from '../../context.ts'
+import { techniciansOf } from '../technician/service.ts'
 import { inWriteTransaction } from '../../db/batched.ts'
 
 interface Pending {

@@ -16,16 +16,3 @@ export async function takeTicket(db: Executor, ticketHash: string, now: number):
   if (!r || Number(r.expires_at) <= now) return undefined
   return { userId: Number(r.user_id), tokenHash: r.token_hash }
 }
-
-/** Whether the login behind a stream still resolves (not signed out, not lapsed, account kept). */
-export async function loginAlive(db: Executor, userId: number, tokenHash: string, now: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('user_tokens')
-    .innerJoin('users', 'users.id', 'user_tokens.user_id')
-    .select('user_tokens.expires_at')
-    .where('user_tokens.token_hash', '=', tokenHash)
-    .where('user_tokens.user_id', '=', userId)
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst()
-  return r !== undefined && Number(r.expires_at) > now
-}

@@ -1,6 +1,6 @@
 import { runCompiled } from '../../db/compiled.ts'
-import type { Db, Executor } from '../../db/index.ts'
-import type { Booking } from '../availability/schedule.ts'
+import type { Db } from '../../db/index.ts'
+import type { Booking, BookingsSource } from '../availability/service.ts'
 import { OCCUPYING_STATUSES } from './status.ts'
 
 /** No single booking runs longer than this; it bounds how far back a window reads. */
@@ -17,18 +17,7 @@ interface BookingRow {
   lng: number | null
 }
 
-/**
- * What the therapist directory and the availability summaries need to know of orders: the
- * time they take and when they last changed. Orders are the order module's; this is the
- * one place others read them.
- */
-export interface BookingsSource {
-  /** Occupying bookings of the therapists that touch [from, to), by therapist; in `trx` when given. */
-  bookingsOf(technicianIds: number[], from: number, to: number, trx?: Executor): Promise<Map<number, Booking[]>>
-  /** One entry per order changed at or after `since`: its therapist and when it changed. */
-  changedSince(since: number): Promise<{ technicianId: number; at: number }[]>
-}
-
+/** The bookings that orders make, as availability reads them. Orders are this module's; this is the one place others read them. */
 export function orderBookings(db: Db): BookingsSource {
   return {
     async bookingsOf(technicianIds, from, to, trx) {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { MAX_ITEM_QUANTITY, MAX_ORDER_ITEMS, type ConfirmResult, type CreateResult, type ServiceDay } from '@heyue/contract'
-import { techniciansOf, type AppContext } from '../../context.ts'
+import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { inWriteTransaction } from '../../db/batched.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -10,10 +10,9 @@ import { yuan } from '@heyue/contract'
 import { localParts, two, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { ownAddress, ownAddressPoint } from '../address/service.ts'
-import { rulesFrom, windowRange, type StartDay } from '../availability/service.ts'
+import { isStartOffered, rulesFrom, windowRange, type Schedule, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
-import { isStartOffered, type Schedule } from '../availability/schedule.ts'
-import { bookingOfferings, bookingPreview, bookingTechnician, type BookingOffering, type BookingTechnician } from '../technician/booking.ts'
+import { bookingOfferings, bookingPreview, bookingTechnician, techniciansOf, type BookingOffering, type BookingTechnician } from '../technician/service.ts'
 import { noTravel, quote } from '../travel/service.ts'
 import { orderBookings } from './bookings.ts'
 import { bookingsChanged } from './refresh.ts'
@@ -472,7 +471,27 @@ export type OrderRow = repo.OrderRow
 export type PayableOrder = repo.PayableOrder
 export const markOrderPaid = repo.markPaid
 export const orderById = repo.orderById
+export const orderStatusOf = repo.orderStatusOf
 export const markOrderEvaluated = repo.markEvaluated
+
+export { OrderStatus, OCCUPYING_STATUSES, UNDER_WAY_STATUSES } from './status.ts'
+export { listTime } from './times.ts'
+export { announceOrder, markRefunded, markRefundRejected, markRefundRequested, moveOrder, type Actor, type Move } from './transitions.ts'
+export { bookingsChanged, flushBookingRefresh } from './refresh.ts'
+export {
+  customerOrders,
+  idleInStatus,
+  itemsOf,
+  listStamp,
+  markDeleted,
+  operatorOrders as operatorOrderPage,
+  overdueInService,
+  ownOrderById,
+  type AdminFilter,
+  type ItemRow,
+  type ListFilter,
+  type ListRow,
+} from './list-repository.ts'
 
 /** For the operator: an order by its number, whoever it belongs to. */
 export async function orderByNumber(db: Executor, orderNo: string): Promise<repo.OrderRow | undefined> {

@@ -1,23 +1,42 @@
 import type { PageOf } from '@heyue/contract'
-import { techniciansOf, type AppContext } from '../../context.ts'
+import type { AppContext } from '../../context.ts'
 import { conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'
 import { dateTime, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { giveBackFromOrder } from '../coupon/service.ts'
+import {
+  announceOrder,
+  bookingsChanged,
+  customerOrders,
+  findOwnOrder,
+  itemsOf,
+  listStamp,
+  listTime,
+  markDeleted,
+  moveOrder,
+  operatorOrderPage,
+  orderById,
+  orderByNumber,
+  orderStatusOf,
+  ownOrderById,
+  idleInStatus,
+  overdueInService,
+  ORDER_NOT_FOUND,
+  OrderStatus,
+  type Actor,
+  type ItemRow,
+  type ListFilter,
+  type ListRow,
+  type OrderRow,
+  type UNDER_WAY_STATUSES,
+} from '../ordering/service.ts'
 import { closeTradesOf } from '../payment/service.ts'
-import { technicianCards, type TechnicianCard } from '../technician/booking.ts'
-import { bookingsChanged } from './refresh.ts'
-import type { OrderRow } from './repository.ts'
-import { findOwnOrder, ORDER_NOT_FOUND } from './service.ts'
-import { OrderStatus, type UNDER_WAY_STATUSES } from './status.ts'
-import { listTime } from './times.ts'
-import * as repo from './tracking-repository.ts'
-import { announceOrder, moveOrder, type Actor } from './transitions.ts'
+import { technicianCards, techniciansOf, type TechnicianCard } from '../technician/service.ts'
 import type { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
 
 /** What each tab of the orders screen covers; position 0 is every order. */
-export const LIST_FILTERS: Record<number, repo.ListFilter> = {
+export const LIST_FILTERS: Record<number, ListFilter> = {
   0: { statuses: null, unreviewedOnly: false },
   1: { statuses: [OrderStatus.UNPAID_1, OrderStatus.AWAITING_PAYMENT, OrderStatus.UNPAID_3], unreviewedOnly: false },
   2: { statuses: [OrderStatus.AWAITING_ACCEPT], unreviewedOnly: false },
@@ -46,7 +65,7 @@ export const STATUS_TEXT: Record<number, string> = {
 
 const NO_CARD: TechnicianCard = { id: 0, nickname: '', head_img: '', sex: '' }
 
-function toListRecord(o: repo.ListRow, items: repo.ItemRow[], tech: TechnicianCard | undefined, tz: string, abs: AbsUrl): OrderListRecord {
+function toListRecord(o: ListRow, items: ItemRow[], tech: TechnicianCard | undefined, tz: string, abs: AbsUrl): OrderListRecord {
   const t = tech ?? NO_CARD
   return {
     id: Number(o.id),
@@ -90,15 +109,14 @@ const km = (metres: number) => `${Math.round(metres / 100) / 10}km`
 /** A page as last read, and the cards last written from it. */
 interface KeptPage {
   stamp: string
-  rows: repo.ListRow[]
-  items: Map<number, repo.ItemRow[]>
+  rows: ListRow[]
+  items: Map<number, ItemRow[]>
   total: number
   written: { root: string; techs: (TechnicianCard | undefined)[]; records: OrderListRecord[] } | null
 }
 
 /** Pages kept per process; past this the oldest go. */
 const KEPT_PAGES = 2000
-const keptPagesOf = new WeakMap<AppContext, Map<string, KeptPage>>()
 
 /**
  * The list is what a signed-in customer reads most, and their orders change seldom between two
@@ -116,12 +134,11 @@ export async function listOrders(
 ): Promise<PageOf<OrderListRecord>> {
   const filter = LIST_FILTERS[q.status]
   if (!filter) throw invalid('订单状态筛选不正确')
-  let kept = keptPagesOf.get(ctx)
-  if (!kept) keptPagesOf.set(ctx, (kept = new Map()))
+  const kept = ctx.state('tracking.keptPages', () => new Map<string, KeptPage>())
   const key = `${userId}:${q.status}:${q.page}:${q.limit}`
   let page = kept.get(key)
-  if (!page || page.stamp !== (await repo.listStamp(ctx.db, userId))) {
-    const read = await repo.customerOrders(ctx.db, userId, q.status, filter, (q.page - 1) * q.limit, q.limit)
+  if (!page || page.stamp !== (await listStamp(ctx.db, userId))) {
+    const read = await customerOrders(ctx.db, userId, q.status, filter, (q.page - 1) * q.limit, q.limit)
     page = { ...read, written: null }
     kept.delete(key)
     if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string)
@@ -155,7 +172,7 @@ async function visibleOrder(ctx: AppContext, userId: number, orderNo: string): P
 export async function viewOrder(ctx: AppContext, userId: number, orderNo: string, abs: AbsUrl): Promise<OrderDetailRecord> {
   const o = await visibleOrder(ctx, userId, orderNo)
   const db = ctx.db.kysely
-  const [items, techs] = await Promise.all([repo.itemsOf(db, [Number(o.id)]), technicianCards(db, [Number(o.technician_id)])])
+  const [items, techs] = await Promise.all([itemsOf(db, [Number(o.id)]), technicianCards(db, [Number(o.technician_id)])])
   const tz = ctx.settings.timeZone
   return {
     ...toListRecord(o, items.get(Number(o.id)) ?? [], techs.get(Number(o.technician_id)), tz, abs),
@@ -232,8 +249,7 @@ export async function stepOrder(ctx: AppContext, order: OrderRow, step: StepName
     return true
   })
   if (!moved) {
-    const fresh = await ctx.db.kysely.selectFrom('service_orders').select(['status', 'refund_status']).where('id', '=', orderId).executeTakeFirst()
-    throw refusal(rule, fresh ?? order)
+    throw refusal(rule, (await orderStatusOf(ctx.db.kysely, orderId)) ?? order)
   }
   // The therapist's time is free again for the lists and the start times offered.
   if (step === 'cancel' || step === 'done') bookingsChanged(ctx, Number(order.technician_id))
@@ -243,8 +259,6 @@ export async function stepOrder(ctx: AppContext, order: OrderRow, step: StepName
   return { order_no: order.order_no, status: rule.to }
 }
 
-const ORDER_NO = /^[0-9A-Za-z]{6,40}$/
-
 export async function customerStep(ctx: AppContext, userId: number, orderNo: string, step: 'done' | 'cancel'): Promise<string> {
   const o = await visibleOrder(ctx, userId, orderNo)
   await stepOrder(ctx, o, step, 'customer')
@@ -252,7 +266,7 @@ export async function customerStep(ctx: AppContext, userId: number, orderNo: str
 }
 
 export async function beginService(ctx: AppContext, userId: number, id: number): Promise<string> {
-  const o = await repo.ownOrderById(ctx.db.kysely, userId, id)
+  const o = await ownOrderById(ctx.db.kysely, userId, id)
   if (!o) throw notFound(ORDER_NOT_FOUND)
   await stepOrder(ctx, o, 'begin', 'customer')
   return STEPS.begin.info
@@ -261,13 +275,13 @@ export async function beginService(ctx: AppContext, userId: number, id: number):
 export async function deleteOrder(ctx: AppContext, userId: number, orderNo: string): Promise<void> {
   const o = await visibleOrder(ctx, userId, orderNo)
   if (!(FINAL_STATUSES as readonly number[]).includes(o.status)) throw conflict('订单进行中，只有已取消、已完成或已退款的订单可以删除')
-  if (!(await repo.markDeleted(ctx.db.kysely, userId, Number(o.id), FINAL_STATUSES, ctx.providers.clock.now()))) {
+  if (!(await markDeleted(ctx.db.kysely, userId, Number(o.id), FINAL_STATUSES, ctx.providers.clock.now()))) {
     throw conflict('订单状态已变化，请刷新后重试')
   }
 }
 
 export async function operatorStep(ctx: AppContext, orderNo: string, step: 'accept' | 'depart' | 'arrive', actor: Actor = 'operator'): Promise<StepResult> {
-  const o = ORDER_NO.test(orderNo) ? await repo.orderByNo(ctx.db.kysely, orderNo) : undefined
+  const o = await orderByNumber(ctx.db.kysely, orderNo)
   if (!o) throw notFound(ORDER_NOT_FOUND)
   return stepOrder(ctx, o, step, actor)
 }
@@ -285,7 +299,7 @@ export async function operatorOrders(
     const from = zonedTime(y, mo, d, 0, 0, tz)
     startRange = [from, zonedTime(y, mo, d + 1, 0, 0, tz)]
   }
-  const { rows, total } = await repo.operatorOrders(
+  const { rows, total } = await operatorOrderPage(
     ctx.db.kysely,
     {
       ...(q.status !== undefined ? { status: q.status } : {}),
@@ -329,8 +343,8 @@ export async function completeOverdue(ctx: AppContext): Promise<number> {
   const before = now - ctx.settings.tracking.autoCompleteMinutes * 60_000
   let done = 0
   // One batch a pass: an order held by a refund stays in the batch, and the next pass comes soon.
-  for (const o of await repo.overdueInService(ctx.db.kysely, before, 200)) {
-    const row = await ctx.db.kysely.selectFrom('service_orders').selectAll().where('id', '=', o.id).executeTakeFirst()
+  for (const o of await overdueInService(ctx.db.kysely, before, 200)) {
+    const row = await orderById(ctx.db.kysely, o.id)
     if (!row) continue
     try {
       await stepOrder(ctx, row, 'done', 'job')
@@ -353,9 +367,9 @@ export async function demoTherapistPass(ctx: AppContext): Promise<number> {
   const now = ctx.providers.clock.now()
   let moved = 0
   for (const [status, step, delay] of DEMO_STEPS) {
-    const ids = await repo.idleInStatus(ctx.db.kysely, status, now - Number(ctx.settings.tracking[delay]) * 1000, 100)
+    const ids = await idleInStatus(ctx.db.kysely, status, now - Number(ctx.settings.tracking[delay]) * 1000, 100)
     for (const id of ids) {
-      const row = await ctx.db.kysely.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst()
+      const row = await orderById(ctx.db.kysely, id)
       if (!row) continue
       try {
         await stepOrder(ctx, row, step, 'demo')

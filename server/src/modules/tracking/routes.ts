@@ -1,19 +1,19 @@
 import { Type } from 'typebox'
 import { Envelope, Page } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { orderPageJson } from './list-json.ts'
-import { beginService, customerStep, deleteOrder, listOrders, operatorOrders, operatorStep, viewOrder } from './tracking.ts'
+import { beginService, customerStep, deleteOrder, listOrders, operatorOrders, operatorStep, viewOrder } from './service.ts'
 import { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
 
 const orderNo = { order_no: P.textRequired('订单号', 40) }
 const infoOnly = { 200: Envelope(Type.Null()) }
 
 /** The customer's side of a running order: list, detail, begin, done, cancel, delete. */
-export const orderTrackingRoutes: Module = async (app, ctx) => {
+export const orderTrackingRoutes: Routes = async (app, ctx) => {
   const user = { auth: 'user' as const }
   const tags = ['order']
 
@@ -63,7 +63,7 @@ export const orderTrackingRoutes: Module = async (app, ctx) => {
 }
 
 /** The therapist's steps, taken on the operator's side. */
-export const orderOperatorRoutes: Module = async (app, ctx) => {
+export const orderOperatorRoutes: Routes = async (app, ctx) => {
   const tags = ['admin']
   app.get(
     '/admin/orders',

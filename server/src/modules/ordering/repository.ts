@@ -112,6 +112,11 @@ export async function orderStateNow(db: Db, id: number): Promise<{ user_id: numb
   return row
 }
 
+/** Where an order stands now: what a refused step is explained by. */
+export async function orderStatusOf(db: Executor, id: number): Promise<{ status: number; refund_status: number } | undefined> {
+  return db.selectFrom('service_orders').select(['status', 'refund_status']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function orderById(db: Executor, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst()
 }

@@ -6,7 +6,7 @@
 import type { ConfirmResult, ServiceDay } from '@heyue/contract'
 import { asciiBytes, asciiJson as str, int, keptText as text, oneByte } from '../../http/ascii-json.ts'
 import type { EnvelopeBody } from '../../http/envelope.ts'
-import { cardJson, type CardWithJson } from '../technician/card-json.ts'
+import { cardJson, type CardWithJson } from '../technician/service.ts'
 
 const daysWritten = new WeakMap<ServiceDay[], string>()
 

@@ -8,7 +8,7 @@ import {
   type Schedule,
   type StartDay,
   type WeekHours,
-} from '../availability/schedule.ts'
+} from '../availability/service.ts'
 
 const QUARTER = 900_000
 const DAY = 86_400_000

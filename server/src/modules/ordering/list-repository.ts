@@ -193,10 +193,6 @@ export async function ownOrderById(db: Executor, userId: number, id: number): Pr
   return db.selectFrom('service_orders').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
 }
 
-export async function orderByNo(db: Executor, orderNo: string): Promise<OrderRow | undefined> {
-  return db.selectFrom('service_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
-}
-
 /** Hides a finished order from its customer; conditional, so it happens once. */
 export async function markDeleted(db: Executor, userId: number, orderId: number, finals: readonly number[], now: number): Promise<boolean> {
   const r = await db

@@ -1,5 +1,5 @@
 import { ConfirmResult, CreateResult, Envelope } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -18,7 +18,7 @@ const orderParams = {
   start_time: P.text('服务时间', 20),
 }
 
-export const orderRoutes: Module = async (app, ctx) => {
+export const orderRoutes: Routes = async (app, ctx) => {
   const user = { auth: 'user' as const }
 
   app.post(

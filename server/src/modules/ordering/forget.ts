@@ -1,4 +1,4 @@
-import type { AppContext, LeavingCustomer, Module } from '../../context.ts'
+import type { AppContext, LeavingCustomer } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { conflict } from '../../lib/errors.ts'
 import { RAISE_REV } from './repository.ts'
@@ -44,6 +44,3 @@ export function registerOrderForgetting(ctx: AppContext): void {
   ctx.customers.onLeaving('order', refuseWhileUnderWay)
   ctx.customers.onForget('order', forgetOrders)
 }
-
-/** Until the order module has its own plugin, this one stands for it in the module list. */
-export const orderCustomerHooks: Module = async (_app, ctx) => registerOrderForgetting(ctx)

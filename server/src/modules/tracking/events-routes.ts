@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http'
 import { Type } from 'typebox'
 import { Envelope } from '@heyue/contract'
-import type { Module } from '../../context.ts'
+import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { AppError, ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
-import { issueTicket, loginAlive, redeemTicket } from './service.ts'
+import { issueTicket, loginAlive, redeemTicket } from './events.ts'
 
 const BAD_TICKET = '订阅凭证无效或已过期，请重新获取'
 
@@ -13,7 +13,7 @@ const BAD_TICKET = '订阅凭证无效或已过期，请重新获取'
  * The customer's live order status: a login-only call hands out a short-lived single-use
  * ticket, and the event stream takes it, so the login token never travels in an address.
  */
-export const orderEventRoutes: Module = async (app, ctx) => {
+export const orderEventRoutes: Routes = async (app, ctx) => {
   const streams = new Set<ServerResponse>()
 
   app.post(

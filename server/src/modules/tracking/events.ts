@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../../context.ts'
+import { loginAlive } from '../user/service.ts'
 import * as repo from './repository.ts'
 
 const hash = (ticket: string) => crypto.createHash('sha256').update(ticket).digest('hex')
@@ -16,8 +17,8 @@ export async function redeemTicket(ctx: AppContext, ticket: string): Promise<{ u
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(ticket)) return undefined
   const now = ctx.providers.clock.now()
   const t = await repo.takeTicket(ctx.db.kysely, hash(ticket), now)
-  if (!t || !(await repo.loginAlive(ctx.db.kysely, t.userId, t.tokenHash, now))) return undefined
+  if (!t || !(await loginAlive(ctx, t.userId, t.tokenHash))) return undefined
   return t
 }
 
-export const loginAlive = (ctx: AppContext, userId: number, tokenHash: string) => repo.loginAlive(ctx.db.kysely, userId, tokenHash, ctx.providers.clock.now())
+export { loginAlive }

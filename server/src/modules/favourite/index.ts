@@ -1,0 +1,7 @@
+import type { Module } from '../../context.ts'
+import { favouriteRoutes } from './routes.ts'
+
+export const favouriteModule: Module = {
+  name: 'favourite',
+  api: favouriteRoutes,
+}

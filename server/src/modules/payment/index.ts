@@ -1,0 +1,11 @@
+import type { Module } from '../../context.ts'
+import { paymentRoutes } from './routes.ts'
+import { reconcilePending } from './service.ts'
+
+export const paymentModule: Module = {
+  name: 'payment',
+  async api(app, ctx) {
+    ctx.jobs.add({ name: 'payment reconciliation', everyMs: ctx.settings.order.jobSeconds * 1000, run: () => reconcilePending(ctx, app.log) })
+    await paymentRoutes(app, ctx)
+  },
+}
