@@ -2,7 +2,7 @@
 import type { Insertable } from 'kysely'
 import type { App, AppContext } from '../src/context.ts'
 import type { Db, Executor } from '../src/db/index.ts'
-import type { ServiceOrdersTable } from '../src/db/tables/order.ts'
+import type { ServiceOrdersTable } from '../src/modules/ordering/tables.ts'
 import { weekHoursFrom } from '../src/modules/availability/schedule.ts'
 import { rng } from '../src/seed/pictures/svg.ts'
 import { DEMO_CITIES, seedRegions } from '../src/seed/regions.ts'

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../src/db/index.ts'
-import type { UsersTable } from '../src/db/tables/core.ts'
+import type { UsersTable } from '../src/modules/user/tables.ts'
 import { issueToken } from '../src/modules/user/repository.ts'
 
 let phoneSeq = 0

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { DomainError, STATUS_OF_KIND } from '../lib/errors.ts'
+import { CODE_OF_KIND, DomainError, STATUS_OF_KIND } from '../lib/errors.ts'
 import { AppError, SERVER_BUSY } from './envelope.ts'
 
 type Ajvish = { keyword: string; instancePath: string; params: Record<string, unknown>; message?: string }
@@ -49,7 +49,7 @@ const STATUS_INFO: Record<number, string> = {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DomainError) {
-      return reply.status(STATUS_OF_KIND[error.kind]).send({ code: 0, info: error.info, data: null })
+      return reply.status(STATUS_OF_KIND[error.kind]).send({ code: CODE_OF_KIND[error.kind], info: error.info, data: null })
     }
     if (error instanceof AppError) {
       return reply.status(error.status).send({ code: error.code, info: error.info, data: null })

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { ServiceOrdersTable } from '../../src/db/tables/order.ts'
+import type { ServiceOrdersTable } from '../../src/modules/ordering/tables.ts'
 import type { ItemInput } from '../../src/modules/catalogue/service.ts'
 import type { TechnicianInput } from '../../src/modules/technician/service.ts'
 import { createUser } from '../factories.ts'

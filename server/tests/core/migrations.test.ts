@@ -4,7 +4,7 @@ import { openDb } from '../../src/db/index.ts'
 import { migrations, type MigrationFn } from '../../src/db/migrations/index.ts'
 import { lapsedUnpaidQuery } from '../../src/modules/ordering/repository.ts'
 import { idleInStatusQuery, listStampQuery, overdueInServiceQuery } from '../../src/modules/ordering/list-repository.ts'
-import { stalePendingQuery } from '../../src/modules/payment/repository.ts'
+import { openTradesQuery } from '../../src/modules/payment/repository.ts'
 import { createUser } from '../factories.ts'
 import { DB_KINDS, freshDatabase } from '../helpers.ts'
 
@@ -117,8 +117,8 @@ it('finds the jobs’ orders and counts a customer’s orders from the indexes m
       }
       expect(await plan(lapsedUnpaidQuery(db.kysely, 0, 10))).toMatch(/INDEX service_orders_unpaid/)
       expect(await plan(overdueInServiceQuery(db.kysely, 0, 10))).toMatch(/INDEX service_orders_under_way/)
-      const pending = await plan(stalePendingQuery(db.kysely, 0, 10))
-      expect(pending).toMatch(/INDEX payments_pending/)
+      const pending = await plan(openTradesQuery(db.kysely, 0, { created: -1, id: 0 }, 10))
+      expect(pending).toMatch(/INDEX payments_open/)
       expect(pending).not.toMatch(/TEMP B-TREE/)
       for (const status of [4, 5, 6] as const) {
         const idle = await plan(idleInStatusQuery(db.kysely, status, 0, 10))

@@ -34,8 +34,8 @@ describeEachDb("WeChat's in-browser payment", (kind) => {
     expect(res.body.code).toBe(1)
     expect(w.gateways.wechat.prepays.at(-1)).toMatchObject({ scene: 'jsapi', openid: 'o-official-123' })
     // An Alipay phone-web payment is its own trade beside it.
-    const wap = await w.api.post(PAY, { order_no: no, payment_code: 'alipay', scene: 'wap', return_url: 'https://example.com/back' }, c.token)
+    const wap = await w.api.post(PAY, { order_no: no, payment_code: 'alipay', scene: 'wap', return_url: 'http://localhost/back' }, c.token)
     expect(wap.body.data.param.out_trade_no).not.toBe(res.body.data.param.out_trade_no)
-    expect(w.gateways.alipay.prepays.at(-1)).toMatchObject({ scene: 'wap', returnUrl: 'https://example.com/back' })
+    expect(w.gateways.alipay.prepays.at(-1)).toMatchObject({ scene: 'wap', returnUrl: 'http://localhost/back' })
   })
 })

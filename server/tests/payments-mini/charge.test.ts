@@ -27,7 +27,7 @@ describeEachDb('paying in the mini program', (kind) => {
 
   const tradesOf = async (no: string) => {
     const o = await orderRow(w, no)
-    return w.t.db.kysely.selectFrom('payments').selectAll().where('order_id', '=', o.id).execute()
+    return w.t.db.kysely.selectFrom('payments').selectAll().where('payable_id', '=', o.id).execute()
   }
 
   it('prepays as JSAPI with the mini program, reuses the trade, and a signed notice pays the order', async () => {

@@ -76,7 +76,8 @@ describe('Alipay query, close and refund', () => {
   it('follows a trade from not yet opened to paid', async () => {
     const r = request()
     await a.gateway.prepay(r)
-    expect(await a.gateway.queryTrade(r.outTradeNo)).toEqual({ state: 'pending' })
+    // An app trade exists at Alipay only once the customer opened it.
+    expect(await a.gateway.queryTrade(r.outTradeNo)).toEqual({ state: 'unknown' })
     a.local.open(((await a.gateway.prepay(r)).param.result as { body: string }).body)
     expect((await a.gateway.queryTrade(r.outTradeNo)).state).toBe('pending')
     a.local.pay(r.outTradeNo)

@@ -88,8 +88,8 @@ describe('WeChat Pay query, close and refund', () => {
     expect(paid.paidAt?.getTime()).toBe(w.clock.now())
   })
 
-  it('answers pending for a trade the gateway never saw', async () => {
-    expect(await w.gateway.queryTrade('NEVER0000001')).toEqual({ state: 'pending' })
+  it('answers unknown for a trade the gateway never saw', async () => {
+    expect(await w.gateway.queryTrade('NEVER0000001')).toEqual({ state: 'unknown' })
   })
 
   it('closes an unpaid trade and refuses to close a paid one', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadRefundSettings } from '../../src/settings/refund.ts'
 import { refundAmounts } from '../../src/modules/refund/rules.ts'
-import { reconcileRefunds } from '../../src/modules/refund/service.ts'
+import { reconcileMoneyOut } from '../../src/modules/payment/service.ts'
 import { describeEachDb } from '../helpers.ts'
 import { PAY, balanceOf, createOrder, customer, expectLedgerSound, orderRow, type Customer, type World } from '../order/support.ts'
 import { ADMIN_TOKEN, forceStatus, operator, paidOrder, trackingWorld } from '../order-tracking/support.ts'
@@ -298,10 +298,10 @@ describeEachDb('refunds', (kind) => {
     }
     expect((await approve(no)).body.data).toEqual({ status: 'processing' })
     g.refund = realRefund
-    expect(await reconcileRefunds(w.t.app.ctx)).toBe(0)
+    expect(await reconcileMoneyOut(w.t.app.ctx)).toBe(0)
     w.t.clock.advance(6 * 60_000)
     // an earlier test's refund still processing is settled in the same pass
-    expect(await reconcileRefunds(w.t.app.ctx)).toBeGreaterThanOrEqual(1)
+    expect(await reconcileMoneyOut(w.t.app.ctx)).toBeGreaterThanOrEqual(1)
     g.queryRefund = realQuery
     const req = await w.t.db.kysely
       .selectFrom('refund_requests')

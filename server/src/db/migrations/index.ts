@@ -18,6 +18,7 @@ import { orderIndexes } from './0280_order_indexes.ts'
 import { orderListRev } from './0290_order_list_rev.ts'
 import { orderPartialIndexes } from './0300_order_partial_indexes.ts'
 import { paymentsPendingPartial } from './0310_payments_pending.ts'
+import { moneyCore } from './0320_money_core.ts'
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
@@ -45,6 +46,7 @@ export const migrations: Record<string, MigrationFn> = {
   '0290_order_list_rev': orderListRev,
   '0300_order_partial_indexes': orderPartialIndexes,
   '0310_payments_pending': paymentsPendingPartial,
+  '0320_money_core': moneyCore,
 }
 
 class CodeProvider implements MigrationProvider {

@@ -68,3 +68,16 @@ export async function insertIdentity(db: Executor, userId: number, i: ExternalId
 export async function deleteIdentitiesOf(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('user_identities').where('user_id', '=', userId).execute()
 }
+
+export async function saveOpenid(db: Executor, userId: number, appId: string, openid: string, now: number): Promise<void> {
+  await db
+    .insertInto('payer_openids')
+    .values({ user_id: userId, app_id: appId, openid, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'app_id']).doUpdateSet({ openid, updated_at: now }))
+    .execute()
+}
+
+export async function openidOf(db: Executor, userId: number, appId: string): Promise<string | undefined> {
+  const r = await db.selectFrom('payer_openids').select('openid').where('user_id', '=', userId).where('app_id', '=', appId).executeTakeFirst()
+  return r?.openid
+}

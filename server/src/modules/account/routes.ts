@@ -16,6 +16,8 @@ import {
   saveProfile,
   signedInUser,
   teamConfig,
+  openidSignIn,
+  rememberOpenid,
   userWithToken,
   weChatSignIn,
   weChatSignInAnswer,
@@ -156,5 +158,36 @@ export const accountRoutes: Routes = async (app, ctx) => {
     '/api/v1.user.team/config',
     { config: { auth: 'user' }, schema: { summary: '邀请返利开关', tags: ['account'], response: { 200: Envelope(TeamConfig) } } },
     async () => ok(await teamConfig(ctx)),
+  )
+
+  app.get(
+    '/api/v1.user.login/getOpenid',
+    {
+      config: { auth: 'user' },
+      schema: {
+        summary: '微信内网页：以公众号授权码换取支付用的 openid',
+        tags: ['account'],
+        querystring: params({ code: P.textRequired('授权码', 200) }),
+        response: { 200: Envelope(Type.Object({ openid: Type.String() })) },
+      },
+    },
+    async (request) => ok({ openid: await rememberOpenid(ctx, requireUser(request), request.query.code.trim()) }, '获取成功'),
+  )
+
+  app.get(
+    '/api/v1.user.login/openidLogin',
+    {
+      config: { auth: 'optional' },
+      schema: {
+        summary: '微信内网页：以公众号授权码登录',
+        tags: ['account'],
+        querystring: params({ code: P.textRequired('授权码', 512) }),
+        response: { 200: Envelope(WeChatSignIn) },
+      },
+    },
+    async (request) => {
+      const answer = weChatSignInAnswer(ctx, await openidSignIn(ctx, request.query.code.trim(), clientType(request), request.log), abs(request))
+      return ok(answer.data, answer.info)
+    },
   )
 }

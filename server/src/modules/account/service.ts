@@ -3,12 +3,12 @@ import type { SignedInUser, UserWithToken, WeChatSignIn as WeChatSignInData } fr
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
-import { AppError, TOKEN_INVALID } from '../../http/envelope.ts'
-import { invalid } from '../../lib/errors.ts'
+import { TOKEN_INVALID } from '../../http/envelope.ts'
+import { invalid, DomainError, signedOut, unavailable } from '../../lib/errors.ts'
 import { NICKNAME_MAX, dateTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { AuthCodeRefused, type ExternalIdentity } from '../../providers/identity.ts'
-import type { WeChatChannel } from '../../providers/wechat-login.ts'
+import { SANDBOX_WECHAT_APP_ID, type WeChatChannel } from '../../providers/wechat-login.ts'
 import { readSettings } from '../data/service.ts'
 import { ownedUpload, storedPath } from '../file/service.ts'
 import { checkCode, checkCountry, checkPhone, useCode } from '../sms/service.ts'
@@ -144,7 +144,7 @@ export async function phoneSignIn(ctx: AppContext, i: PhoneSignInInput): Promise
 function vendorFailure(log: FastifyBaseLogger, provider: 'wechat' | 'alipay', e: unknown): never {
   if (e instanceof AuthCodeRefused) throw invalid(`${PROVIDER_NAME[provider]}授权已失效，请重新授权`)
   log.error({ provider, reason: e instanceof Error ? e.message : 'error' }, 'sign-in exchange failed')
-  throw new AppError(`${PROVIDER_NAME[provider]}登录暂时不可用，请稍后再试`, 0, 502)
+  throw unavailable(`${PROVIDER_NAME[provider]}登录暂时不可用，请稍后再试`)
 }
 
 export type ExternalSignIn = { known: SignedIn } | { tickets: Record<string, string> }
@@ -216,7 +216,7 @@ export interface ProfileInput {
 export async function saveProfile(ctx: AppContext, userId: number, input: ProfileInput, ownOrigins: string[]): Promise<UserRow> {
   const { db, providers } = ctx
   const user = await findLiveUser(db.kysely, userId)
-  if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
+  if (!user) throw signedOut(TOKEN_INVALID)
   const changes: ProfileChanges = {}
   if (input.nickname) {
     const name = input.nickname.trim()
@@ -250,7 +250,7 @@ export async function bindMobile(
   checkCountry(i.countryCode)
   checkPhone(i.countryCode, i.phone)
   const user = await findLiveUser(db.kysely, userId)
-  if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
+  if (!user) throw signedOut(TOKEN_INVALID)
   if (user.phone === i.phone && user.country_code === i.countryCode) throw invalid('该手机号已是当前绑定的手机号')
   const now = providers.clock.now()
   const codeId = await checkCode(ctx, now, { countryCode: i.countryCode, phone: i.phone }, i.code)
@@ -260,7 +260,7 @@ export async function bindMobile(
     const holder = await findLiveUserByPhone(trx, i.countryCode, i.phone)
     if (holder && Number(holder.id) !== userId) throw invalid('该手机号已被其他账号绑定')
     try {
-      if (!(await changePhone(trx, userId, i.countryCode, i.phone, now))) throw new AppError(TOKEN_INVALID, 401, 401)
+      if (!(await changePhone(trx, userId, i.countryCode, i.phone, now))) throw signedOut(TOKEN_INVALID)
     } catch (e) {
       if (isUniqueViolation(e)) throw invalid('该手机号已被其他账号绑定')
       throw e
@@ -286,7 +286,7 @@ export async function destroyAccount(ctx: AppContext, userId: number, log: Fasti
   const afterCommit = await db.kysely.transaction().execute(async (trx) => {
     await lockUser(ctx, trx, userId)
     const user = await findLiveUser(trx, userId)
-    if (!user) throw new AppError(TOKEN_INVALID, 401, 401)
+    if (!user) throw signedOut(TOKEN_INVALID)
     const customer = { id: userId, countryCode: user.country_code, phone: user.phone }
     await ctx.customers.mayLeave(trx, customer)
     const later = await ctx.customers.forget(trx, customer, now)
@@ -305,4 +305,38 @@ export async function teamConfig(ctx: AppContext): Promise<{ rebate_switch: numb
   const c = await readSettings(ctx, ['rebate_switch'])
   const n = Number(c.rebate_switch)
   return { rebate_switch: Number.isInteger(n) ? n : 0 }
+}
+
+/**
+ * The web build inside WeChat's browser trades an authorisation code of the official account
+ * for the customer's openid there, which its in-browser payment needs; it is kept for them.
+ */
+export async function rememberOpenid(ctx: AppContext, userId: number, code: string): Promise<string> {
+  let identity
+  try {
+    identity = await ctx.providers.wechatLogin.exchange(code, 'web')
+  } catch (e) {
+    if (e instanceof AuthCodeRefused) throw invalid('微信授权已失效，请重新授权')
+    throw new DomainError('conflict', '微信授权暂时不可用，请稍后再试')
+  }
+  await repo.saveOpenid(ctx.db.kysely, userId, identity.appId, identity.subject, ctx.providers.clock.now())
+  return identity.subject
+}
+
+/**
+ * The web build in WeChat's browser signs in by the official account's code. The code is
+ * single use, so a customer it signs in also has the openid kept for paying there.
+ */
+export async function openidSignIn(ctx: AppContext, code: string, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {
+  const result = await weChatSignIn(ctx, code, 'web', clientType, log)
+  if ('known' in result) {
+    await repo.saveOpenid(ctx.db.kysely, Number(result.known.user.id), result.identity.appId, result.identity.subject, ctx.providers.clock.now())
+  }
+  return result
+}
+
+/** The customer's openid for the official account, which WeChat's in-browser payment needs. */
+export async function payerOpenid(ctx: AppContext, userId: number): Promise<string | undefined> {
+  const appId = ctx.settings.account.wechatLogin?.officialAccount?.appId ?? SANDBOX_WECHAT_APP_ID
+  return repo.openidOf(ctx.db.kysely, userId, appId)
 }

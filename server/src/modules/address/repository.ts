@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { AddressRecord } from '@heyue/contract'
 import type { Db, Executor } from '../../db/index.ts'
 import { runPrepared } from '../../db/prepared.ts'
-import type { AddressesTable } from '../../db/tables/account.ts'
+import type { AddressesTable } from './tables.ts'
 
 export type AddressRow = Selectable<AddressesTable>
 

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { BannerRecord, ServiceItemDetail, ServiceItemRecord } from '@heyue/contract'
 import type { Executor } from '../../db/index.ts'
-import type { BannersTable, ServiceItemsTable } from '../../db/tables/catalogue.ts'
+import type { BannersTable, ServiceItemsTable } from './tables.ts'
 import { textList } from '../../lib/json-list.ts'
 import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'

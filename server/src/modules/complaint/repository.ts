@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AdminComplaintRecord, ComplaintRecord } from '@heyue/contract'
 import type { Executor } from '../../db/index.ts'
-import type { ComplaintsTable } from '../../db/tables/complaint.ts'
+import type { ComplaintsTable } from './tables.ts'
 import { textList } from '../../lib/json-list.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 

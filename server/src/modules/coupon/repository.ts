@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db, Executor } from '../../db/index.ts'
 import { runPrepared } from '../../db/prepared.ts'
-import type { CouponTemplatesTable } from '../../db/tables/catalogue.ts'
+import type { CouponTemplatesTable } from './tables.ts'
 
 export type TemplateRow = Selectable<CouponTemplatesTable>
 
@@ -75,7 +75,7 @@ export async function takeFromStock(db: Executor, templateId: number): Promise<b
   return Number(r.numUpdatedRows) === 1
 }
 
-export type CouponRow = Selectable<import('../../db/tables/catalogue.ts').UserCouponsTable>
+export type CouponRow = Selectable<import('./tables.ts').UserCouponsTable>
 
 export async function ownCoupon(db: Executor, userId: number, couponId: number): Promise<CouponRow | undefined> {
   return db.selectFrom('user_coupons').selectAll().where('id', '=', couponId).where('user_id', '=', userId).executeTakeFirst()

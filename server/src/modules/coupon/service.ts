@@ -1,7 +1,7 @@
 import type { ClaimableCoupon, CouponRecord, PageOf } from '@heyue/contract'
 import type { Insertable } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import type { CouponTemplatesTable } from '../../db/tables/catalogue.ts'
+import type { CouponTemplatesTable } from './tables.ts'
 import type { Db, Executor } from '../../db/index.ts'
 import { conflict, invalid, notFound } from '../../lib/errors.ts'
 import { yuan } from '@heyue/contract'

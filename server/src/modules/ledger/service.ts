@@ -20,6 +20,16 @@ export type Account =
   | 'clearing:wechat'
   | 'clearing:alipay'
 
+const NAMED: readonly string[] = ['platform:revenue', 'platform:adjustments', 'platform:unapplied', 'clearing:wechat', 'clearing:alipay']
+
+/** The account a stored code names ('customer:12', 'platform:revenue' …). */
+export function ledgerAccount(code: string): Account {
+  const m = /^customer:(\d+)$/.exec(code)
+  if (m) return { customer: Number(m[1]) }
+  if (NAMED.includes(code)) return code as Account
+  throw new Error(`no ledger account ${code}`)
+}
+
 export interface Entry {
   account: Account
   amountFen: number

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Executor } from '../../db/index.ts'
-import type { ServiceOrdersTable } from '../../db/tables/order.ts'
+import type { ServiceOrdersTable } from './tables.ts'
 
 /**
  * Orders brought in as they stood elsewhere (the demo's bookings around now), in the caller's

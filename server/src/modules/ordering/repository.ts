@@ -3,8 +3,8 @@ import { sql, type Insertable, type Selectable } from 'kysely'
 import { runCompiled } from '../../db/compiled.ts'
 import type { Db, Executor } from '../../db/index.ts'
 import { runPrepared } from '../../db/prepared.ts'
-import type { ServiceOrdersTable } from '../../db/tables/order.ts'
-import type { ServiceOrderItemsTable } from '../../db/tables/ordering.ts'
+import type { ServiceOrdersTable } from './tables.ts'
+import type { ServiceOrderItemsTable } from './tables.ts'
 import { OCCUPYING_STATUSES, OrderStatus } from './status.ts'
 
 export type OrderRow = Selectable<ServiceOrdersTable>
@@ -101,6 +101,17 @@ export async function ownPayableNow(db: Db, userId: number, orderNo: string): Pr
   return row
 }
 
+/** The same by number alone, for the mini program's payment page, which has no login of ours. */
+export async function payableByNoNow(db: Db, orderNo: string): Promise<PayableOrder | undefined> {
+  const [row] = await runPrepared<PayableOrder>(
+    db,
+    'order.payableByNo',
+    () => db.kysely.selectFrom('service_orders').select(['id', 'order_no', 'user_id', 'status', 'expires_at', 'amount_total_fen']).where('order_no', '=', ''),
+    [orderNo],
+  )
+  return row
+}
+
 /** What a live stream is told of an order, as last committed. */
 export async function orderStateNow(db: Db, id: number): Promise<{ user_id: number; order_no: string; status: number; refund_status: number } | undefined> {
   const [row] = await runPrepared<{ user_id: number; order_no: string; status: number; refund_status: number }>(
@@ -115,6 +126,21 @@ export async function orderStateNow(db: Db, id: number): Promise<{ user_id: numb
 /** Where an order stands now: what a refused step is explained by. */
 export async function orderStatusOf(db: Executor, id: number): Promise<{ status: number; refund_status: number } | undefined> {
   return db.selectFrom('service_orders').select(['status', 'refund_status']).where('id', '=', id).executeTakeFirst()
+}
+
+/** What another module's list shows of its orders. */
+export type OrderBrief = Pick<OrderRow, 'id' | 'order_no' | 'user_id' | 'status' | 'refund_status' | 'amount_total_fen' | 'amount_fare_fen'>
+
+export async function ordersByIds(db: Executor, ids: number[]): Promise<Map<number, OrderBrief>> {
+  const out = new Map<number, OrderBrief>()
+  if (ids.length === 0) return out
+  const rows = await db
+    .selectFrom('service_orders')
+    .select(['id', 'order_no', 'user_id', 'status', 'refund_status', 'amount_total_fen', 'amount_fare_fen'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
+  for (const r of rows) out.set(Number(r.id), r)
+  return out
 }
 
 export async function orderById(db: Executor, id: number): Promise<OrderRow | undefined> {

@@ -472,9 +472,12 @@ export type PayableOrder = repo.PayableOrder
 export const markOrderPaid = repo.markPaid
 export const orderById = repo.orderById
 export const orderStatusOf = repo.orderStatusOf
+export const ordersByIds = repo.ordersByIds
+export type OrderBrief = repo.OrderBrief
 export const markOrderEvaluated = repo.markEvaluated
 
 export { OrderStatus, OCCUPYING_STATUSES, UNDER_WAY_STATUSES } from './status.ts'
+export { SERVICE_ORDER } from './payable.ts'
 export { listTime } from './times.ts'
 export { announceOrder, markRefunded, markRefundRejected, markRefundRequested, moveOrder, type Actor, type Move } from './transitions.ts'
 export { bookingsChanged, flushBookingRefresh } from './refresh.ts'

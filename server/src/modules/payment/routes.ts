@@ -1,20 +1,24 @@
 import { Type } from 'typebox'
-import { Envelope, PaymentAnswer, PaymentMethod, SandboxPayment, WeChatSignIn } from '@heyue/contract'
+import { Envelope, PaymentAnswer, PaymentMethod, SandboxPayment } from '@heyue/contract'
 import type { App, Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
+import { invalid } from '../../lib/errors.ts'
+import { ownOrigins } from '../../lib/origins.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { SandboxMiniProgramLogin } from '../../providers/wechat-mini.ts'
 import type { NoticeReply, PayChannel, RawNotice, SandboxCashier } from '../../providers/payments/types.ts'
-import { weChatSignInAnswer } from '../account/service.ts'
-import { chargeOrder, handleNotice, openidSignIn, payOrder, paymentMethods, rememberOpenid, sandboxList, sandboxSettle } from './service.ts'
+import { chargeOrder, handleNotice, hasPayable, pay, paymentMethods, sandboxList, sandboxSettle } from './service.ts'
 
 const MiniPayAnswer = Type.Object({
   param: Type.Object({ timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
 })
 
 type Delivering = SandboxCashier & { deliverTo?: (handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) => void }
+
+/** The payable kinds the mini program's payment page names by `type`; a service order when absent. */
+const CHARGE_TYPES: Record<string, string> = { service_order: 'service_order', charge_order: 'recharge' }
 
 export const paymentRoutes: Routes = async (app, ctx) => {
   app.get(
@@ -40,8 +44,14 @@ export const paymentRoutes: Routes = async (app, ctx) => {
     },
     async (request) => {
       const b = request.body
-      const param = await payOrder(ctx, requireUser(request), {
-        order_no: b.order_no.trim(),
+      // The provider sends the payer's browser there with our signature on it: our own pages only.
+      if (b.return_url) {
+        const origin = URL.canParse(b.return_url) ? new URL(b.return_url).origin : ''
+        if (![...ownOrigins(ctx.settings.publicUrl, request), ...ctx.settings.appOrigins].includes(origin)) throw invalid('返回地址须为本站页面')
+      }
+      const param = await pay(ctx, requireUser(request), {
+        kind: 'service_order',
+        no: b.order_no.trim(),
         payment_code: b.payment_code.trim(),
         scene: (b.scene || 'app') as 'app' | 'jsapi' | 'wap',
         return_url: b.return_url,
@@ -61,45 +71,17 @@ export const paymentRoutes: Routes = async (app, ctx) => {
           code: P.textRequired('微信登录码', 200),
           order_no: P.textRequired('订单号', 40),
           payment_code: P.textRequired('支付方式', 20),
+          type: P.text('订单类型', 20),
         }),
         response: { 200: Envelope(MiniPayAnswer) },
       },
     },
     async (request) => {
       const b = request.body
-      const param = await chargeOrder(ctx, { code: b.code.trim(), order_no: b.order_no.trim(), payment_code: b.payment_code.trim() })
+      const kind = CHARGE_TYPES[b.type.trim() || 'service_order']
+      if (!kind || !hasPayable(ctx, kind)) throw invalid('订单类型不正确')
+      const param = await chargeOrder(ctx, { kind, code: b.code.trim(), order_no: b.order_no.trim(), payment_code: b.payment_code.trim() })
       return ok({ param }, '请完成支付')
-    },
-  )
-
-  app.get(
-    '/api/v1.user.login/getOpenid',
-    {
-      config: { auth: 'user' },
-      schema: {
-        tags: ['payment'],
-        querystring: params({ code: P.textRequired('授权码', 200) }),
-        response: { 200: Envelope(Type.Object({ openid: Type.String() })) },
-      },
-    },
-    async (request) => ok({ openid: await rememberOpenid(ctx, requireUser(request), request.query.code.trim()) }, '获取成功'),
-  )
-
-  app.get(
-    '/api/v1.user.login/openidLogin',
-    {
-      config: { auth: 'optional' },
-      schema: { tags: ['payment'], querystring: params({ code: P.textRequired('授权码', 512) }), response: { 200: Envelope(WeChatSignIn) } },
-    },
-    async (request) => {
-      const raw = request.headers['api-type']
-      const clientType = (Array.isArray(raw) ? raw[0] : (raw ?? '')).trim().slice(0, 20)
-      const answer = weChatSignInAnswer(
-        ctx,
-        await openidSignIn(ctx, request.query.code.trim(), clientType, request.log),
-        absUrlFor(ctx.settings.publicUrl, request),
-      )
-      return ok(answer.data, answer.info)
     },
   )
 

@@ -1,20 +1,32 @@
-import type { FastifyBaseLogger } from 'fastify'
-import { type PaymentMethod, type SandboxPayment, yuan } from '@heyue/contract'
-import type { AppContext } from '../../context.ts'
+import type { PaymentMethod, SandboxPayment } from '@heyue/contract'
+import { yuan } from '@heyue/contract'
+import type { AppContext, ServiceLog } from '../../context.ts'
 import { inWriteTransaction } from '../../db/batched.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, conflict, invalid, notFound } from '../../lib/errors.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
-import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type RawNotice, type VerifiedNotice } from '../../providers/payments/types.ts'
 import { AuthCodeRefused } from '../../providers/identity.ts'
-import { SANDBOX_WECHAT_APP_ID } from '../../providers/wechat-login.ts'
+import { NoticeRejected, type NoticeReply, type PayChannel, type PayScene, type RawNotice, type VerifiedNotice } from '../../providers/payments/types.ts'
+import { payerOpenid } from '../account/service.ts'
 import { post } from '../ledger/service.ts'
-import { findOwnPayableNow, markOrderPaid, orderById, orderByNumber, unpayableReason, type PayableOrder, announceOrder } from '../ordering/service.ts'
-import { weChatSignIn, type ExternalSignIn } from '../account/service.ts'
+import { moneyOutNotice, reconcileMoneyOut, startMoneyOut } from './money-out.ts'
+import { payableOf, type PayableRecord, type PaymentCode } from './payables.ts'
 import * as repo from './repository.ts'
 
+export { hasPayable, registerPayable, type PaidBy, type Payable, type PayableRecord, type PaymentCode } from './payables.ts'
+export {
+  moneyOutOf,
+  reconcileMoneyOut,
+  registerMoneyOutOwner,
+  startMoneyOut,
+  type MoneyOutOwner,
+  type MoneyOutRequest,
+  type MoneyOutRow,
+  type MoneyOutStarted,
+} from './money-out.ts'
+export type PaymentRow = repo.PaymentRow
+
 export const PAYMENT_CODES = ['balance', 'wechat', 'alipay'] as const
-export type PaymentCode = (typeof PAYMENT_CODES)[number]
 
 export function paymentMethods(ctx: AppContext, abs: AbsUrl): PaymentMethod[] {
   const o = ctx.settings.order
@@ -33,22 +45,25 @@ export function paymentTypeOf(channel: string, scene: string): string {
 }
 
 export interface PayInput {
-  order_no: string
+  /** the payable's kind: 'service_order' … */
+  kind: string
+  no: string
   payment_code: string
   scene: PayScene
   return_url: string
 }
 
 export interface ChargeInput {
+  kind: string
   code: string
   order_no: string
   payment_code: string
 }
 
 /**
- * The mini program's payment page: no login of ours there, so the order number names the
- * order and the mini program's login code names the payer. Only the payment parameters go
- * back, never anything about the order.
+ * The mini program's payment page: no login of ours there, so the number names the payable
+ * and the mini program's login code names the payer. Only the payment parameters go back,
+ * never anything about the payable.
  */
 export interface MiniPayParam {
   timeStamp: string
@@ -58,15 +73,29 @@ export interface MiniPayParam {
   paySign: string
 }
 
+const recordOf = (p: repo.PaymentRow): PayableRecord => ({
+  id: Number(p.payable_id),
+  no: p.payable_no,
+  userId: Number(p.user_id),
+  amountFen: Number(p.amount_fen),
+  expiresAt: p.expires_at === null ? null : Number(p.expires_at),
+})
+
+function acceptedCode(ctx: AppContext, kind: string, code: string): PaymentCode {
+  if (!(PAYMENT_CODES as readonly string[]).includes(code)) throw invalid('不支持的支付方式，请重新选择')
+  if (!payableOf(ctx, kind).codes.includes(code as PaymentCode)) throw invalid('该订单不支持此支付方式，请重新选择')
+  return code as PaymentCode
+}
+
 export async function chargeOrder(ctx: AppContext, input: ChargeInput): Promise<MiniPayParam> {
-  if (!(PAYMENT_CODES as readonly string[]).includes(input.payment_code)) throw invalid('不支持的支付方式，请重新选择')
+  acceptedCode(ctx, input.kind, input.payment_code)
   if (input.payment_code !== 'wechat') throw invalid('小程序内仅支持微信支付')
   const mini = ctx.providers.miniLogin
   if (!mini) throw conflict('小程序支付暂未开通')
-  // Service orders only for now; a recharge order would be looked up and paid the same way.
-  const order = await orderByNumber(ctx.db.kysely, input.order_no)
-  if (!order) throw notFound('订单不存在')
-  const refused = unpayableReason(order, ctx.providers.clock.now())
+  const payable = payableOf(ctx, input.kind)
+  const record = await payable.find(ctx.db, input.order_no, null)
+  if (!record) throw notFound('订单不存在')
+  const refused = payable.refusal(record, ctx.providers.clock.now())
   if (refused) throw refused
   let openid: string
   try {
@@ -75,7 +104,7 @@ export async function chargeOrder(ctx: AppContext, input: ChargeInput): Promise<
     if (e instanceof AuthCodeRefused) throw invalid('微信登录已失效，请重新进入支付页')
     throw new DomainError('conflict', '微信授权暂时不可用，请稍后再试')
   }
-  const p = await prepayTrade(ctx, order, 'wechat', 'mini', openid, '')
+  const p = await prepayTrade(ctx, input.kind, record, 'wechat', 'mini', openid, '')
   const text = (k: keyof MiniPayParam) => String(p[k] ?? '')
   return { timeStamp: text('timeStamp'), nonceStr: text('nonceStr'), package: text('package'), signType: text('signType'), paySign: text('paySign') }
 }
@@ -83,50 +112,54 @@ export async function chargeOrder(ctx: AppContext, input: ChargeInput): Promise<
 /** A prepay handed out again must stay usable a while longer than the customer needs to pay. */
 const REUSE_MARGIN_MS = 60_000
 
-export async function payOrder(ctx: AppContext, userId: number, input: PayInput): Promise<Record<string, unknown>> {
-  const code = input.payment_code as PaymentCode
-  if (!(PAYMENT_CODES as readonly string[]).includes(code)) throw invalid('不支持的支付方式，请重新选择')
+export async function pay(ctx: AppContext, userId: number, input: PayInput): Promise<Record<string, unknown>> {
+  const code = acceptedCode(ctx, input.kind, input.payment_code)
   const now = ctx.providers.clock.now()
-  const order = await findOwnPayableNow(ctx, userId, input.order_no)
-  const refused = unpayableReason(order, now)
+  const payable = payableOf(ctx, input.kind)
+  const record = await payable.find(ctx.db, input.no, userId)
+  if (!record) throw notFound('订单不存在')
+  const refused = payable.refusal(record, now)
   if (refused) throw refused
-  if (code === 'balance') return payByBalance(ctx, order, userId, now)
+  if (code === 'balance') return payByBalance(ctx, input.kind, record, now)
   const channel: PayChannel = code
   const scene = input.scene
   if (channel === 'wechat' && scene === 'wap') throw invalid('微信支付不支持该支付场景')
   if (channel === 'alipay' && scene === 'jsapi') throw invalid('支付宝不支持该支付场景')
   const openid = scene === 'jsapi' ? await payerOpenid(ctx, userId) : undefined
   if (scene === 'jsapi' && !openid) throw invalid('请先在微信内完成授权后再支付')
-  return prepayTrade(ctx, order, channel, scene, openid, input.return_url)
+  return prepayTrade(ctx, input.kind, record, channel, scene, openid, input.return_url)
 }
 
 /**
- * One trade per order, channel and scene: our number is stored before the provider hears of
- * it, and its parameters are handed out again while they stay valid.
+ * One open trade per payable and channel, decided under the payable's lock: our number is
+ * stored before the provider hears of it, and its parameters are handed out again while they
+ * stay valid. A trade of another scene or amount is closed first, at the provider too.
  */
 async function prepayTrade(
   ctx: AppContext,
-  order: PayableOrder,
+  kind: string,
+  record: PayableRecord,
   channel: PayChannel,
   scene: PayScene,
   openid: string | undefined,
   returnUrl: string,
 ): Promise<Record<string, unknown>> {
-  const db = ctx.db.kysely
   const now = ctx.providers.clock.now()
-  const userId = Number(order.user_id)
-  const amountFen = Number(order.amount_total_fen)
-
-  let payment = await repo.openPayment(db, Number(order.id), channel, scene)
-  if (payment && payment.prepay_param && Number(payment.prepay_valid_until) > now + REUSE_MARGIN_MS && Number(payment.amount_fen) === amountFen) {
-    return JSON.parse(payment.prepay_param) as Record<string, unknown>
-  }
-  if (!payment || Number(payment.amount_fen) !== amountFen) {
-    const outTradeNo = repo.newOutTradeNo(now)
-    const id = await repo.insertPayment(db, {
-      out_trade_no: outTradeNo,
-      order_id: Number(order.id),
-      user_id: userId,
+  const amountFen = record.amountFen
+  const decided = await ctx.db.kysely.transaction().execute(async (trx) => {
+    await repo.lockPayable(trx, kind, record.id)
+    const open = await repo.openTrade(trx, kind, record.id, channel)
+    if (open && open.scene === scene && Number(open.amount_fen) === amountFen) {
+      const reusable = open.prepay_param && Number(open.prepay_valid_until) > now + REUSE_MARGIN_MS
+      return { trade: open, reuse: reusable ? open.prepay_param : null, replaced: null }
+    }
+    if (open) await repo.movePayment(trx, Number(open.id), ['pending'], 'closing', now)
+    const id = await repo.insertPayment(trx, {
+      out_trade_no: repo.newOutTradeNo(now),
+      payable_kind: kind,
+      payable_id: record.id,
+      payable_no: record.no,
+      user_id: record.userId,
       channel,
       scene,
       amount_fen: amountFen,
@@ -135,107 +168,110 @@ async function prepayTrade(
       prepay_valid_until: null,
       provider_trade_no: null,
       paid_at: null,
+      expires_at: record.expiresAt,
+      checked_at: null,
       created_at: now,
       updated_at: now,
     })
-    payment = (await repo.paymentById(db, id)) as repo.PaymentRow
-  }
-  const gateway = ctx.providers.payments[channel]
-  const result = await gateway.prepay({
+    return { trade: (await repo.paymentById(trx, id)) as repo.PaymentRow, reuse: null, replaced: open ?? null }
+  })
+  if (decided.reuse) return JSON.parse(decided.reuse) as Record<string, unknown>
+  if (decided.replaced) await closeAtProvider(ctx, decided.replaced)
+  const payment = decided.trade
+  const result = await ctx.providers.payments[channel].prepay({
     channel,
     scene,
     outTradeNo: payment.out_trade_no,
     amountFen,
-    description: `禾悦上门-服务订单${order.order_no}`.slice(0, 127),
-    expiresAt: new Date(Number(order.expires_at ?? now + ctx.settings.order.unpaidMinutes * 60_000)),
+    description: payableOf(ctx, kind).describe(record).slice(0, 127),
+    expiresAt: new Date(record.expiresAt ?? now + ctx.settings.order.unpaidMinutes * 60_000),
     ...(openid ? { openid } : {}),
     ...(returnUrl ? { returnUrl } : {}),
   })
   const param = { ...result.param, out_trade_no: payment.out_trade_no }
-  await repo.setPrepay(db, Number(payment.id), JSON.stringify(param), result.validUntil.getTime(), ctx.providers.clock.now())
+  await repo.setPrepay(ctx.db.kysely, Number(payment.id), JSON.stringify(param), result.validUntil.getTime(), ctx.providers.clock.now())
   return param
 }
 
-/** One transaction: the order's conditional status change, the conditional debit, the ledger, the record. */
-async function payByBalance(ctx: AppContext, order: PayableOrder, userId: number, now: number): Promise<Record<string, unknown>> {
-  const orderId = Number(order.id)
-  const orderNo = order.order_no
+/** One transaction: the payable takes the money, the conditional debit, the ledger, the record. */
+async function payByBalance(ctx: AppContext, kind: string, record: PayableRecord, now: number): Promise<Record<string, unknown>> {
+  const payable = payableOf(ctx, kind)
+  const outTradeNo = repo.newOutTradeNo(now)
   await inWriteTransaction(ctx.db, async (trx) => {
-    // The amounts never change after creation; only the status is contended.
-    if (!(await markOrderPaid(trx, orderId, 'balance', now))) {
-      const fresh = await orderById(trx, orderId)
-      throw (fresh && unpayableReason(fresh, now)) ?? conflict('订单已支付，请勿重复支付')
+    if (!(await payable.take(trx, record, { channel: 'balance', scene: 'balance', paidAt: now }))) {
+      const fresh = await payable.find(ctx.db, record.no, record.userId)
+      throw (fresh && payable.refusal(fresh, now)) ?? conflict('订单已支付，请勿重复支付')
     }
-    const amount = Number(order.amount_total_fen)
-    if (amount > 0) {
+    if (record.amountFen > 0) {
       await post(
         trx,
         'order_payment',
-        `order:${orderNo}`,
-        '余额支付服务订单',
+        `payment:${outTradeNo}`,
+        `余额支付${payable.describe(record)}`,
         [
-          { account: { customer: userId }, amountFen: -amount },
-          { account: 'platform:revenue', amountFen: amount },
+          { account: { customer: record.userId }, amountFen: -record.amountFen },
+          { account: payable.creditAccount(record), amountFen: record.amountFen },
         ],
         now,
       )
     }
-    await repo.insertPayment(trx, {
-      out_trade_no: repo.newOutTradeNo(now),
-      order_id: orderId,
-      user_id: userId,
+    const id = await repo.insertPayment(trx, {
+      out_trade_no: outTradeNo,
+      payable_kind: kind,
+      payable_id: record.id,
+      payable_no: record.no,
+      user_id: record.userId,
       channel: 'balance',
       scene: 'balance',
-      amount_fen: amount,
+      amount_fen: record.amountFen,
       status: 'paid',
+      applied: 1,
       prepay_param: null,
       prepay_valid_until: null,
       provider_trade_no: null,
       paid_at: now,
+      expires_at: null,
+      checked_at: null,
       created_at: now,
       updated_at: now,
     })
+    await repo.markOthersClosing(trx, kind, record.id, id, now)
   })
-  await announceOrder(ctx, orderId)
+  await payable.changed?.(ctx, record)
+  await closeOpenTrades(ctx, kind, record.id)
   return { code: 1, info: '支付成功' }
 }
 
-/** A provider's refund notice for a refund this module did not start (a customer's refund request). */
-export type RefundNoticeHandler = (log: Log, channel: PayChannel, notice: Extract<VerifiedNotice, { kind: 'refund' }>) => Promise<boolean>
-const refundNoticeSlot = (ctx: AppContext) => ctx.state('payment.refundNotices', () => ({ handler: null as RefundNoticeHandler | null }))
-const refundNoticeHandler = (ctx: AppContext): RefundNoticeHandler => refundNoticeSlot(ctx).handler ?? (async () => false)
-export function onRefundNotice(ctx: AppContext, handler: RefundNoticeHandler): void {
-  refundNoticeSlot(ctx).handler = handler
-}
-
-type Log = { info: (o: object, m: string) => void; warn: (o: object, m: string) => void; error: (o: object, m: string) => void }
-
 /**
- * A provider says the money of our trade arrived. Once only: the payment's conditional
- * change decides who books it. An order still unpaid becomes paid; one that was closed (or
- * paid another way) meanwhile cannot take the money, which is refunded at once.
+ * A provider says the money of our trade arrived. Once only: the payment's conditional change
+ * decides who books it. A payable that still takes it is paid, and its other open trades are
+ * closed; one that no longer can (closed, or paid another way) gets nothing, and the money goes
+ * back at once the way it came.
  */
-async function applyPaid(ctx: AppContext, log: Log, payment: repo.PaymentRow, providerTradeNo: string, paidAt: number): Promise<void> {
+async function applyPaid(ctx: AppContext, log: ServiceLog, payment: repo.PaymentRow, providerTradeNo: string, paidAt: number): Promise<void> {
   const now = ctx.providers.clock.now()
   const channel = payment.channel as PayChannel
   const amount = Number(payment.amount_fen)
-  const refundId = await ctx.db.kysely.transaction().execute(async (trx) => {
+  const payable = payableOf(ctx, payment.payable_kind)
+  const record = recordOf(payment)
+  const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
     if (!(await repo.markPaymentPaid(trx, Number(payment.id), providerTradeNo, paidAt, now))) return null
-    const order = await orderById(trx, Number(payment.order_id))
     const ref = `payment:${payment.out_trade_no}`
-    if (order && (await markOrderPaid(trx, Number(order.id), paymentTypeOf(channel, payment.scene), paidAt))) {
+    if (await payable.take(trx, record, { channel, scene: payment.scene, paidAt })) {
+      await repo.markApplied(trx, Number(payment.id))
       await post(
         trx,
         'order_payment',
         ref,
-        `服务订单${order.order_no}`,
+        payable.describe(record),
         [
           { account: `clearing:${channel}`, amountFen: -amount },
-          { account: 'platform:revenue', amountFen: amount },
+          { account: payable.creditAccount(record), amountFen: amount },
         ],
         now,
       )
-      return null
+      await repo.markOthersClosing(trx, payment.payable_kind, record.id, Number(payment.id), now)
+      return { applied: true as const }
     }
     await post(
       trx,
@@ -248,89 +284,36 @@ async function applyPaid(ctx: AppContext, log: Log, payment: repo.PaymentRow, pr
       ],
       now,
     )
-    return repo.insertRefund(trx, {
-      out_refund_no: repo.newOutRefundNo(),
-      payment_id: Number(payment.id),
-      amount_fen: amount,
-      reason: '订单已关闭，自动退款',
-      status: 'processing',
-      created_at: now,
-      updated_at: now,
-    })
+    const paid = (await repo.paymentById(trx, Number(payment.id))) as repo.PaymentRow
+    const refund = await startMoneyOut(
+      ctx,
+      trx,
+      {
+        purpose: 'late_payment_refund',
+        ref: payment.out_trade_no,
+        payment: paid,
+        amountFen: amount,
+        from: 'platform:unapplied',
+        reason: '订单已关闭或已支付，自动退款',
+      },
+      log,
+    )
+    return { applied: false as const, refund }
   })
-  // Announcing the order's current state again on a replayed notice is harmless.
-  if (refundId === null) await announceOrder(ctx, Number(payment.order_id))
-  if (refundId !== null) {
-    log.warn({ outTradeNo: payment.out_trade_no, refundId }, 'payment arrived for an order that cannot take it; refunding')
-    await sendRefund(ctx, log, refundId)
-  }
-}
-
-async function sendRefund(ctx: AppContext, log: Log, refundId: number): Promise<void> {
-  const refund = await repo.refundById(ctx.db.kysely, refundId)
-  const payment = refund && (await repo.paymentById(ctx.db.kysely, Number(refund.payment_id)))
-  if (!refund || !payment) return
-  try {
-    const status = await ctx.providers.payments[payment.channel as PayChannel].refund({
-      outTradeNo: payment.out_trade_no,
-      outRefundNo: refund.out_refund_no,
-      refundFen: Number(refund.amount_fen),
-      totalFen: Number(payment.amount_fen),
-      reason: refund.reason,
-    })
-    await settleRefund(ctx, log, refund, status.state)
-  } catch (err) {
-    // The number stays; the reconciliation pass asks again.
-    log.error({ err, outRefundNo: refund.out_refund_no }, 'refund request failed')
-  }
-}
-
-async function settleRefund(ctx: AppContext, log: Log, refund: repo.RefundRow, state: string): Promise<void> {
-  const now = ctx.providers.clock.now()
-  if (state === 'processing') return
-  if (state === 'abnormal') {
-    if (await repo.moveRefund(ctx.db.kysely, Number(refund.id), 'processing', 'abnormal', now)) {
-      log.error({ outRefundNo: refund.out_refund_no }, 'refund abnormal: the operator must act')
-    }
+  if (!outcome) return
+  // Announcing the payable's state again on a late payment is harmless.
+  await payable.changed?.(ctx, record)
+  if (outcome.applied) {
+    await closeOpenTrades(ctx, payment.payable_kind, record.id)
     return
   }
-  await ctx.db.kysely.transaction().execute(async (trx) => {
-    const fresh = await repo.refundById(trx, Number(refund.id))
-    if (!fresh || (fresh.status !== 'processing' && fresh.status !== 'abnormal')) return
-    if (!(await repo.moveRefund(trx, Number(refund.id), fresh.status, state === 'success' ? 'success' : 'closed', now))) return
-    if (state !== 'success') {
-      log.error({ outRefundNo: refund.out_refund_no }, 'refund closed by the provider: the operator must act')
-      return
-    }
-    const payment = (await repo.paymentById(trx, Number(refund.payment_id))) as repo.PaymentRow
-    await repo.movePayment(trx, Number(payment.id), ['paid'], 'refunded', now)
-    await post(
-      trx,
-      'refund',
-      `refund:${refund.out_refund_no}`,
-      refund.reason,
-      [
-        { account: 'platform:unapplied', amountFen: -Number(refund.amount_fen) },
-        { account: `clearing:${payment.channel as PayChannel}`, amountFen: Number(refund.amount_fen) },
-      ],
-      now,
-    )
-  })
+  log.warn({ outTradeNo: payment.out_trade_no, outNo: outcome.refund.outNo }, 'payment arrived for a payable that cannot take it; refunding')
+  await outcome.refund.after()
 }
 
-async function applyNotice(ctx: AppContext, log: Log, channel: PayChannel, n: VerifiedNotice): Promise<boolean> {
+async function applyNotice(ctx: AppContext, log: ServiceLog, channel: PayChannel, n: VerifiedNotice): Promise<boolean> {
   const db = ctx.db.kysely
-  if (n.kind === 'refund') {
-    const refund = await repo.refundByNo(db, n.outRefundNo)
-    // A customer's refund belongs to the refund module.
-    if (!refund) return refundNoticeHandler(ctx)(log, channel, n)
-    if (Number(refund.amount_fen) !== n.amountFen) {
-      log.warn({ channel, outRefundNo: n.outRefundNo }, 'refund notice for no refund of ours, or another amount')
-      return false
-    }
-    await settleRefund(ctx, log, refund, n.state)
-    return true
-  }
+  if (n.kind === 'refund') return moneyOutNotice(ctx, log, channel, n)
   const payment = await repo.paymentByTradeNo(db, n.outTradeNo)
   if (!payment || payment.channel !== channel) {
     log.warn({ channel, outTradeNo: n.outTradeNo }, 'payment notice for no trade of ours')
@@ -342,7 +325,7 @@ async function applyNotice(ctx: AppContext, log: Log, channel: PayChannel, n: Ve
   }
   if (n.state === 'paid') await applyPaid(ctx, log, payment, n.providerTradeNo, n.paidAt?.getTime() ?? ctx.providers.clock.now())
   else if (n.state === 'failed' || n.state === 'closed')
-    await repo.movePayment(db, Number(payment.id), ['pending'], n.state === 'failed' ? 'failed' : 'closed', ctx.providers.clock.now())
+    await repo.movePayment(db, Number(payment.id), ['pending', 'closing'], n.state === 'failed' ? 'failed' : 'closed', ctx.providers.clock.now())
   return true
 }
 
@@ -350,7 +333,7 @@ async function applyNotice(ctx: AppContext, log: Log, channel: PayChannel, n: Ve
  * A provider's notification, raw: nothing changes unless the signature, freshness, our trade
  * and our amount all check out. The reply is what that provider expects either way.
  */
-export async function handleNotice(ctx: AppContext, log: Log, channel: PayChannel, raw: RawNotice): Promise<NoticeReply> {
+export async function handleNotice(ctx: AppContext, log: ServiceLog, channel: PayChannel, raw: RawNotice): Promise<NoticeReply> {
   const gateway = ctx.providers.payments[channel]
   let notice: VerifiedNotice
   try {
@@ -370,58 +353,86 @@ export async function handleNotice(ctx: AppContext, log: Log, channel: PayChanne
   }
 }
 
-/** Pending trades of a closed order: the provider is told to stop taking money for them. */
-export async function closeTradesOf(ctx: AppContext, orderId: number): Promise<void> {
-  for (const p of await repo.pendingOfOrder(ctx.db.kysely, orderId)) {
-    try {
-      await ctx.providers.payments[p.channel as PayChannel].closeTrade(p.out_trade_no)
-      await repo.movePayment(ctx.db.kysely, Number(p.id), ['pending'], 'closed', ctx.providers.clock.now())
-    } catch {
-      // Left pending: the reconciliation pass asks the provider later.
-    }
+/** Tells the provider to stop taking money for a trade; left as it is when that fails, for the job. */
+async function closeAtProvider(ctx: AppContext, p: repo.PaymentRow): Promise<boolean> {
+  try {
+    await ctx.providers.payments[p.channel as PayChannel].closeTrade(p.out_trade_no)
+  } catch {
+    return false
+  }
+  await repo.movePayment(ctx.db.kysely, Number(p.id), ['pending', 'closing'], 'closed', ctx.providers.clock.now())
+  return true
+}
+
+/**
+ * The payable's open trades are closed at their providers: it was cancelled, closed or paid
+ * another way. A trade paid meanwhile is still refunded when its notice comes.
+ */
+export async function closeOpenTrades(ctx: AppContext, kind: string, payableId: number): Promise<void> {
+  for (const p of await repo.openTradesOf(ctx.db.kysely, kind, payableId)) {
+    await repo.movePayment(ctx.db.kysely, Number(p.id), ['pending'], 'closing', ctx.providers.clock.now())
+    await closeAtProvider(ctx, p)
   }
 }
 
-const silent: Log = { info: () => {}, warn: () => {}, error: () => {} }
+const silent: ServiceLog = { info: () => {}, warn: () => {}, error: () => {} }
+/** A trade is closed this long past the moment its provider stopped taking money for it. */
+const EXPIRY_GRACE_MS = 60_000
+const PAGE = 100
 
-/** Settles trades and refunds still open past their window from the provider's own answer. */
-export async function reconcilePending(ctx: AppContext, log: Log = silent): Promise<number> {
+/** What the provider says of one open trade: paid, closed, or to be closed by us. */
+async function reconcileTrade(ctx: AppContext, log: ServiceLog, p: repo.PaymentRow, now: number): Promise<boolean> {
   const db = ctx.db.kysely
+  await repo.markChecked(db, Number(p.id), now)
+  const t = await ctx.providers.payments[p.channel as PayChannel].queryTrade(p.out_trade_no)
+  if (t.state === 'paid') {
+    if (t.amountFen !== undefined && t.amountFen !== Number(p.amount_fen)) {
+      log.error({ outTradeNo: p.out_trade_no }, 'provider reports another amount for our trade')
+      return false
+    }
+    await applyPaid(ctx, log, p, t.providerTradeNo ?? '', t.paidAt?.getTime() ?? now)
+    return true
+  }
+  if (t.state === 'closed' || t.state === 'failed') return repo.movePayment(db, Number(p.id), ['pending', 'closing'], t.state, now)
+  const lapsed = p.expires_at !== null && Number(p.expires_at) + EXPIRY_GRACE_MS <= now
+  // A trade the provider never heard of (handed out, never opened) cannot be paid once it has lapsed.
+  if (t.state === 'unknown') return (lapsed || p.status === 'closing') && repo.movePayment(db, Number(p.id), ['pending', 'closing'], 'closed', now)
+  if (p.status === 'closing' || lapsed) return closeAtProvider(ctx, p)
+  // Still open at the provider for a payable that can no longer take it: closed there now.
+  const payable = payableOf(ctx, p.payable_kind)
+  const record = await payable.find(ctx.db, p.payable_no, Number(p.user_id))
+  if (!record || payable.refusal(record, now)) return closeAtProvider(ctx, p)
+  return false
+}
+
+/**
+ * Settles every open trade past its window, a page at a time, oldest first, from the provider's
+ * own answer; then every movement of money out not yet confirmed. Answers how many changed.
+ */
+export async function reconcilePending(ctx: AppContext, log: ServiceLog = silent): Promise<number> {
   const now = ctx.providers.clock.now()
   const before = now - ctx.settings.order.reconcileAfterMinutes * 60_000
   let settled = 0
-  for (const p of await repo.stalePending(db, before, 100)) {
-    try {
-      const t = await ctx.providers.payments[p.channel as PayChannel].queryTrade(p.out_trade_no)
-      if (t.state === 'paid') {
-        if (t.amountFen !== undefined && t.amountFen !== Number(p.amount_fen)) {
-          log.error({ outTradeNo: p.out_trade_no }, 'provider reports another amount for our trade')
-          continue
-        }
-        await applyPaid(ctx, log, p, t.providerTradeNo ?? '', t.paidAt?.getTime() ?? now)
-        settled++
-      } else if (t.state === 'closed' || t.state === 'failed') {
-        if (await repo.movePayment(db, Number(p.id), ['pending'], t.state, now)) settled++
+  let after = { created: -1, id: 0 }
+  for (;;) {
+    const page = await repo.openTradesPage(ctx.db.kysely, before, after, PAGE)
+    for (const p of page) {
+      try {
+        if (await reconcileTrade(ctx, log, p, now)) settled++
+      } catch (err) {
+        log.warn({ err, outTradeNo: p.out_trade_no }, 'trade query failed')
       }
-    } catch (err) {
-      log.warn({ err, outTradeNo: p.out_trade_no }, 'trade query failed')
     }
+    if (page.length < PAGE) break
+    const last = page[page.length - 1]
+    after = { created: Number(last.created_at), id: Number(last.id) }
   }
-  for (const r of await repo.staleRefunds(db, before, 100)) {
-    const p = await repo.paymentById(db, Number(r.payment_id))
-    if (!p) continue
-    try {
-      const s = await ctx.providers.payments[p.channel as PayChannel].queryRefund(p.out_trade_no, r.out_refund_no)
-      await settleRefund(ctx, log, r, s.state)
-    } catch (err) {
-      log.warn({ err, outRefundNo: r.out_refund_no }, 'refund query failed')
-    }
-  }
-  return settled
+  return settled + (await reconcileMoneyOut(ctx, log))
 }
 
 const SANDBOX_STATUS: Record<string, SandboxPayment['status']> = {
   pending: 'pending',
+  closing: 'cancelled',
   paid: 'paid',
   failed: 'failed',
   cancelled: 'cancelled',
@@ -432,7 +443,7 @@ const SANDBOX_STATUS: Record<string, SandboxPayment['status']> = {
 export async function sandboxList(ctx: AppContext): Promise<SandboxPayment[]> {
   return (await repo.sandboxPayments(ctx.db.kysely, 100)).map((r) => ({
     out_trade_no: r.out_trade_no,
-    order_no: r.order_no,
+    order_no: r.payable_no,
     channel: r.channel,
     amount: yuan(Number(r.amount_fen)),
     status: SANDBOX_STATUS[r.status] ?? 'pending',
@@ -451,41 +462,7 @@ export async function sandboxSettle(ctx: AppContext, outTradeNo: string, outcome
   if (outcome !== 'paid') await repo.movePayment(ctx.db.kysely, Number(payment.id), ['pending'], outcome, ctx.providers.clock.now())
 }
 
-/**
- * The web build inside WeChat's browser trades an authorisation code of the official account
- * for the customer's openid there, which its in-browser payment needs; it is kept for them.
- */
-export async function rememberOpenid(ctx: AppContext, userId: number, code: string): Promise<string> {
-  let identity
-  try {
-    identity = await ctx.providers.wechatLogin.exchange(code, 'web')
-  } catch (e) {
-    if (e instanceof AuthCodeRefused) throw invalid('微信授权已失效，请重新授权')
-    throw new DomainError('conflict', '微信授权暂时不可用，请稍后再试')
-  }
-  await repo.saveOpenid(ctx.db.kysely, userId, identity.appId, identity.subject, ctx.providers.clock.now())
-  return identity.subject
+/** The payment booked to the payable: where its refunds go back to; none for what cost nothing. */
+export function appliedPaymentOf(db: Executor, kind: string, payableId: number): Promise<repo.PaymentRow | undefined> {
+  return repo.appliedPaymentOf(db, kind, payableId)
 }
-
-/**
- * The web build in WeChat's browser signs in by the official account's code. The code is
- * single use, so a customer it signs in also has the openid kept for paying there.
- */
-export async function openidSignIn(ctx: AppContext, code: string, clientType: string, log: FastifyBaseLogger): Promise<ExternalSignIn> {
-  const result = await weChatSignIn(ctx, code, 'web', clientType, log)
-  if ('known' in result) {
-    await repo.saveOpenid(ctx.db.kysely, Number(result.known.user.id), result.identity.appId, result.identity.subject, ctx.providers.clock.now())
-  }
-  return result
-}
-
-export async function payerOpenid(ctx: AppContext, userId: number): Promise<string | undefined> {
-  const appId = ctx.settings.account.wechatLogin?.officialAccount?.appId ?? SANDBOX_WECHAT_APP_ID
-  return repo.openidOf(ctx.db.kysely, userId, appId)
-}
-
-/** The settled payment of an order, if any: where its refund goes back to. */
-export const paidPaymentOf = repo.paidOfOrder
-export const paymentById = repo.paymentById
-/** A paid payment given back, once. */
-export const markPaymentRefunded = (db: Executor, paymentId: number, now: number) => repo.movePayment(db, paymentId, ['paid'], 'refunded', now)

@@ -1,16 +1,8 @@
-import crypto from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import type { Executor } from '../../db/index.ts'
-import type { RefundRequestsTable } from '../../db/tables/refund.ts'
+import type { RefundRequestsTable } from './tables.ts'
 
 export type RefundRequestRow = Selectable<RefundRequestsTable>
-
-/** Our refund number: made before the provider hears of the refund, reused on every retry. */
-export function newOutRefundNo(now: number): string {
-  const d = new Date(now)
-  const date = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
-  return `RF${date}${crypto.randomBytes(8).toString('hex')}`
-}
 
 export async function listReasons(db: Executor) {
   return db.selectFrom('refund_reasons').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
@@ -42,10 +34,6 @@ export async function requestOfOrder(db: Executor, orderId: number): Promise<Ref
 
 export async function requestById(db: Executor, id: number): Promise<RefundRequestRow | undefined> {
   return db.selectFrom('refund_requests').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-export async function requestByOutNo(db: Executor, outRefundNo: string): Promise<RefundRequestRow | undefined> {
-  return db.selectFrom('refund_requests').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst()
 }
 
 export interface Decision {
@@ -82,63 +70,33 @@ export async function markSettled(db: Executor, id: number, now: number): Promis
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function touch(db: Executor, id: number, now: number): Promise<void> {
-  await db.updateTable('refund_requests').set({ updated_at: now }).where('id', '=', id).where('status', '=', 'processing').execute()
+/** The number the payment module pays the refund out under, for the operator's list. */
+export async function setOutRefundNo(db: Executor, id: number, outRefundNo: string): Promise<void> {
+  await db.updateTable('refund_requests').set({ out_refund_no: outRefundNo }).where('id', '=', id).execute()
 }
 
-export async function staleProcessing(db: Executor, before: number, limit: number): Promise<RefundRequestRow[]> {
-  return db
-    .selectFrom('refund_requests')
-    .selectAll()
-    .where('status', '=', 'processing')
-    .where('updated_at', '<=', before)
-    .orderBy('updated_at')
-    .limit(limit)
-    .execute()
-}
-
-const listing = (db: Executor) =>
-  db
-    .selectFrom('refund_requests as r')
-    .innerJoin('service_orders as o', 'o.id', 'r.order_id')
-    .select([
-      'r.id',
-      'r.status',
-      'r.reasons',
-      'r.remark',
-      'r.reject_reason',
-      'r.channel',
-      'r.refund_fen',
-      'r.break_fare_fen',
-      'r.break_project_fen',
-      'r.out_refund_no',
-      'r.created_at',
-      'r.decided_at',
-      'r.settled_at',
-      'o.order_no',
-      'o.user_id',
-      'o.status as order_status',
-      'o.amount_total_fen',
-      'o.amount_fare_fen',
-    ])
-
-export type RefundListRow = Awaited<ReturnType<ReturnType<typeof listing>['execute']>>[number]
-
-export async function pageOfRequests(db: Executor, status: string, offset: number, limit: number): Promise<{ rows: RefundListRow[]; total: number }> {
-  let q = listing(db)
+export async function pageOfRequests(db: Executor, status: string, offset: number, limit: number): Promise<{ rows: RefundRequestRow[]; total: number }> {
+  let q = db.selectFrom('refund_requests').selectAll()
   let c = db.selectFrom('refund_requests').select((eb) => eb.fn.countAll().as('n'))
   if (status) {
-    q = q.where('r.status', '=', status)
+    q = q.where('status', '=', status)
     c = c.where('status', '=', status)
   }
   const [rows, n] = await Promise.all([
-    q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).offset(offset).execute(),
+    q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
     c.executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(n.n) }
 }
 
 /** Approved refunds, newest first (the sandbox's list). */
-export async function recentRefunds(db: Executor, limit: number): Promise<RefundListRow[]> {
-  return listing(db).where('r.out_refund_no', 'is not', null).orderBy('r.decided_at', 'desc').orderBy('r.id', 'desc').limit(limit).execute()
+export async function recentRefunds(db: Executor, limit: number): Promise<RefundRequestRow[]> {
+  return db
+    .selectFrom('refund_requests')
+    .selectAll()
+    .where('out_refund_no', 'is not', null)
+    .orderBy('decided_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }

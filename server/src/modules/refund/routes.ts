@@ -7,7 +7,6 @@ import { P, params } from '../../http/params.ts'
 import { invalid } from '../../lib/errors.ts'
 import {
   addReason,
-  applyOrderRefundNotice,
   approveRefund,
   operatorRefunds,
   refundInfo,
@@ -19,7 +18,6 @@ import {
   requestRefund,
   sandboxRefunds,
 } from './service.ts'
-import { onRefundNotice } from '../payment/service.ts'
 
 const Reason = Type.Object({ id: Type.Integer(), title: Type.String() })
 const RefundData = Type.Object({ refund_price: Type.String(), break_fare: Type.String(), break_project: Type.String() })
@@ -27,7 +25,6 @@ const orderNo = { order_no: P.textRequired('订单号', 40) }
 
 /** The customer's refund calls. */
 export const refundRoutes: Routes = async (app, ctx) => {
-  onRefundNotice(ctx, (log, channel, notice) => applyOrderRefundNotice(ctx, log, channel, notice))
   const user = { auth: 'user' as const }
   const tags = ['refund']
 

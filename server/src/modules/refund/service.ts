@@ -4,8 +4,6 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid, notFound, type DomainError } from '../../lib/errors.ts'
 import { textList } from '../../lib/json-list.ts'
 import { yuan, dateTime } from '@heyue/contract'
-import type { PayChannel, VerifiedNotice } from '../../providers/payments/types.ts'
-import { post } from '../ledger/service.ts'
 import {
   findOwnOrder,
   orderById,
@@ -16,8 +14,11 @@ import {
   markRefunded,
   markRefundRejected,
   markRefundRequested,
+  ordersByIds,
+  SERVICE_ORDER,
+  type OrderBrief,
 } from '../ordering/service.ts'
-import { markPaymentRefunded, paidPaymentOf, paymentById } from '../payment/service.ts'
+import { appliedPaymentOf, startMoneyOut } from '../payment/service.ts'
 import * as repo from './repository.ts'
 import { describeRefund, refundAmounts, type RefundAmounts } from './rules.ts'
 
@@ -25,6 +26,8 @@ export type Log = { info: (o: object, m: string) => void; warn: (o: object, m: s
 const silent: Log = { info: () => {}, warn: () => {}, error: () => {} }
 
 export const REFUND_NOT_FOUND = '退款申请不存在'
+/** The purpose under which the payment module pays a customer's refund out. */
+export const ORDER_REFUND = 'order_refund'
 const MAX_REASONS = 20
 const CONTROL = /[\p{Cc}\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF]/gu
 
@@ -218,23 +221,24 @@ export interface AdminRefund {
   settled_at: string
 }
 
-function toAdmin(ctx: AppContext, r: repo.RefundListRow): AdminRefund {
+function toAdmin(ctx: AppContext, r: repo.RefundRequestRow, o: OrderBrief | undefined): AdminRefund {
   const tz = ctx.settings.timeZone
+  const order = o ?? { order_no: '', status: 0, amount_total_fen: 0, amount_fare_fen: 0 }
   // Undecided requests show what approving now would give.
   const a =
     r.status === 'pending'
-      ? refundAmounts({ status: r.order_status, amount_total_fen: Number(r.amount_total_fen), amount_fare_fen: Number(r.amount_fare_fen) }, ctx.settings.refund)
+      ? refundAmounts(order, ctx.settings.refund)
       : { refundFen: Number(r.refund_fen ?? 0), breakFareFen: Number(r.break_fare_fen ?? 0), breakProjectFen: Number(r.break_project_fen ?? 0) }
   return {
-    order_no: r.order_no,
+    order_no: order.order_no,
     user_id: Number(r.user_id),
     status: r.status,
-    order_status: r.order_status,
+    order_status: order.status,
     reasons: textList(r.reasons),
     remark: r.remark,
     reject_reason: r.reject_reason,
     channel: r.channel,
-    amount_total: yuan(Number(r.amount_total_fen)),
+    amount_total: yuan(Number(order.amount_total_fen)),
     ...toData(a),
     out_refund_no: r.out_refund_no ?? '',
     create_at: dateTime(Number(r.created_at), tz),
@@ -247,7 +251,11 @@ export const REFUND_STATES = ['pending', 'rejected', 'processing', 'refunded'] a
 
 export async function operatorRefunds(ctx: AppContext, q: { status: string; page: number; limit: number }): Promise<{ list: AdminRefund[]; total: number }> {
   const { rows, total } = await repo.pageOfRequests(ctx.db.kysely, q.status, (q.page - 1) * q.limit, q.limit)
-  return { list: rows.map((r) => toAdmin(ctx, r)), total }
+  const orders = await ordersByIds(
+    ctx.db.kysely,
+    rows.map((r) => Number(r.order_id)),
+  )
+  return { list: rows.map((r) => toAdmin(ctx, r, orders.get(Number(r.order_id)))), total }
 }
 
 async function pendingRequest(ctx: AppContext, orderNo: string): Promise<{ order: OrderRow; request: repo.RefundRequestRow }> {
@@ -273,141 +281,63 @@ export async function rejectRefund(ctx: AppContext, orderNo: string, reason: str
 }
 
 /**
- * Approves a request. The amounts are fixed now, from the order's state now. A balance payment
- * (or an order that cost nothing) is given back through the ledger in the same transaction as
- * the status change; a WeChat Pay or Alipay payment goes back through the provider under our
- * refund number, stored first, and is settled by its notice or the query job.
+ * Approves a request. The amounts are fixed now, from the order's state now, and go back to the
+ * payment booked to the order through the payment module's one way out: to the balance in this
+ * transaction, to WeChat Pay or Alipay under our number stored first, settled by the provider's
+ * answer, its notice or the query job. An order that cost nothing, or gives nothing back, is
+ * refunded at once.
  */
 export async function approveRefund(ctx: AppContext, orderNo: string, log: Log = silent): Promise<'refunded' | 'processing'> {
   const db = ctx.db.kysely
   const { order, request } = await pendingRequest(ctx, orderNo)
   const now = ctx.providers.clock.now()
-  const payment = await paidPaymentOf(db, Number(order.id))
+  const payment = await appliedPaymentOf(db, SERVICE_ORDER, Number(order.id))
   const a = refundAmounts(order, ctx.settings.refund)
   if (payment && a.refundFen > Number(payment.amount_fen)) throw new Error(`refund of ${orderNo} above its payment`)
-  const channel = !payment ? 'empty' : payment.channel
-  const outRefundNo = repo.newOutRefundNo(now)
-  const decision = {
-    channel,
-    payment_id: payment ? Number(payment.id) : null,
-    refund_fen: a.refundFen,
-    break_fare_fen: a.breakFareFen,
-    break_project_fen: a.breakProjectFen,
-    out_refund_no: outRefundNo,
-  }
-  const atOnce = channel === 'balance' || channel === 'empty' || a.refundFen === 0
-  if (atOnce) {
-    await db.transaction().execute(async (trx) => {
-      if (!(await repo.decide(trx, Number(request.id), { ...decision, status: 'refunded', settled_at: now }, now))) throw conflict('该退款申请已处理')
-      if (!(await markRefunded(trx, Number(order.id), now))) throw conflict('订单状态已变化，请刷新后重试')
-      if (a.refundFen > 0) {
-        await post(
-          trx,
-          'order_refund',
-          `refund:${outRefundNo}`,
-          `服务订单${order.order_no}退款`,
-          [
-            { account: { customer: Number(order.user_id) }, amountFen: a.refundFen },
-            { account: 'platform:revenue', amountFen: -a.refundFen },
-          ],
-          now,
-        )
+  const amounts = { refund_fen: a.refundFen, break_fare_fen: a.breakFareFen, break_project_fen: a.breakProjectFen }
+  const started = await db.transaction().execute(async (trx) => {
+    if (!payment || a.refundFen === 0) {
+      const decided = {
+        ...amounts,
+        channel: payment?.channel ?? 'empty',
+        payment_id: payment ? Number(payment.id) : null,
+        status: 'refunded' as const,
+        settled_at: now,
       }
-      if (payment && a.refundFen > 0) await markPaymentRefunded(trx, Number(payment.id), now)
-    })
-    await announceOrder(ctx, Number(order.id))
-    return 'refunded'
-  }
-  if (!(await repo.decide(db, Number(request.id), { ...decision, status: 'processing' }, now))) throw conflict('该退款申请已处理')
-  const fresh = (await repo.requestById(db, Number(request.id))) as repo.RefundRequestRow
-  await sendToProvider(ctx, log, fresh)
+      if (!(await repo.decide(trx, Number(request.id), decided, now))) throw conflict('该退款申请已处理')
+      if (!(await markRefunded(trx, Number(order.id), now))) throw conflict('订单状态已变化，请刷新后重试')
+      return null
+    }
+    const decided = { ...amounts, channel: payment.channel, payment_id: Number(payment.id), status: 'processing' as const }
+    if (!(await repo.decide(trx, Number(request.id), decided, now))) throw conflict('该退款申请已处理')
+    const out = await startMoneyOut(
+      ctx,
+      trx,
+      { purpose: ORDER_REFUND, ref: String(request.id), payment, amountFen: a.refundFen, from: 'platform:revenue', reason: `服务订单${order.order_no}退款` },
+      log,
+    )
+    await repo.setOutRefundNo(trx, Number(request.id), out.outNo)
+    return out
+  })
+  if (!started) await announceOrder(ctx, Number(order.id))
+  else await started.after()
   const after = await repo.requestById(db, Number(request.id))
   return after?.status === 'refunded' ? 'refunded' : 'processing'
 }
 
-async function sendToProvider(ctx: AppContext, log: Log, r: repo.RefundRequestRow): Promise<void> {
-  const db = ctx.db.kysely
-  const payment = r.payment_id === null ? undefined : await paymentById(db, Number(r.payment_id))
-  if (!payment || !r.out_refund_no) return
-  try {
-    const status = await ctx.providers.payments[r.channel as PayChannel].refund({
-      outTradeNo: payment.out_trade_no,
-      outRefundNo: r.out_refund_no,
-      refundFen: Number(r.refund_fen),
-      totalFen: Number(payment.amount_fen),
-      reason: '用户申请退款',
-    })
-    await applyProviderState(ctx, log, r, status.state)
-  } catch (err) {
-    // The number stays; the query job asks again under it.
-    log.error({ err, outRefundNo: r.out_refund_no }, 'refund request to the provider failed')
-  }
-}
-
-async function applyProviderState(ctx: AppContext, log: Log, r: repo.RefundRequestRow, state: string): Promise<void> {
-  if (state === 'success') return settle(ctx, r)
-  if (state === 'closed' || state === 'abnormal')
-    log.error({ outRefundNo: r.out_refund_no, state }, 'refund not paid out by the provider: the operator must act')
-}
-
-/** The provider paid the refund out: the order ends in 10 and the books follow, once. */
-async function settle(ctx: AppContext, r: repo.RefundRequestRow): Promise<void> {
+/** A customer's refund has reached them, in the transaction that books it: the request and the order follow, once. */
+export async function refundPaidOut(ctx: AppContext, trx: Executor, requestId: number): Promise<void> {
   const now = ctx.providers.clock.now()
-  const order = await orderById(ctx.db.kysely, Number(r.order_id))
-  if (!order) return
-  const changed = await ctx.db.kysely.transaction().execute(async (trx) => {
-    if (!(await repo.markSettled(trx, Number(r.id), now))) return false
-    // Held by the request since it was filed, so the order is still where it was.
-    await markRefunded(trx, Number(order.id), now, 'payment')
-    await post(
-      trx,
-      'order_refund',
-      `refund:${r.out_refund_no}`,
-      `服务订单${order.order_no}退款`,
-      [
-        { account: 'platform:revenue', amountFen: -Number(r.refund_fen) },
-        { account: `clearing:${r.channel as PayChannel}`, amountFen: Number(r.refund_fen) },
-      ],
-      now,
-    )
-    if (r.payment_id !== null) await markPaymentRefunded(trx, Number(r.payment_id), now)
-    return true
-  })
-  if (changed) await announceOrder(ctx, Number(order.id))
+  const r = await repo.requestById(trx, requestId)
+  if (!r || !(await repo.markSettled(trx, requestId, now))) return
+  // Held by the request since it was filed, so the order is still where it was.
+  await markRefunded(trx, Number(r.order_id), now, 'payment')
 }
 
-/** A provider's verified refund notice for one of our customers' refunds; replays change nothing. */
-export async function applyOrderRefundNotice(ctx: AppContext, log: Log, channel: PayChannel, n: Extract<VerifiedNotice, { kind: 'refund' }>): Promise<boolean> {
-  const r = await repo.requestByOutNo(ctx.db.kysely, n.outRefundNo)
-  if (!r || r.channel !== channel || Number(r.refund_fen) !== n.amountFen) {
-    log.warn({ channel, outRefundNo: n.outRefundNo }, 'refund notice for no refund of ours, or another amount')
-    return false
-  }
-  if (r.status === 'processing') await applyProviderState(ctx, log, r, n.state)
-  return true
-}
-
-/** Refunds the provider has not confirmed past their window: asked about, or sent again under the same number. */
-export async function reconcileRefunds(ctx: AppContext, log: Log = silent): Promise<number> {
-  const db = ctx.db.kysely
-  const now = ctx.providers.clock.now()
-  let settled = 0
-  for (const r of await repo.staleProcessing(db, now - ctx.settings.refund.queryAfterMinutes * 60_000, 100)) {
-    await repo.touch(db, Number(r.id), now)
-    const payment = r.payment_id === null ? undefined : await paymentById(db, Number(r.payment_id))
-    if (!payment || !r.out_refund_no) continue
-    let state: string | null = null
-    try {
-      state = (await ctx.providers.payments[r.channel as PayChannel].queryRefund(payment.out_trade_no, r.out_refund_no)).state
-    } catch (err) {
-      // Perhaps the provider never heard of it: the same number again cannot pay twice.
-      log.warn({ err, outRefundNo: r.out_refund_no }, 'refund query failed; sending again')
-      await sendToProvider(ctx, log, r)
-    }
-    if (state !== null) await applyProviderState(ctx, log, r, state)
-    if ((await repo.requestById(db, Number(r.id)))?.status === 'refunded') settled++
-  }
-  return settled
+/** After the commit: the customer's streams hear of the refund. */
+export async function announceRefund(ctx: AppContext, requestId: number): Promise<void> {
+  const r = await repo.requestById(ctx.db.kysely, requestId)
+  if (r) await announceOrder(ctx, Number(r.order_id))
 }
 
 export interface SandboxRefund {
@@ -419,9 +349,14 @@ export interface SandboxRefund {
 }
 
 export async function sandboxRefunds(ctx: AppContext): Promise<SandboxRefund[]> {
-  return (await repo.recentRefunds(ctx.db.kysely, 100)).map((r) => ({
+  const rows = await repo.recentRefunds(ctx.db.kysely, 100)
+  const orders = await ordersByIds(
+    ctx.db.kysely,
+    rows.map((r) => Number(r.order_id)),
+  )
+  return rows.map((r) => ({
     out_refund_no: r.out_refund_no ?? '',
-    order_no: r.order_no,
+    order_no: orders.get(Number(r.order_id))?.order_no ?? '',
     channel: r.channel,
     amount: yuan(Number(r.refund_fen ?? 0)),
     status: r.status,

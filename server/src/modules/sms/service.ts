@@ -3,8 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { DIALLING_CODES } from '@heyue/contract/countryCodes'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
-import { AppError } from '../../http/envelope.ts'
-import { invalid, tooMany } from '../../lib/errors.ts'
+import { invalid, tooMany, unavailable } from '../../lib/errors.ts'
 import { localParts, zonedTime } from '@heyue/contract'
 import { SmsSendError } from '../../providers/sms.ts'
 import { checkPhone } from './phone.ts'
@@ -98,7 +97,7 @@ export async function sendCode(ctx: AppContext, n: NumberKey, clientIp: string, 
     })
     // The vendor's messages carry its error code, never the code sent.
     log.error({ provider: providers.sms.name, reason: e instanceof SmsSendError ? e.message : (e as Error)?.name }, 'SMS not sent')
-    throw new AppError(SEND_FAILED, 0, 502)
+    throw unavailable(SEND_FAILED)
   }
   await repo.deleteOlderCodes(db.kysely, n, reserved.codeId)
 }

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Executor } from '../../db/index.ts'
-import type { TechniciansTable } from '../../db/tables/catalogue.ts'
+import type { TechniciansTable } from './tables.ts'
 import { weekHoursFrom, type HoursEntry } from '../availability/service.ts'
 import { insertLabels, insertMarks, insertReview, insertSupplier, insertTechnician, replaceOfferings, setOfferingSales } from './repository.ts'
 

@@ -1,6 +1,6 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Db, Executor } from '../../db/index.ts'
-import type { TechniciansTable } from '../../db/tables/catalogue.ts'
+import type { TechniciansTable } from './tables.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
 import { fen } from '@heyue/contract'
 import { weekHoursFrom, type HoursEntry } from '../availability/service.ts'

@@ -23,6 +23,7 @@ import {
   idleInStatus,
   overdueInService,
   ORDER_NOT_FOUND,
+  SERVICE_ORDER,
   OrderStatus,
   type Actor,
   type ItemRow,
@@ -31,7 +32,7 @@ import {
   type OrderRow,
   type UNDER_WAY_STATUSES,
 } from '../ordering/service.ts'
-import { closeTradesOf } from '../payment/service.ts'
+import { closeOpenTrades } from '../payment/service.ts'
 import { technicianCards, techniciansOf, type TechnicianCard } from '../technician/service.ts'
 import type { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
 
@@ -254,7 +255,7 @@ export async function stepOrder(ctx: AppContext, order: OrderRow, step: StepName
   // The therapist's time is free again for the lists and the start times offered.
   if (step === 'cancel' || step === 'done') bookingsChanged(ctx, Number(order.technician_id))
   // A payment page left open must not take money for a cancelled order.
-  if (step === 'cancel') await closeTradesOf(ctx, orderId)
+  if (step === 'cancel') await closeOpenTrades(ctx, SERVICE_ORDER, orderId)
   await announceOrder(ctx, orderId)
   return { order_no: order.order_no, status: rule.to }
 }

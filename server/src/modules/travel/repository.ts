@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
-import type { TravelModesTable } from '../../db/tables/ordering.ts'
+import type { TravelModesTable } from './tables.ts'
 
 export type TravelModeRow = Selectable<TravelModesTable>
 

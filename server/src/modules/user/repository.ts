@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { UserRecord } from '@heyue/contract'
 import type { DbKind, Executor } from '../../db/index.ts'
-import type { UsersTable } from '../../db/tables/core.ts'
+import type { UsersTable } from './tables.ts'
 import { hashToken, newToken } from '../../http/tokens.ts'
 import { yuan } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'

@@ -1,6 +1,7 @@
+import { signedOut } from '../../lib/errors.ts'
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
-import { AppError, TOKEN_INVALID } from '../../http/envelope.ts'
+import { TOKEN_INVALID } from '../../http/envelope.ts'
 import * as repo from './repository.ts'
 
 export type { ProfileChanges, UserRow } from './repository.ts'
@@ -29,7 +30,7 @@ export function lockUser(ctx: AppContext, trx: Executor, userId: number): Promis
 /** The signed-in customer's record; a login whose account went answers as a lapsed sign-in. */
 export async function currentUser(ctx: AppContext, userId: number): Promise<repo.UserRow> {
   const row = await repo.findLiveUser(ctx.db.kysely, userId)
-  if (!row) throw new AppError(TOKEN_INVALID, 401, 401)
+  if (!row) throw signedOut(TOKEN_INVALID)
   return row
 }
 

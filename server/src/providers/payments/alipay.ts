@@ -99,7 +99,7 @@ export class AlipayGateway implements PaymentGateway {
   async queryTrade(outTradeNo: string): Promise<TradeStatus> {
     const a = await this.exec('alipay.trade.query', { out_trade_no: outTradeNo }, ['ACQ.TRADE_NOT_EXIST'])
     // An app trade exists at Alipay only once the customer opened it: until then nothing is paid.
-    if (a.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'pending' }
+    if (a.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' }
     if (a.out_trade_no !== outTradeNo) throw new PaymentProviderError('Alipay answered for another trade')
     const state = TRADE_STATES[String(a.trade_status)]
     if (!state) throw new PaymentProviderError(`Alipay trade status unknown: ${String(a.trade_status)}`)

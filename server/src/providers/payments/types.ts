@@ -40,7 +40,8 @@ export interface PrepayResult {
   validUntil: Date
 }
 
-export type TradeState = 'pending' | 'paid' | 'closed' | 'failed'
+/** `unknown`: the provider has no such trade (handed out, never opened); nothing was paid. */
+export type TradeState = 'pending' | 'paid' | 'closed' | 'failed' | 'unknown'
 
 export interface TradeStatus {
   state: TradeState

@@ -117,7 +117,7 @@ export class WeChatPayGateway implements PaymentGateway {
       a = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.s.mchId)}`)
     } catch (e) {
       // Never created (the prepay answer was lost, say): nothing was paid.
-      if (e instanceof PaymentProviderError && e.code === 'ORDER_NOT_EXIST') return { state: 'pending' }
+      if (e instanceof PaymentProviderError && e.code === 'ORDER_NOT_EXIST') return { state: 'unknown' }
       throw e
     }
     if (a.mchid !== this.s.mchId || a.out_trade_no !== outTradeNo) throw new PaymentProviderError('WeChat Pay answered for another trade')

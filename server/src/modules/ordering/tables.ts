@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely'
 
+/** Times are epoch milliseconds (UTC); money is integer fen. */
+
 /**
  * A service order: one therapist, one address and start time. Created and moved through its
  * statuses by the ordering area; read by availability (a booked therapist is busy) and by
@@ -49,6 +51,50 @@ export interface ServiceOrdersTable {
   rev: Generated<number>
 }
 
-export interface OrderTables {
+export interface ServiceOrderItemsTable {
+  id: Generated<number>
+  order_id: number
+  /** the therapist's offer (technician_projects.id) */
+  offering_id: number
+  project_id: number
+  title: string
+  cover: string
+  minutes: number
+  number: number
+  /** unit price when ordered */
+  selling_price_fen: number
+}
+
+/** One row per status change of an order: who moved it and when. */
+export interface ServiceOrderStepsTable {
+  id: Generated<number>
+  order_id: number
+  from_status: number
+  to_status: number
+  /** 'operator', 'demo', 'customer', 'job', 'payment' */
+  actor: string
+  created_at: number
+}
+
+export interface TechnicianBookingLocksTable {
+  technician_id: number
+  version: number
+}
+
+export interface IdempotentRequestsTable {
+  user_id: number
+  scope: string
+  key: string
+  request_hash: string
+  /** JSON of the first answer */
+  response: string
+  created_at: number
+}
+
+export interface OrderingTables {
   service_orders: ServiceOrdersTable
+  service_order_items: ServiceOrderItemsTable
+  service_order_steps: ServiceOrderStepsTable
+  technician_booking_locks: TechnicianBookingLocksTable
+  idempotent_requests: IdempotentRequestsTable
 }

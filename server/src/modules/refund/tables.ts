@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** Refund tables. Times epoch ms, amounts whole fen. */
+/** Times are epoch milliseconds (UTC); money is integer fen. */
 
 export interface RefundReasonsTable {
   id: Generated<number>

@@ -1,30 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** Lists of pictures and texts are JSON text; times epoch ms; money fen; positions GCJ-02. */
-
-export interface ServiceItemsTable {
-  id: Generated<number>
-  title: string
-  cover: string
-  /** JSON list of picture paths for the detail carousel */
-  images: string
-  minutes: number
-  selling_price_fen: number
-  market_price_fen: number
-  sale_num: number
-  /** JSON list of highlight texts */
-  highlights: string
-  /** 0 anyone, 1 men, 2 women */
-  gender_sex: number
-  people_for: string
-  /** rich text */
-  content: string
-  sort: number
-  /** 1 listed, 0 withdrawn */
-  status: number
-  created_at: number
-  updated_at: number
-}
+/** Times are epoch milliseconds (UTC); money is integer fen. */
 
 export interface SuppliersTable {
   id: Generated<number>
@@ -110,20 +86,6 @@ export interface TechnicianReviewsTable {
   created_at: number
 }
 
-export interface BannersTable {
-  id: Generated<number>
-  /** 'slider' (home carousel) or 'ad' (popup) */
-  kind: string
-  position: string
-  title: string
-  image: string
-  url: string
-  sort: number
-  status: number
-  created_at: number
-  updated_at: number
-}
-
 export interface TechnicianLabelsTable {
   id: Generated<number>
   title: string
@@ -138,75 +100,11 @@ export interface EvaluationMarksTable {
   status: number
 }
 
-export interface UserCollectionsTable {
-  user_id: number
-  technician_id: number
-  created_at: number
-}
-
-export interface CouponTemplatesTable {
-  id: Generated<number>
-  title: string
-  /** 1..4 */
-  type: number
-  money_fen: number
-  min_amount_fen: number
-  /** Fixed window, or null to count valid_days from receipt */
-  start_at: number | null
-  end_at: number | null
-  valid_days: number | null
-  /** 1: granted automatically once to every customer */
-  auto_grant: number
-  /** 1: offered in the claimable list */
-  claimable: number
-  /** null: unlimited */
-  stock: number | null
-  issued: number
-  status: number
-  sort: number
-  created_at: number
-  updated_at: number
-  /** claims one customer may make */
-  per_user_limit: Generated<number>
-}
-
-export interface UserCouponsTable {
-  id: Generated<number>
-  user_id: number
-  template_id: number
-  /** 'auto', 'claim' or 'grant' */
-  source: string
-  title: string
-  type: number
-  money_fen: number
-  min_amount_fen: number
-  /** 1 unused, 2 used, 3 void */
-  status: number
-  received_at: number
-  used_at: number | null
-  used_order_id: number | null
-  start_at: number
-  end_at: number
-}
-
-/** Who runs a timed job now; safe on several instances. */
-export interface JobLeasesTable {
-  name: string
-  holder: string
-  expires_at: number
-}
-
-export interface CatalogueTables {
-  service_items: ServiceItemsTable
+export interface TechnicianTables {
   suppliers: SuppliersTable
   technicians: TechniciansTable
   technician_projects: TechnicianProjectsTable
   technician_reviews: TechnicianReviewsTable
-  banners: BannersTable
   technician_labels: TechnicianLabelsTable
   evaluation_marks: EvaluationMarksTable
-  user_collections: UserCollectionsTable
-  coupon_templates: CouponTemplatesTable
-  user_coupons: UserCouponsTable
-  job_leases: JobLeasesTable
 }

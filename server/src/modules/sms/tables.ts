@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely'
 
+/** Times are epoch milliseconds (UTC); money is integer fen. */
+
 /** The code last sent to a number; only its HMAC is kept. */
 export interface SmsCodesTable {
   id: Generated<number>
@@ -40,51 +42,9 @@ export interface SmsOutboxTable {
   sent_at: number
 }
 
-/** A WeChat or Alipay identity bound to an account. */
-export interface UserIdentitiesTable {
-  id: Generated<number>
-  user_id: number
-  /** 'wechat' | 'alipay' */
-  provider: string
-  /** The vendor app the subject belongs to. */
-  app_id: string
-  /** WeChat openid, or the Alipay user id / open_id. */
-  subject: string
-  /** WeChat unionid: the same person across the vendor's apps; null when not given. */
-  union_id: string | null
-  created_at: number
-}
-
-/** Binding tickets already spent; kept until they would have expired anyway. */
-export interface UsedTicketsTable {
-  jti: string
-  expires_at: number
-}
-
-export interface AddressesTable {
-  id: Generated<number>
-  code: string
-  user_id: number
-  name: string
-  phone: string
-  address: string
-  city: string
-  area: string
-  /** 1 = the customer's default address; at most one per customer. */
-  type: number
-  /** GCJ-02 */
-  lat: number | null
-  lng: number | null
-  created_at: number
-  updated_at: number
-}
-
-export interface AccountTables {
+export interface SmsTables {
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
   throttle_keys: ThrottleKeysTable
   sms_outbox: SmsOutboxTable
-  user_identities: UserIdentitiesTable
-  used_tickets: UsedTicketsTable
-  addresses: AddressesTable
 }

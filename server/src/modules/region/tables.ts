@@ -1,3 +1,5 @@
+/** Times are epoch milliseconds (UTC); money is integer fen. */
+
 /** Administrative regions by their national code (省 2 digits, 市 4, 区县 6). */
 export interface RegionsTable {
   id: number

@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely'
 
+/** Times are epoch milliseconds (UTC); money is integer fen. */
+
 /** Times are epoch milliseconds (UTC). */
 export interface ComplaintsTable {
   id: Generated<number>
