@@ -16,10 +16,9 @@ import { installFairTurns } from './http/turns.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { serveApp } from './http/static.ts'
 import { JobRunner } from './jobs/runner.ts'
-import { guardOperator } from './modules/admin/routes.ts'
 import { accountModule } from './modules/account/index.ts'
 import { addressModule } from './modules/address/index.ts'
-import { adminModule } from './modules/admin/index.ts'
+import { adminModule, guardOperator } from './modules/admin/index.ts'
 import { catalogueModule } from './modules/catalogue/index.ts'
 import { complaintModule } from './modules/complaint/index.ts'
 import { couponModule } from './modules/coupon/index.ts'
@@ -38,6 +37,7 @@ import { technicianModule } from './modules/technician/index.ts'
 import { trackingModule } from './modules/tracking/index.ts'
 import { travelModule } from './modules/travel/index.ts'
 import { userModule } from './modules/user/index.ts'
+import { loginLookup } from './modules/user/service.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import { legacyDemoPictures } from './seed/legacy-pictures.ts'
@@ -191,7 +191,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试' }),
   })
   if (settings.apiDocs) await installApiDocs(app)
-  await app.register(authPlugin, { db, clock: providers.clock })
+  await app.register(authPlugin, { lookUp: loginLookup(ctx), clock: providers.clock })
   installEmptyParameterRule(app)
 
   const health = Type.Object({ code: Type.Integer(), info: Type.String(), data: Type.Object({ sandbox: Type.Boolean() }) })

@@ -1,7 +1,5 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.ts'
-import { runPrepared } from '../db/prepared.ts'
 import type { Clock } from '../providers/clock.ts'
 import { AppError, TOKEN_EXPIRED, TOKEN_INVALID, TOKEN_MISSING } from './envelope.ts'
 import { hashToken } from './tokens.ts'
@@ -42,22 +40,14 @@ interface KeptLogin {
   seenAt: number
 }
 
-async function lookUp(db: Db, clock: Clock, tokenHash: string): Promise<TokenState> {
-  const [row] = await runPrepared(
-    db,
-    'auth.token',
-    () =>
-      db.kysely
-        .selectFrom('user_tokens')
-        .innerJoin('users', 'users.id', 'user_tokens.user_id')
-        .select(['user_tokens.user_id', 'user_tokens.expires_at'])
-        .where('user_tokens.token_hash', '=', '')
-        .where('users.deleted_at', 'is', null),
-    [tokenHash],
-  )
+/** Who a token's hash signs in, and until when; undefined for a token nobody holds (or an account gone). */
+export type LoginLookup = (tokenHash: string) => Promise<{ userId: number; expiresAt: number } | undefined>
+
+async function lookUp(find: LoginLookup, clock: Clock, tokenHash: string): Promise<TokenState> {
+  const row = await find(tokenHash)
   if (!row) return 'unknown'
-  if (row.expires_at <= clock.now()) return 'expired'
-  return { userId: Number(row.user_id), tokenHash, expiresAt: Number(row.expires_at) }
+  if (row.expiresAt <= clock.now()) return 'expired'
+  return { userId: row.userId, tokenHash, expiresAt: row.expiresAt }
 }
 
 /**
@@ -91,7 +81,7 @@ function tokenOf(request: FastifyRequest): string {
  * read or any parameter checked: a lapsed sign-in must reach the app as such, whatever else
  * is wrong with the call, so that the app can send the customer to sign in.
  */
-export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Db; clock: Clock }) => {
+export const authPlugin = fp(async (app: FastifyInstance, opts: { lookUp: LoginLookup; clock: Clock }) => {
   app.decorateRequest('userId', null)
   app.decorateRequest('tokenHash', null)
   // Keyed by the token's hash: the token itself stays only on its connection (hashOnce).
@@ -124,7 +114,7 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Db; clock:
   async function resolve(tokenHash: string, reuse: boolean): Promise<TokenState> {
     const seenAt = performance.now()
     const before = epoch
-    const state = await lookUp(opts.db, opts.clock, tokenHash)
+    const state = await lookUp(opts.lookUp, opts.clock, tokenHash)
     // Whatever asked, a login the database no longer knows is not believed again.
     if (typeof state !== 'object') kept.delete(tokenHash)
     else if (reuse && epoch === before) {

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import type { TencentSmsSettings } from '../settings/account.ts'
-import type { Db } from '../db/index.ts'
 
 export interface SmsMessage {
   countryCode: number
@@ -22,20 +21,20 @@ export interface SmsSender {
 export class SmsSendError extends Error {}
 
 /**
- * Sandbox: nothing leaves the machine. Messages land in the outbox table, which a developer
- * reads at /sandbox/sms. The outbox is attached once the database is open.
+ * Sandbox: nothing leaves the machine. Messages land in an outbox, which a developer reads at
+ * /sandbox/sms; the SMS module attaches its outbox table once the database is open.
  */
 export class SandboxSms implements SmsSender {
   readonly name = 'sandbox'
-  private db: Db | null = null
+  private outbox: ((m: SmsMessage) => Promise<void>) | null = null
 
-  attach(db: Db): void {
-    this.db = db
+  attach(outbox: (m: SmsMessage) => Promise<void>): void {
+    this.outbox = outbox
   }
 
   async send(m: SmsMessage): Promise<void> {
-    if (!this.db) throw new SmsSendError('sandbox SMS outbox is not attached to a database')
-    await this.db.kysely.insertInto('sms_outbox').values({ country_code: m.countryCode, phone: m.phone, code: m.code, sent_at: m.sentAt }).execute()
+    if (!this.outbox) throw new SmsSendError('sandbox SMS outbox is not attached')
+    await this.outbox(m)
   }
 }
 

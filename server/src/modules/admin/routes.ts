@@ -1,39 +1,8 @@
-import crypto from 'node:crypto'
 import { Type } from 'typebox'
 import { CONFIG_KEYS, Envelope, OPEN_STATUS_KEYS } from '@heyue/contract'
-import type { App, AppContext, Routes } from '../../context.ts'
-import { AppError, ok, refuse } from '../../http/envelope.ts'
+import type { Routes } from '../../context.ts'
+import { ok, refuse } from '../../http/envelope.ts'
 import { readSettings, writeSetting } from '../data/service.ts'
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = crypto.createHash('sha256').update(given).digest()
-  const b = crypto.createHash('sha256').update(expected).digest()
-  return crypto.timingSafeEqual(a, b)
-}
-
-const MINUTE = 60_000
-
-/**
- * Guards every /admin route: closed while ADMIN_TOKEN is unset, bearer token otherwise. An
- * address that keeps sending wrong tokens is turned away for the rest of the minute, so the
- * token cannot be guessed at speed; a right token is not counted.
- */
-export function guardOperator(app: App, { settings, providers }: AppContext): void {
-  const failures = new Map<string, { count: number; until: number }>()
-  app.addHook('onRequest', async (request) => {
-    if (settings.adminToken === null) throw new AppError('运营接口未开放：请先设置ADMIN_TOKEN', 0, 403)
-    const now = providers.clock.now()
-    const seen = failures.get(request.ip)
-    const current = seen && seen.until > now ? seen : undefined
-    if (current && current.count >= settings.adminFailuresPerMinute) throw new AppError('运营凭证错误次数过多，请稍后再试', 0, 429)
-    const header = request.headers.authorization ?? ''
-    const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    if (given && sameSecret(given, settings.adminToken)) return
-    if (failures.size > 10_000) for (const [ip, f] of failures) if (f.until <= now) failures.delete(ip)
-    failures.set(request.ip, { count: (current?.count ?? 0) + 1, until: current?.until ?? now + MINUTE })
-    throw new AppError('运营凭证无效', 0, 401)
-  })
-}
 
 const EDITABLE = new Set<string>([...CONFIG_KEYS, ...OPEN_STATUS_KEYS])
 

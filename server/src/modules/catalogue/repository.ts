@@ -1,3 +1,4 @@
+import { runCompiled } from '../../db/compiled.ts'
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { BannerRecord, ServiceItemDetail, ServiceItemRecord } from '@heyue/contract'
 import type { Executor } from '../../db/index.ts'
@@ -73,6 +74,20 @@ export interface ListedItem {
 export async function listedItems(db: Executor): Promise<Map<number, ListedItem>> {
   const rows = await db.selectFrom('service_items').select(['id', 'title', 'cover', 'minutes', 'highlights', 'sort']).where('status', '=', 1).execute()
   const out = new Map<number, ListedItem>()
+  for (const r of rows) out.set(Number(r.id), { id: Number(r.id), title: r.title, cover: r.cover, minutes: r.minutes, highlights: r.highlights, sort: r.sort })
+  return out
+}
+
+/** The listed items among `ids`, compiled once per count: an order reads its items inside its transaction. */
+export async function listedItemsAmong(db: Executor, ids: number[]): Promise<Map<number, ListedItem>> {
+  const out = new Map<number, ListedItem>()
+  if (ids.length === 0) return out
+  const { rows } = await runCompiled<ListedItem>(
+    db,
+    `catalogue.listed-among|${ids.length}`,
+    () => db.selectFrom('service_items').select(['id', 'title', 'cover', 'minutes', 'highlights', 'sort']).where('id', 'in', ids).where('status', '=', 1),
+    [...ids, 1],
+  )
   for (const r of rows) out.set(Number(r.id), { id: Number(r.id), title: r.title, cover: r.cover, minutes: r.minutes, highlights: r.highlights, sort: r.sort })
   return out
 }

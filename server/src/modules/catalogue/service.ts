@@ -25,6 +25,7 @@ import {
 } from './repository.ts'
 
 export type { ListedItem } from './repository.ts'
+export { listedItemsAmong } from './repository.ts'
 
 export interface ItemInput {
   title?: string

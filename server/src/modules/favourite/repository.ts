@@ -46,16 +46,14 @@ export async function favouritesOf(db: Db, userId: number, limit: number): Promi
   return rows.map((r) => Number(r.technician_id))
 }
 
-/** One page of the customer's favourites that are still online, newest first. */
-export async function favouritePage(db: Executor, userId: number, offset: number, limit: number): Promise<{ ids: number[]; total: number }> {
-  const base = db
-    .selectFrom('user_collections as c')
-    .innerJoin('technicians as t', 't.id', 'c.technician_id')
-    .where('c.user_id', '=', userId)
-    .where('t.status', '=', 1)
-  const [rows, count] = await Promise.all([
-    base.select('c.technician_id').orderBy('c.created_at', 'desc').orderBy('c.technician_id', 'desc').limit(limit).offset(offset).execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { ids: rows.map((r) => Number(r.technician_id)), total: Number(count.n) }
+/** Every favourite of the customer, newest first. */
+export async function allFavourites(db: Executor, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('user_collections')
+    .select('technician_id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('technician_id', 'desc')
+    .execute()
+  return rows.map((r) => Number(r.technician_id))
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts'
 import { invalid, notFound } from '../../lib/errors.ts'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { customerPoint, type TechnicianService } from '../technician/service.ts'
-import { addFavourite, favouritePage, favouritesAmong, favouritesOf, removeFavourite } from './repository.ts'
+import { addFavourite, allFavourites, favouritesAmong, favouritesOf, removeFavourite } from './repository.ts'
 
 export interface FavouriteService {
   /** Adds the therapist to the customer's favourites, or takes them off when already there. */
@@ -47,9 +47,13 @@ export function createFavouriteService(ctx: AppContext, technicians: TechnicianS
 
   return {
     async list(userId, q, abs) {
-      const { ids, total } = await favouritePage(db, userId, (q.page - 1) * q.limit, q.limit)
+      // Only therapists still listed count, as the therapist lists show them.
+      const all = await allFavourites(db, userId)
+      const listed = await technicians.listedAmong(all)
+      const online = all.filter((id) => listed.has(id))
+      const ids = online.slice((q.page - 1) * q.limit, q.page * q.limit)
       const data = ids.length ? await technicians.favouriteCards(ids, customerPoint(q.lat, q.lng), abs) : []
-      return { data, page: q.page, limit: q.limit, total }
+      return { data, page: q.page, limit: q.limit, total: online.length }
     },
 
     // Answered at once from the kept set: a signed-in list asks on every page.

@@ -49,3 +49,10 @@ export async function keysOf(db: Executor, userId: number): Promise<string[]> {
 export async function deleteUploadsOf(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('uploads').where('user_id', '=', userId).execute()
 }
+
+/** How many of these stored keys are uploads we recorded. */
+export async function countRecorded(db: Executor, keys: string[]): Promise<number> {
+  if (keys.length === 0) return 0
+  const rows = await db.selectFrom('uploads').select('key').where('key', 'in', keys).execute()
+  return rows.length
+}

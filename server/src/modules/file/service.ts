@@ -108,3 +108,9 @@ export async function forgetUploads(ctx: AppContext, trx: Executor, customer: Le
     for (const key of keys) await ctx.providers.files.remove(key)
   }
 }
+
+/** Whether every one of these stored keys is an upload of ours. */
+export async function allRecorded(ctx: AppContext, keys: string[]): Promise<boolean> {
+  const unique = [...new Set(keys)]
+  return (await repo.countRecorded(ctx.db.kysely, unique)) === unique.length
+}

@@ -62,37 +62,6 @@ export async function insertEntries(db: Executor, transactionId: number, entries
   )
 }
 
-/** Raises the cached balance of a customer. */
-export async function creditCache(db: Executor, userId: number, amountFen: number, now: number): Promise<boolean> {
-  const r = await runCompiled(
-    db,
-    'ledger.credit',
-    () =>
-      db
-        .updateTable('users')
-        .set((eb) => ({ balance_total_fen: eb('balance_total_fen', '+', 0), updated_at: 0 }))
-        .where('id', '=', 0),
-    [amountFen, now, userId],
-  )
-  return Number(r.numAffectedRows ?? 0) === 1
-}
-
-/** Lowers the cached balance only when it covers the amount: the debit is this one statement. */
-export async function debitCache(db: Executor, userId: number, amountFen: number, now: number): Promise<boolean> {
-  const r = await runCompiled(
-    db,
-    'ledger.debit',
-    () =>
-      db
-        .updateTable('users')
-        .set((eb) => ({ balance_used_fen: eb('balance_used_fen', '+', 0), updated_at: 0 }))
-        .where('id', '=', 0)
-        .where(sql<boolean>`balance_total_fen - balance_used_fen >= ${0}`),
-    [amountFen, now, userId, amountFen],
-  )
-  return Number(r.numAffectedRows ?? 0) === 1
-}
-
 export interface Discrepancy {
   what: string
   detail: string
@@ -109,26 +78,20 @@ export async function unbalancedTransactions(db: Executor): Promise<{ id: number
   return rows.map((r) => ({ id: Number(r.transaction_id), sum: Number(r.sum) }))
 }
 
-/** Per customer: credits and debits of the ledger beside the cached totals on the user row. */
-export async function customerTotals(db: Executor): Promise<{ user_id: number; credits: number; debits: number; total: number; used: number }[]> {
+/** Per customer account: the credits and debits of its entries. */
+export async function customerSums(db: Executor): Promise<Map<number, { credits: number; debits: number }>> {
   const rows = await db
-    .selectFrom('users as u')
-    .leftJoin('ledger_accounts as a', (j) => j.onRef('a.user_id', '=', 'u.id').on('a.kind', '=', 'customer_balance'))
-    .leftJoin('ledger_entries as e', 'e.account_id', 'a.id')
+    .selectFrom('ledger_accounts as a')
+    .innerJoin('ledger_entries as e', 'e.account_id', 'a.id')
     .select([
-      'u.id',
-      'u.balance_total_fen',
-      'u.balance_used_fen',
+      'a.user_id',
       sql<number>`coalesce(sum(case when e.amount_fen > 0 then e.amount_fen else 0 end), 0)`.as('credits'),
       sql<number>`coalesce(sum(case when e.amount_fen < 0 then -e.amount_fen else 0 end), 0)`.as('debits'),
     ])
-    .groupBy(['u.id', 'u.balance_total_fen', 'u.balance_used_fen'])
+    .where('a.kind', '=', 'customer_balance')
+    .groupBy('a.user_id')
     .execute()
-  return rows.map((r) => ({
-    user_id: Number(r.id),
-    credits: Number(r.credits),
-    debits: Number(r.debits),
-    total: Number(r.balance_total_fen),
-    used: Number(r.balance_used_fen),
-  }))
+  const out = new Map<number, { credits: number; debits: number }>()
+  for (const r of rows) out.set(Number(r.user_id), { credits: Number(r.credits), debits: Number(r.debits) })
+  return out
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, invalid, notFound } from '../../lib/errors.ts'
 import { fen, yuan } from '@heyue/contract'
+import { cachedBalances, creditBalanceCache, debitBalanceCache, findLiveUser } from '../user/service.ts'
 import * as repo from './repository.ts'
 
 /**
@@ -55,7 +56,7 @@ export async function post(db: Executor, kind: string, ref: string, memo: string
   for (const e of entries) {
     if (typeof e.account !== 'object') continue
     const ok =
-      e.amountFen > 0 ? await repo.creditCache(db, e.account.customer, e.amountFen, now) : await repo.debitCache(db, e.account.customer, -e.amountFen, now)
+      e.amountFen > 0 ? await creditBalanceCache(db, e.account.customer, e.amountFen, now) : await debitBalanceCache(db, e.account.customer, -e.amountFen, now)
     if (!ok) {
       if (e.amountFen > 0) throw notFound('用户不存在')
       throw invalid(INSUFFICIENT_BALANCE)
@@ -90,8 +91,7 @@ export async function adjustBalance(ctx: AppContext, userId: number, amountText:
   if (!why) throw invalid('请填写调整原因')
   const now = ctx.providers.clock.now()
   return ctx.db.kysely.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
-    if (!user) throw notFound('用户不存在')
+    if (!(await findLiveUser(trx, userId))) throw notFound('用户不存在')
     try {
       await post(
         trx,
@@ -110,9 +110,9 @@ export async function adjustBalance(ctx: AppContext, userId: number, amountText:
       }
       throw e
     }
-    const row = await trx.selectFrom('users').select(['balance_total_fen', 'balance_used_fen']).where('id', '=', userId).executeTakeFirstOrThrow()
-    const total = Number(row.balance_total_fen)
-    const used = Number(row.balance_used_fen)
+    const row = await findLiveUser(trx, userId)
+    const total = Number(row?.balance_total_fen ?? 0)
+    const used = Number(row?.balance_used_fen ?? 0)
     return { user_id: userId, balance_total: yuan(total), balance_used: yuan(used), available: yuan(total - used) }
   })
 }
@@ -124,9 +124,11 @@ export async function adjustBalance(ctx: AppContext, userId: number, amountText:
 export async function auditLedger(db: Executor): Promise<repo.Discrepancy[]> {
   const out: repo.Discrepancy[] = []
   for (const t of await repo.unbalancedTransactions(db)) out.push({ what: 'transaction', detail: `#${t.id} sums to ${t.sum}` })
-  for (const c of await repo.customerTotals(db)) {
-    if (c.credits !== c.total || c.debits !== c.used) {
-      out.push({ what: 'customer', detail: `user ${c.user_id}: entries +${c.credits}/-${c.debits}, cached ${c.total}/${c.used}` })
+  const sums = await repo.customerSums(db)
+  for (const c of await cachedBalances(db)) {
+    const { credits, debits } = sums.get(c.user_id) ?? { credits: 0, debits: 0 }
+    if (credits !== c.total || debits !== c.used) {
+      out.push({ what: 'customer', detail: `user ${c.user_id}: entries +${credits}/-${debits}, cached ${c.total}/${c.used}` })
     }
   }
   return out

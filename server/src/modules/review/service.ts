@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.ts'
+import { allRecorded } from '../file/service.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid } from '../../lib/errors.ts'
 import { findOwnOrder, markOrderEvaluated, orderById, OrderStatus, announceOrder } from '../ordering/service.ts'
@@ -65,8 +66,7 @@ async function parsePictures(ctx: AppContext, text: string, ownOrigins: string[]
   }
   const unique = [...new Set(keys)]
   if (unique.length > 0) {
-    const found = await ctx.db.kysely.selectFrom('uploads').select('key').where('key', 'in', unique).execute()
-    if (found.length !== unique.length) throw invalid('图片须为本平台上传的图片，请重新上传')
+    if (!(await allRecorded(ctx, unique))) throw invalid('图片须为本平台上传的图片，请重新上传')
   }
   return unique.map((k) => `/uploads/${k}`)
 }

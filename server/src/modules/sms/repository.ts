@@ -140,6 +140,10 @@ export async function deleteCodesOf(db: Executor, n: NumberKey): Promise<void> {
   await db.deleteFrom('sms_codes').where('country_code', '=', n.countryCode).where('phone', '=', n.phone).execute()
 }
 
+export async function saveToOutbox(db: Executor, m: { countryCode: number; phone: string; code: string; sentAt: number }): Promise<void> {
+  await db.insertInto('sms_outbox').values({ country_code: m.countryCode, phone: m.phone, code: m.code, sent_at: m.sentAt }).execute()
+}
+
 export async function outbox(db: Executor, phone: string | null, limit: number) {
   let q = db.selectFrom('sms_outbox').select(['id', 'country_code', 'phone', 'code', 'sent_at'])
   if (phone) q = q.where('phone', '=', phone)

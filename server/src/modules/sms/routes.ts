@@ -5,10 +5,10 @@ import { ok } from '../../http/envelope.ts'
 import { refuseCrossSite } from '../../http/origin.ts'
 import { P, params } from '../../http/params.ts'
 import { SandboxSms } from '../../providers/sms.ts'
-import { forgetCodesOf, sendCode } from './service.ts'
+import { forgetCodesOf, saveToOutbox, sendCode } from './service.ts'
 
 export const smsRoutes: Routes = async (app, ctx) => {
-  if (ctx.providers.sms instanceof SandboxSms) ctx.providers.sms.attach(ctx.db)
+  if (ctx.providers.sms instanceof SandboxSms) ctx.providers.sms.attach((m) => saveToOutbox(ctx, m))
 
   ctx.customers.onForget('sms', async (trx, customer) => {
     if (customer.phone) await forgetCodesOf(trx, { countryCode: customer.countryCode, phone: customer.phone })

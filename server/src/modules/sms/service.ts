@@ -136,6 +136,11 @@ export async function forgetCodesOf(trx: Executor, n: NumberKey): Promise<void> 
   await repo.deleteCodesOf(trx, n)
 }
 
+/** Where the sandbox's messages land. */
+export function saveToOutbox(ctx: AppContext, m: { countryCode: number; phone: string; code: string; sentAt: number }): Promise<void> {
+  return repo.saveToOutbox(ctx.db.kysely, m)
+}
+
 /** The sandbox outbox, newest first. */
 export async function sandboxOutbox(ctx: AppContext, phone: string | null, limit: number) {
   return repo.outbox(ctx.db.kysely, phone, limit)

@@ -3,6 +3,7 @@ import { techniciansOf } from './registry.ts'
 import { runCompiled } from '../../db/compiled.ts'
 import type { Executor } from '../../db/index.ts'
 import { parseWeekHours, type Schedule, type WeekHours } from '../availability/service.ts'
+import { listedItemsAmong } from '../catalogue/service.ts'
 
 /**
  * What an order needs of a therapist, read inside the ordering transaction: whether they are
@@ -38,31 +39,36 @@ export async function bookingTechnician(db: Executor, id: number): Promise<Booki
   return r && { id: Number(r.id), city_id: Number(r.city_id), lat: r.lat, lng: r.lng, hours: parseWeekHours(r.work_hours) }
 }
 
-/** The therapist's listed offers among `ids`; an id of another therapist is simply not found. */
+/** The therapist's listed offers among `ids`, of listed items; an id of another therapist is simply not found. */
 export async function bookingOfferings(db: Executor, technicianId: number, ids: number[]): Promise<BookingOffering[]> {
   if (ids.length === 0) return []
-  const { rows } = await runCompiled<{ id: number; project_id: number; title: string; cover: string; minutes: number; selling_price_fen: number }>(
+  const { rows } = await runCompiled<{ id: number; project_id: number; selling_price_fen: number }>(
     db,
     `technician.booking-offerings|${ids.length}`,
     () =>
       db
-        .selectFrom('technician_projects as tp')
-        .innerJoin('service_items as si', 'si.id', 'tp.project_id')
-        .select(['tp.id', 'tp.project_id', 'si.title', 'si.cover', 'si.minutes', 'tp.selling_price_fen'])
-        .where('tp.technician_id', '=', 0)
-        .where('tp.id', 'in', ids)
-        .where('tp.status', '=', 1)
-        .where('si.status', '=', 1),
-    [technicianId, ...ids, 1, 1],
+        .selectFrom('technician_projects')
+        .select(['id', 'project_id', 'selling_price_fen'])
+        .where('technician_id', '=', 0)
+        .where('id', 'in', ids)
+        .where('status', '=', 1),
+    [technicianId, ...ids, 1],
   )
-  return rows.map((r) => ({
-    id: Number(r.id),
-    project_id: Number(r.project_id),
-    title: r.title,
-    cover: r.cover,
-    minutes: r.minutes,
-    selling_price_fen: Number(r.selling_price_fen),
-  }))
+  const items = await listedItemsAmong(db, [...new Set(rows.map((r) => Number(r.project_id)))])
+  const out: BookingOffering[] = []
+  for (const r of rows) {
+    const item = items.get(Number(r.project_id))
+    if (!item) continue
+    out.push({
+      id: Number(r.id),
+      project_id: Number(r.project_id),
+      title: item.title,
+      cover: item.cover,
+      minutes: item.minutes,
+      selling_price_fen: Number(r.selling_price_fen),
+    })
+  }
+  return out
 }
 
 /**

@@ -60,13 +60,12 @@ export async function findSupplier(db: Executor, id: number) {
 
 export async function reviewPage(db: Executor, technicianId: number, offset: number, limit: number) {
   return db
-    .selectFrom('technician_reviews as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.user_id', 'r.score', 'r.marks', 'r.content', 'r.images', 'r.created_at', 'u.nickname', 'u.headimg', 'u.vip_name', 'u.deleted_at'])
-    .where('r.technician_id', '=', technicianId)
-    .where('r.status', '=', 1)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
+    .selectFrom('technician_reviews')
+    .select(['id', 'user_id', 'score', 'marks', 'content', 'images', 'created_at'])
+    .where('technician_id', '=', technicianId)
+    .where('status', '=', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute()
@@ -88,13 +87,24 @@ export function anonymousName(nickname: string, deleted: boolean): string {
   return first ? `${first}**` : '匿名用户'
 }
 
-export function toReviewRecord(r: Awaited<ReturnType<typeof reviewPage>>[number], abs: AbsUrl, timeZone: string): ReviewRecord {
+/** What a review shows of its writer; a writer whose account went shows as nobody. */
+export interface Reviewer {
+  nickname: string
+  headimg: string
+  vip_name: string
+  deleted: boolean
+}
+
+const GONE: Reviewer = { nickname: '', headimg: '', vip_name: '', deleted: true }
+
+export function toReviewRecord(r: Awaited<ReturnType<typeof reviewPage>>[number], who: Reviewer | undefined, abs: AbsUrl, timeZone: string): ReviewRecord {
+  const u = who ?? GONE
   return {
     id: Number(r.id),
     userInfo: {
-      headimg: r.deleted_at !== null ? '' : abs(r.headimg),
-      nickname: anonymousName(r.nickname, r.deleted_at !== null),
-      vip_name: r.deleted_at !== null ? '' : r.vip_name,
+      headimg: u.deleted ? '' : abs(u.headimg),
+      nickname: anonymousName(u.nickname, u.deleted),
+      vip_name: u.deleted ? '' : u.vip_name,
     },
     addtime: dateTime(Number(r.created_at), timeZone),
     score: r.score,

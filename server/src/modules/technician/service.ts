@@ -21,6 +21,7 @@ import {
 import type { CatalogueService } from '../catalogue/service.ts'
 import type { BookingsSource } from '../availability/service.ts'
 import type { RegionService } from '../region/service.ts'
+import { reviewers } from '../user/service.ts'
 import { joinOfferings, TechnicianDirectory, yieldToLoop, type CardUrls, type DirEntry } from './directory.ts'
 import { saveTechnician, type TechnicianInput } from './operator.ts'
 import {
@@ -108,6 +109,8 @@ export interface TechnicianService {
   deleteMyReview(userId: number, id: number): Promise<void>
   /** Cards of these therapists in this order, all favourites of the caller; those offline are left out. */
   favouriteCards(ids: number[], point: LatLng | null, abs: AbsUrl): Promise<TechnicianRecord[]>
+  /** Which of these therapists are listed now, as the lists show them. */
+  listedAmong(ids: number[]): Promise<Set<number>>
   supplier(technicianId: number, abs: AbsUrl): Promise<SupplierRecord>
   labels(): Promise<{ id: number; title: string }[]>
   marks(): Promise<string[]>
@@ -363,7 +366,11 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
 
     async reviews(technicianId, page, limit, abs) {
       const [rows, total] = await Promise.all([reviewPage(db, technicianId, (page - 1) * limit, limit), countReviews(db, technicianId)])
-      return { data: rows.map((r) => toReviewRecord(r, abs, ctx.settings.timeZone)), page, limit, total }
+      const who = await reviewers(
+        db,
+        rows.map((r) => Number(r.user_id)),
+      )
+      return { data: rows.map((r) => toReviewRecord(r, who.get(Number(r.user_id)), abs, ctx.settings.timeZone)), page, limit, total }
     },
 
     async myReviews(userId, page, limit, abs) {
@@ -381,6 +388,11 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       // Someone else's review answers as a missing one, so ids reveal nothing.
       if (!gone) throw notFound('评价不存在或已删除')
       directory.markDirty([gone.technician_id])
+    },
+
+    async listedAmong(ids) {
+      const dir = await directory.current(now())
+      return new Set(ids.filter((id) => dir.entries.has(id)))
     },
 
     async favouriteCards(ids, point, abs) {

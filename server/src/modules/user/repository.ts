@@ -1,6 +1,8 @@
 import { sql, type Selectable } from 'kysely'
+import { runCompiled } from '../../db/compiled.ts'
 import type { UserRecord } from '@heyue/contract'
-import type { DbKind, Executor } from '../../db/index.ts'
+import type { Db, DbKind, Executor } from '../../db/index.ts'
+import { runPrepared } from '../../db/prepared.ts'
 import type { UsersTable } from './tables.ts'
 import { hashToken, newToken } from '../../http/tokens.ts'
 import { yuan } from '@heyue/contract'
@@ -159,4 +161,71 @@ export async function insertImportedCustomer(db: Executor, c: ImportedCustomer):
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(r.id)
+}
+
+/** What reviews show of their writers, by customer. */
+export async function reviewers(db: Executor, ids: number[]): Promise<Map<number, { nickname: string; headimg: string; vip_name: string; deleted: boolean }>> {
+  const out = new Map<number, { nickname: string; headimg: string; vip_name: string; deleted: boolean }>()
+  if (ids.length === 0) return out
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'headimg', 'vip_name', 'deleted_at'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
+  for (const r of rows) out.set(Number(r.id), { nickname: r.nickname, headimg: r.headimg, vip_name: r.vip_name, deleted: r.deleted_at !== null })
+  return out
+}
+
+/** Raises the cached balance of a customer: the ledger's credits, kept on the row. */
+export async function creditCache(db: Executor, userId: number, amountFen: number, now: number): Promise<boolean> {
+  const r = await runCompiled(
+    db,
+    'ledger.credit',
+    () =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ balance_total_fen: eb('balance_total_fen', '+', 0), updated_at: 0 }))
+        .where('id', '=', 0),
+    [amountFen, now, userId],
+  )
+  return Number(r.numAffectedRows ?? 0) === 1
+}
+
+/** Lowers the cached balance only when it covers the amount: the debit is this one statement. */
+export async function debitCache(db: Executor, userId: number, amountFen: number, now: number): Promise<boolean> {
+  const r = await runCompiled(
+    db,
+    'ledger.debit',
+    () =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ balance_used_fen: eb('balance_used_fen', '+', 0), updated_at: 0 }))
+        .where('id', '=', 0)
+        .where(sql<boolean>`balance_total_fen - balance_used_fen >= ${0}`),
+    [amountFen, now, userId, amountFen],
+  )
+  return Number(r.numAffectedRows ?? 0) === 1
+}
+
+/** The cached totals of every customer, for the ledger's audit. */
+export async function cachedBalances(db: Executor): Promise<{ user_id: number; total: number; used: number }[]> {
+  const rows = await db.selectFrom('users').select(['id', 'balance_total_fen', 'balance_used_fen']).execute()
+  return rows.map((r) => ({ user_id: Number(r.id), total: Number(r.balance_total_fen), used: Number(r.balance_used_fen) }))
+}
+
+/** The login a token's hash names, on every signed-in request: one prepared statement. */
+export async function loginByTokenHash(db: Db, tokenHash: string): Promise<{ userId: number; expiresAt: number } | undefined> {
+  const [row] = await runPrepared(
+    db,
+    'auth.token',
+    () =>
+      db.kysely
+        .selectFrom('user_tokens')
+        .innerJoin('users', 'users.id', 'user_tokens.user_id')
+        .select(['user_tokens.user_id', 'user_tokens.expires_at'])
+        .where('user_tokens.token_hash', '=', '')
+        .where('users.deleted_at', 'is', null),
+    [tokenHash],
+  )
+  return row && { userId: Number(row.user_id), expiresAt: Number(row.expires_at) }
 }

@@ -21,6 +21,18 @@ export const changePhone = repo.changePhone
 export const anonymiseUser = repo.anonymiseUser
 export const issueToken = repo.issueToken
 export const revokeAllTokens = repo.revokeAllTokens
+export const reviewers = repo.reviewers
+
+/*
+ * The balance kept on the customer's row is the ledger's cache of the customer's account: only
+ * the ledger changes it, in the same transaction as its entries.
+ */
+export const creditBalanceCache = repo.creditCache
+export const debitBalanceCache = repo.debitCache
+export const cachedBalances = repo.cachedBalances
+
+/** The sign-in lookup of the HTTP edge: who a token's hash signs in. */
+export const loginLookup = (ctx: AppContext) => (tokenHash: string) => repo.loginByTokenHash(ctx.db, tokenHash)
 
 /** Holds the customer's row until the transaction ends, so that two writes of one customer queue. */
 export function lockUser(ctx: AppContext, trx: Executor, userId: number): Promise<void> {
