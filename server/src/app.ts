@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { CustomerHooks, type App, type AppContext, type Module, type Routes } from './context.ts'
 import { openDb, type Db } from './db/index.ts'
@@ -196,7 +197,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const health = Type.Object({ code: Type.Integer(), info: Type.String(), data: Type.Object({ sandbox: Type.Boolean() }) })
   app.get('/healthz', { schema: { hide: true, response: { 200: health } } }, async () => {
-    await db.kysely.selectFrom('app_meta').select('key').limit(1).execute()
+    await sql`select 1`.execute(db.kysely)
     return { code: 1, info: 'ok', data: { sandbox: settings.sandbox } }
   })
 

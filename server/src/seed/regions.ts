@@ -1,6 +1,6 @@
 import type { App, AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { DEMO_CITIES } from '../modules/sandbox/cities.ts'
+import { DEMO_CITIES } from '../modules/sandbox/service.ts'
 
 export { DEMO_CITIES }
 

@@ -1,50 +1,87 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import { checkStructure, tableOwners } from './structure.ts'
+import { tempDir } from '../helpers.ts'
 
-const MODULES = path.resolve(import.meta.dirname, '../../src/modules')
-const OWN = ['account', 'address', 'sms', 'user', 'file', 'sandbox', 'admin', 'data']
+const SRC = path.resolve(import.meta.dirname, '../../src')
+const MODULES = fs.readdirSync(path.join(SRC, 'modules')).filter((m) => fs.statSync(path.join(SRC, 'modules', m)).isDirectory())
 
-/** module → the other modules' files it imports, as "module/file.ts". */
-function crossImports(): Map<string, string[]> {
-  const out = new Map<string, string[]>()
-  for (const mod of fs.readdirSync(MODULES)) {
-    const dir = path.join(MODULES, mod)
-    if (!fs.statSync(dir).isDirectory()) continue
-    const found: string[] = []
-    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts'))) {
-      const text = fs.readFileSync(path.join(dir, file), 'utf8')
-      for (const m of text.matchAll(/from '\.\.\/([a-z-]+)\/([\w.-]+\.ts)'/g)) found.push(`${m[1]}/${m[2]}`)
-    }
-    out.set(mod, found)
+describe('the server modules', () => {
+  const found = checkStructure(SRC)
+
+  it('form a graph without circles', () => {
+    expect(found.circles).toEqual([])
+  })
+
+  it('reach one another through their services only', () => {
+    expect(found.deepImports).toEqual([])
+  })
+
+  it('read and write their own tables alone', () => {
+    expect(found.foreignTables).toEqual([])
+  })
+
+  it('keep the app’s state in the app, not at module level', () => {
+    expect(found.moduleState).toEqual([])
+  })
+
+  it.each(MODULES)('%s registers as one plugin of its own', (mod) => {
+    const index = path.join(SRC, 'modules', mod, 'index.ts')
+    const app = fs.readFileSync(path.join(SRC, 'app.ts'), 'utf8')
+    // The sandbox's place data and the pure rules of availability have no routes of their own to register.
+    if (mod === 'availability') return expect(fs.existsSync(index)).toBe(false)
+    expect(fs.readFileSync(index, 'utf8')).toMatch(/export const \w+Module: Module = \{/)
+    expect(app).toContain(`from './modules/${mod}/index.ts'`)
+  })
+
+  it('every table has one owner that declares it', () => {
+    const owners = tableOwners(SRC)
+    expect(owners.get('service_orders')).toBe('ordering')
+    expect(owners.get('money_out')).toBe('payment')
+    expect(owners.get('job_leases')).toBe('jobs')
+    expect(owners.size).toBeGreaterThan(40)
+  })
+})
+
+describe('the module check', () => {
+  const root = tempDir()
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+  const plant = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true })
+    fs.writeFileSync(path.join(root, file), text)
   }
-  return out
-}
+  // a and b import each other; c, d, e go round; f reads b's table and imports past b's service.
+  plant('modules/a/service.ts', "import { b } from '../b/service.ts'\nexport const a = () => b\n")
+  plant('modules/b/service.ts', "import { a } from '../a/service.ts'\nexport const b = () => a\n")
+  plant('modules/b/repository.ts', "export const rows = (db) => db.selectFrom('b_rows').selectAll()\n")
+  plant('modules/b/tables.ts', 'export interface BTables {\n  b_rows: BRowsTable\n}\n')
+  plant('modules/c/service.ts', "import { d } from '../d/service.ts'\nexport const c = d\n")
+  plant('modules/d/service.ts', "import { e } from '../e/service.ts'\nexport const d = e\n")
+  plant('modules/e/service.ts', "import { c } from '../c/service.ts'\nexport const e = c\n")
+  plant(
+    'modules/f/service.ts',
+    "import { rows } from '../b/repository.ts'\nimport { sql } from 'kysely'\nexport const count = (db) => sql`select count(*) from b_rows`.execute(db)\nexport const f = rows\n",
+  )
+  plant(
+    'modules/f/cache.ts',
+    'const kept = new WeakMap<AppContext, number>()\nlet last = 0\n// A memo of a pure function.\nconst parsed = new Map<string, number>()\n',
+  )
 
-it.each(OWN)('the %s module reaches other modules through their services only', (mod) => {
-  const reached = crossImports().get(mod) ?? []
-  const allowed = (target: string) => target.endsWith('/service.ts')
-  expect(reached.filter((target) => !allowed(target))).toEqual([])
+  it('finds every circle, deep import, foreign table and piece of state planted', () => {
+    expect(checkStructure(root)).toEqual({
+      circles: [
+        ['a', 'b'],
+        ['c', 'd', 'e'],
+      ],
+      deepImports: ['f/service.ts → b/repository.ts'],
+      foreignTables: ["f/service.ts: b_rows (b's)"],
+      moduleState: ['f/cache.ts: const kept = new WeakMap<AppContext, number>()', 'f/cache.ts: let last = 0'],
+    })
+  })
 })
 
-it.each(OWN)('no module the %s module imports imports it back', (mod) => {
-  const graph = crossImports()
-  const targets = new Set((graph.get(mod) ?? []).map((t) => t.split('/')[0]))
-  const back = [...targets].filter((other) => (graph.get(other) ?? []).some((t) => t.startsWith(`${mod}/`)))
-  expect(back).toEqual([])
-})
-
-it.each(OWN)('the %s module keeps no state at module level', (mod) => {
-  const dir = path.join(MODULES, mod)
-  const offenders: string[] = []
-  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts'))) {
-    const text = fs.readFileSync(path.join(dir, file), 'utf8')
-    for (const line of text.split('\n')) if (/^(let |(export )?const \w+ = new (Map|WeakMap)\b)/.test(line)) offenders.push(`${file}: ${line}`)
-  }
-  expect(offenders).toEqual([])
-})
-
-const SEED = path.resolve(import.meta.dirname, '../../src/seed')
+const SEED = path.join(SRC, 'seed')
 const seedFiles = () =>
   (fs.readdirSync(SEED, { recursive: true }) as string[])
     .filter((f) => f.endsWith('.ts'))
@@ -54,10 +91,8 @@ it('the seed reaches the modules through their services only', () => {
   const reached = seedFiles().flatMap(({ file, text }) =>
     [...text.matchAll(/from '(?:\.\.\/)+modules\/([a-z-]+)\/([\w.-]+\.ts)'/g)].map((m) => `${file} → ${m[1]}/${m[2]}`),
   )
-  // The demo cities are the sandbox's own place data, which the seed opens as served regions.
-  const allowed = (r: string) => r.endsWith('/service.ts') || r.endsWith('→ sandbox/cities.ts')
   expect(reached.length).toBeGreaterThan(5)
-  expect(reached.filter((r) => !allowed(r))).toEqual([])
+  expect(reached.filter((r) => !r.endsWith('/service.ts'))).toEqual([])
 })
 
 it('the seed touches no module table itself, only its own marks in app_meta', () => {

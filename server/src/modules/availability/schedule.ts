@@ -74,6 +74,7 @@ export interface LocalDay {
 const MINUTE = 60_000
 const WEEK = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
 
+/** Memo of the local days worked out, by zone and date: the same for every app. */
 const dayCache = new Map<string, LocalDay>()
 
 function localDay(year: number, month: number, day: number, index: number, rules: AvailabilityRules): LocalDay {
@@ -99,6 +100,7 @@ function localDay(year: number, month: number, day: number, index: number, rules
   return d.index === index ? d : { ...d, index }
 }
 
+/** Memo of the last window worked out: one window serves every request of a moment. */
 let lastWindow: {
   rules: AvailabilityRules
   key: string
@@ -540,6 +542,7 @@ export function startText(ms: number | null, now: number, rules: AvailabilityRul
   return text
 }
 
+/** Memo of working hours parsed, by their text. */
 const parsedHours = new Map<string, WeekHours>()
 
 /**

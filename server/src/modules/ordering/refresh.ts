@@ -8,8 +8,8 @@ interface Pending {
   running: Promise<void> | null
 }
 
-const pendingOf = new WeakMap<AppContext, Pending>()
 const DELAY_MS = 20
+const pendingOf = (ctx: AppContext) => ctx.state<Pending>('ordering.bookingRefresh', () => ({ ids: new Set(), timer: null, running: null }))
 
 /**
  * After an order took a therapist's time: this process's directory reloads them before its
@@ -20,8 +20,7 @@ const DELAY_MS = 20
  */
 export function bookingsChanged(ctx: AppContext, technicianId: number): void {
   techniciansOf(ctx).changed([technicianId])
-  let p = pendingOf.get(ctx)
-  if (!p) pendingOf.set(ctx, (p = { ids: new Set(), timer: null, running: null }))
+  const p = pendingOf(ctx)
   p.ids.add(technicianId)
   if (!p.timer) {
     p.timer = setTimeout(() => void flushBookingRefresh(ctx), DELAY_MS)
@@ -30,8 +29,7 @@ export function bookingsChanged(ctx: AppContext, technicianId: number): void {
 }
 
 export async function flushBookingRefresh(ctx: AppContext): Promise<void> {
-  const p = pendingOf.get(ctx)
-  if (!p) return
+  const p = pendingOf(ctx)
   if (p.timer) clearTimeout(p.timer)
   p.timer = null
   await p.running

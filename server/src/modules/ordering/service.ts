@@ -124,7 +124,7 @@ async function pointOf(ctx: AppContext, userId: number, addressId: number): Prom
   return { lat: a.lat, lng: a.lng }
 }
 
-// Start times lie on the slot grid, so few distinct ones are asked, and a zone's local time is slow to work out.
+// A memo: start times lie on the slot grid, so few distinct ones are asked, and a zone's local time is slow to work out.
 const startTexts = new Map<string, number>()
 
 /** "2026-12-24 10:30" in the service's time zone. */
@@ -174,11 +174,8 @@ function singleDay(start: number, timeZone: string): ServiceDay[] {
   return [{ date, weekTxt: WEEK[weekday], dateSimple: date.slice(5), timeList: [{ time: `${two(p.hour)}:${two(p.minute)}` }] }]
 }
 
-const offeredCaches = new WeakMap<AppContext, Parameters<typeof offeredStarts>[0]>()
 function offeredCacheOf(ctx: AppContext): Parameters<typeof offeredStarts>[0] {
-  let c = offeredCaches.get(ctx)
-  if (!c) offeredCaches.set(ctx, (c = new WeakMap()))
-  return c
+  return ctx.state<Parameters<typeof offeredStarts>[0]>('ordering.offeredStarts', () => new WeakMap())
 }
 
 async function freshSchedule(ctx: AppContext, trx: Executor, tech: BookingTechnician, now: number): Promise<Schedule> {

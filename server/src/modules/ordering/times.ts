@@ -17,9 +17,9 @@ const MINUTE = 60_000
 const MAX_ENTRIES = 50_000
 /** "HH:mm" of every minute of a day. */
 const CLOCK = Array.from({ length: 1440 }, (_, m) => `${two(Math.floor(m / 60))}:${two(m % 60)}`)
-/** Per zone: the offset of each quarter hour of UTC seen. */
+/** Memo, per zone: the offset of each quarter hour of UTC seen. */
 const offsets = new Map<string, Map<number, number>>()
-/** "YYYY-MM-DD " of each local day seen, by days since the epoch. */
+/** Memo of "YYYY-MM-DD " of each local day seen, by days since the epoch. */
 const dates = new Map<number, string>()
 
 /**

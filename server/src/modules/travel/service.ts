@@ -9,7 +9,7 @@ import { insertMode, modesFor, modesForPreview, type TravelModeRow } from './rep
 const hhmm = (minute: number) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`
 const km = (metres: number) => `${Math.round(metres / 100) / 10}`
 
-// Start times lie on a grid, so few distinct ones are asked; formatting a local time is slow.
+// A memo: start times lie on a grid, so few distinct ones are asked; formatting a local time is slow.
 const minutes = new Map<string, number>()
 function minuteOfDay(ms: number, timeZone: string): number {
   const key = `${timeZone}|${ms}`
