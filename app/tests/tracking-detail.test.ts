@@ -165,6 +165,14 @@ describe('order detail', () => {
     expect(top().find('.detail__title').text()).toBe('技师已接单')
   })
 
+  it('a stream the server replaced by newer ones of the login stays closed until the screen asks again', async () => {
+    const { p } = await openDetail(detailed({ status: 4 }))
+    const [stream] = p.eventStream.open_()
+    stream.emit('superseded', {})
+    await flush(40_000)
+    expect(p.eventStream.open_()).toHaveLength(0)
+  })
+
   it('leaving the detail closes the stream it alone kept', async () => {
     const { p } = await openDetail(detailed({ status: 4 }))
     expect(p.eventStream.open_()).toHaveLength(1)

@@ -150,13 +150,14 @@ async function connect(platform: Platform): Promise<void> {
     return
   }
   const url = `${baseUrl}${EVENTS_PATH}?ticket=${encodeURIComponent(ticket)}`
-  const stream = platform.eventStream.open(url, ['order', 'signout'], {
+  const stream = platform.eventStream.open(url, ['order', 'signout', 'superseded'], {
     onOpen: () => {
       c.retries = 0
       for (const r of [...c.resyncs]) r()
     },
     onEvent: (name, data) => {
-      if (name === 'signout') {
+      // Signed out, or this login opened more streams elsewhere: no coming back until a screen asks again.
+      if (name === 'signout' || name === 'superseded') {
         stopAll(c)
         return
       }

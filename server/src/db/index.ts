@@ -103,6 +103,14 @@ export async function openDb(settings: DatabaseSettings, options: OpenOptions = 
     pool.on('error', (err) => {
       process.emitWarning(`database connection lost: ${err.message}`, { code: 'HY_DB_CONNECTION' })
     })
+    // The pool listens only to idle connections: one checked out for a transaction that the server
+    // drops would otherwise raise an error event nobody hears, which ends the process. Its query
+    // fails on its own, and the request with it; the pool replaces the connection.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => {
+        process.emitWarning(`database connection lost in use: ${err.message}`, { code: 'HY_DB_CONNECTION' })
+      })
+    })
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const read = reader

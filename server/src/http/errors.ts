@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE_OF_KIND, DomainError, STATUS_OF_KIND } from '../lib/errors.ts'
+import { isConnectionLost } from '../db/errors.ts'
 import { AppError, SERVER_BUSY } from './envelope.ts'
+
+const DATABASE_AWAY = '服务暂时不可用，请稍后重试'
 
 type Ajvish = { keyword: string; instancePath: string; params: Record<string, unknown>; message?: string }
 
@@ -66,6 +69,10 @@ export function installErrorHandling(app: FastifyInstance): void {
             ? '请求内容格式错误'
             : (STATUS_INFO[status] ?? '请求无效')
       return reply.status(status).send({ code: 0, info, data: null })
+    }
+    if (isConnectionLost(error)) {
+      request.log.error({ err: error, reqId: request.id, url: request.url }, 'database connection lost during the request')
+      return reply.status(503).send({ code: 500, info: DATABASE_AWAY, data: null })
     }
     // Never let a stack or SQL reach the client; the request id ties the log line to the report.
     request.log.error({ err: error, reqId: request.id, url: request.url }, 'request failed')

@@ -15,6 +15,8 @@ export interface TrackingSettings {
   readonly eventsHeartbeatSeconds: number
   /** Seconds a stream ticket stays valid. */
   readonly eventsTicketSeconds: number
+  /** Live status streams one login may hold open; a further one closes the oldest. */
+  readonly eventsPerLogin: number
 }
 
 export function loadTrackingSettings(env: Env, sandbox: boolean): TrackingSettings {
@@ -29,5 +31,6 @@ export function loadTrackingSettings(env: Env, sandbox: boolean): TrackingSettin
     demoArriveSeconds: intSetting(env, 'DEMO_THERAPIST_ARRIVE_SECONDS', 20, 0, 3600),
     eventsHeartbeatSeconds: intSetting(env, 'ORDER_EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
     eventsTicketSeconds: intSetting(env, 'ORDER_EVENTS_TICKET_SECONDS', 60, 5, 600),
+    eventsPerLogin: intSetting(env, 'ORDER_EVENTS_PER_LOGIN', 5, 1, 100),
   })
 }

@@ -36,6 +36,121 @@ it.each(DB_KINDS)('a database created by the first release opens, keeps its data
   }
 })
 
+it.each(DB_KINDS)('moves the payments and refunds of a database made before the money core to payables and money out [%s]', async (kind) => {
+  const fresh = await freshDatabase(kind)
+  const before = Object.keys(migrations).filter((k) => k < '0320')
+  try {
+    const old = await openDb(fresh.settings, { migrations: pick(before) })
+    const userId = await createUser(old)
+    const now = 1_800_000_000_000
+    const order = (no: string) =>
+      old.kysely
+        .insertInto('service_orders')
+        .values({
+          order_no: no,
+          user_id: userId,
+          technician_id: 1,
+          type: 1,
+          status: 4,
+          start_at: now,
+          end_at: now + 3_600_000,
+          duration_minutes: 60,
+          amount_total_fen: 1_000,
+          amount_goods_fen: 1_000,
+          amount_fare_fen: 0,
+          amount_discount_fen: 0,
+          refund_status: 1,
+          evaluation_status: 0,
+          name: '',
+          phone: '',
+          address: '',
+          payment_type: 'wechat_app',
+          created_at: now,
+          updated_at: now,
+          expires_at: now + 900_000,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const { id: orderId } = await order('20270101000000000001')
+    const pay = (no: string, channel: string, status: string) =>
+      sql`insert into payments (out_trade_no, order_id, user_id, channel, scene, amount_fen, status, created_at, updated_at)
+          values (${no}, ${orderId}, ${userId}, ${channel}, 'app', 1000, ${status}, ${now}, ${now})`.execute(old.kysely)
+    await pay('HPAPPLIED', 'wechat', 'paid')
+    await pay('HPLATE', 'alipay', 'refunded')
+    await sql`insert into ledger_transactions (kind, ref, memo, created_at) values ('order_payment', 'payment:HPAPPLIED', '', ${now})`.execute(old.kysely)
+    const late = await sql<{ id: number }>`select id from payments where out_trade_no = 'HPLATE'`.execute(old.kysely)
+    await sql`insert into refunds (out_refund_no, payment_id, amount_fen, reason, status, created_at, updated_at)
+        values ('HRLATE', ${late.rows[0].id}, 1000, '订单已关闭，自动退款', 'success', ${now}, ${now})`.execute(old.kysely)
+    const applied = await sql<{ id: number }>`select id from payments where out_trade_no = 'HPAPPLIED'`.execute(old.kysely)
+    await sql`insert into refund_requests (order_id, user_id, status, channel, payment_id, refund_fen, break_fare_fen, break_project_fen, out_refund_no, created_at, decided_at, updated_at)
+        values (${orderId}, ${userId}, 'processing', 'wechat', ${applied.rows[0].id}, 1000, 0, 0, 'RFREQUEST', ${now}, ${now}, ${now})`.execute(old.kysely)
+    await old.close()
+
+    const db = await openDb(fresh.settings)
+    try {
+      const payments = await db.kysely
+        .selectFrom('payments')
+        .select(['out_trade_no', 'payable_kind', 'payable_id', 'payable_no', 'applied', 'expires_at'])
+        .orderBy('id')
+        .execute()
+      expect(payments.map((p) => ({ ...p, payable_id: Number(p.payable_id), expires_at: Number(p.expires_at) }))).toEqual([
+        {
+          out_trade_no: 'HPAPPLIED',
+          payable_kind: 'service_order',
+          payable_id: Number(orderId),
+          payable_no: '20270101000000000001',
+          applied: 1,
+          expires_at: now + 900_000,
+        },
+        {
+          out_trade_no: 'HPLATE',
+          payable_kind: 'service_order',
+          payable_id: Number(orderId),
+          payable_no: '20270101000000000001',
+          applied: 0,
+          expires_at: now + 900_000,
+        },
+      ])
+      const out = await db.kysely
+        .selectFrom('money_out')
+        .select(['out_no', 'purpose', 'status', 'channel', 'from_account', 'amount_fen'])
+        .orderBy('out_no')
+        .execute()
+      expect(out.map((o) => ({ ...o, amount_fen: Number(o.amount_fen) }))).toEqual([
+        { out_no: 'HRLATE', purpose: 'late_payment_refund', status: 'succeeded', channel: 'alipay', from_account: 'platform:unapplied', amount_fen: 1000 },
+        { out_no: 'RFREQUEST', purpose: 'order_refund', status: 'processing', channel: 'wechat', from_account: 'platform:revenue', amount_fen: 1000 },
+      ])
+      // Recharges are paid beside orders now: a payment no longer needs an order to point at.
+      await db.kysely
+        .insertInto('payments')
+        .values({
+          out_trade_no: 'HPOTHER',
+          payable_kind: 'recharge',
+          payable_id: 999_999,
+          payable_no: 'C1',
+          user_id: userId,
+          channel: 'wechat',
+          scene: 'app',
+          amount_fen: 1,
+          status: 'pending',
+          prepay_param: null,
+          prepay_valid_until: null,
+          provider_trade_no: null,
+          paid_at: null,
+          expires_at: null,
+          checked_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+    } finally {
+      await db.close()
+    }
+  } finally {
+    await fresh.drop()
+  }
+})
+
 it('refuses a migration numbered below one already applied', async () => {
   const fresh = await freshDatabase('sqlite')
   try {

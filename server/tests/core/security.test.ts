@@ -88,17 +88,19 @@ describe('the operator API', () => {
   afterEach(async () => t?.close())
   const TOKEN = 'operator-token-0123456789abcdef'
 
-  it('turns away an address that keeps guessing, for a minute, and no other address', async () => {
-    t = await startApp({ env: { ADMIN_TOKEN: TOKEN, ADMIN_FAILURES_PER_MINUTE: '5' } })
+  it('turns away the wrong tokens of an address that keeps guessing, for a minute, never the right one', async () => {
+    t = await startApp({ env: { ADMIN_TOKEN: TOKEN, ADMIN_FAILURES_PER_MINUTE: '10' } })
     const call = (token: string, ip = '192.0.2.1') =>
       t.app.inject({ method: 'GET', url: '/admin/config', remoteAddress: ip, headers: { authorization: `Bearer ${token}` } })
     const statuses: number[] = []
-    for (let i = 0; i < 7; i++) statuses.push((await call(`wrong-${i}`)).statusCode)
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429])
-    expect((await call(TOKEN)).statusCode).toBe(429)
-    expect((await call(TOKEN, '192.0.2.2')).statusCode).toBe(200)
-    t.clock.advance(61_000)
+    for (let i = 0; i < 11; i++) statuses.push((await call(`wrong-${i}`)).statusCode)
+    expect(statuses).toEqual([...Array(10).fill(401), 429])
+    // An office behind one address: a colleague's mistakes do not shut the operator out.
     expect((await call(TOKEN)).statusCode).toBe(200)
+    expect((await call('wrong-again')).json()).toMatchObject({ code: 0, info: '运营凭证错误次数过多，请稍后再试' })
+    expect((await call('wrong-elsewhere', '192.0.2.2')).statusCode).toBe(401)
+    t.clock.advance(61_000)
+    expect((await call('wrong-later')).statusCode).toBe(401)
   })
 
   it('answers the envelope its reply schema declares', async () => {

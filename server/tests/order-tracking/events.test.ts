@@ -160,4 +160,20 @@ describeEachDb('live order status', (kind) => {
     await s.ended
     expect(s.events.at(-1)).toEqual({ event: 'signout', data: {} })
   })
+
+  it('keeps five streams of one login at most, closing the oldest, and leaves another login’s alone', async () => {
+    const c = await richCustomer(w)
+    const theirs = await stream(a)
+    const mine: Stream[] = []
+    for (let i = 0; i < 7; i++) mine.push(await stream(c))
+    await mine[0].ended
+    await mine[1].ended
+    expect(mine[0].events.at(-1)).toEqual({ event: 'superseded', data: {} })
+    expect(mine[1].events.at(-1)).toEqual({ event: 'superseded', data: {} })
+    const no = await paidOrder(w, c, '2026-12-24 10:00')
+    expect((await operator(w, 'POST', `/admin/orders/${no}/accept`)).body.code).toBe(1)
+    for (const s of mine.slice(2)) await s.next((e) => e.data.order_no === no && e.data.status === 5)
+    expect(mine.slice(0, 2).every((s) => !s.events.some((e) => e.event === 'order'))).toBe(true)
+    expect(theirs.events.some((e) => e.event === 'superseded')).toBe(false)
+  })
 })

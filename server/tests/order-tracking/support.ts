@@ -10,7 +10,9 @@ export const DONE = '/api/v1.user.serviceOrder/done'
 export const CANCEL = '/api/v1.user.serviceOrder/cancel'
 export const DEL = '/api/v1.user.serviceOrder/del'
 
-export const trackingWorld = (kind: 'sqlite' | 'postgres', env: Record<string, string> = {}) => world(kind, { ADMIN_TOKEN, ...env })
+// Orders are cloned into every status here, unpaid ones too, many per customer.
+export const trackingWorld = (kind: 'sqlite' | 'postgres', env: Record<string, string> = {}) =>
+  world(kind, { ADMIN_TOKEN, ORDER_UNPAID_PER_CUSTOMER: '100', ...env })
 
 /** The operator API as the command line calls it. */
 export async function operator(w: World, method: 'GET' | 'POST', url: string, query: Record<string, string | number> = {}) {

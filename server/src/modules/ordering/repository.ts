@@ -195,6 +195,23 @@ export async function markPaid(db: Executor, orderId: number, paymentType: strin
   return Number(r.numAffectedRows ?? 0) === 1
 }
 
+/** The customer's unpaid orders still holding a therapist's time. */
+export async function countUnpaid(db: Executor, userId: number, now: number): Promise<number> {
+  const r = await runCompiled<{ n: number }>(
+    db,
+    'order.unpaid-count',
+    () =>
+      db
+        .selectFrom('service_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', 0)
+        .where('status', '=', sql.lit(OrderStatus.AWAITING_PAYMENT))
+        .where('expires_at', '>', 0),
+    [userId, now],
+  )
+  return Number(r.rows[0]?.n ?? 0)
+}
+
 /** Unpaid → closed; only one of several instances changes the row. */
 export async function closeUnpaid(db: Executor, orderId: number, now: number): Promise<boolean> {
   const r = await db

@@ -14,6 +14,7 @@ import { isStartOffered, rulesFrom, windowRange, type Schedule, type StartDay } 
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
 import { bookingOfferings, bookingPreview, bookingTechnician, techniciansOf, type BookingOffering, type BookingTechnician } from '../technician/service.ts'
 import { noTravel, quote } from '../travel/service.ts'
+import { lockUser } from '../user/service.ts'
 import { orderBookings } from './bookings.ts'
 import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
@@ -358,6 +359,10 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   const now = ctx.providers.clock.now()
   try {
     const created = await inWriteTransaction(ctx.db, async (trx) => {
+      // A customer's own creations take turns, so that their unpaid orders are counted right.
+      await lockUser(ctx, trx, userId)
+      const unpaid = await repo.countUnpaid(trx, userId, now)
+      if (unpaid >= ctx.settings.order.unpaidPerCustomer) throw conflict(`您有${unpaid}笔待支付的订单，请先支付或取消后再下单`)
       await repo.lockTechnicianBookings(trx, input.technician_id)
       const tech = await bookingTechnician(trx, input.technician_id)
       if (!tech) throw notFound('技师不存在或已下线')
@@ -433,8 +438,9 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
     bookingsChanged(ctx, input.technician_id)
     return created
   } catch (e) {
-    // A retry with the same key that lost the race to the first one gets the first answer.
-    if (idempotencyKey && isUniqueViolation(e)) {
+    // A retry with the same key that lost the race to the first one gets the first answer,
+    // whatever its own attempt met once the first had taken the time (or the unique key).
+    if (idempotencyKey && (isUniqueViolation(e) || e instanceof DomainError)) {
       const prior = await replay(db, userId, idempotencyKey, hash)
       if (prior) return prior
     }

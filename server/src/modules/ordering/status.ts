@@ -18,3 +18,6 @@ export const OCCUPYING_STATUSES = [1, 2, 3, 4, 5, 6, 7, 8] as const
 
 /** Statuses of an order that is paid for and not yet finished. */
 export const UNDER_WAY_STATUSES = [3, 4, 5, 6, 7, 8] as const
+
+/** Paid, and the service not begun: a refund may be asked for. */
+export const REFUNDABLE_STATUSES = [4, 5, 6, 7] as const

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts'
 import type { Executor } from '../../db/index.ts'
 import { orderStateNow, RAISE_REV } from './repository.ts'
-import { OrderStatus, UNDER_WAY_STATUSES } from './status.ts'
+import { OrderStatus, REFUNDABLE_STATUSES, UNDER_WAY_STATUSES } from './status.ts'
 
 /** Who moved an order, as the step log records it. */
 export type Actor = 'operator' | 'demo' | 'customer' | 'job' | 'payment'
@@ -46,9 +46,12 @@ export async function moveOrder(trx: Executor, orderId: number, move: Move, acto
   return true
 }
 
-/** A paid order still under way asks for its money back: refund state 0 → 1. */
+/**
+ * A paid order asks for its money back: refund state 0 → 1, only while the service has not begun
+ * (4–7), so that a request and the customer's own start of the service exclude each other.
+ */
 export const markRefundRequested = (trx: Executor, orderId: number, now: number) =>
-  moveOrder(trx, orderId, { from: UNDER_WAY_STATUSES, refundFrom: [0], refundTo: 1 }, 'customer', now)
+  moveOrder(trx, orderId, { from: REFUNDABLE_STATUSES, refundFrom: [0], refundTo: 1 }, 'customer', now)
 
 /** The operator turns the request down: 1 → -1, the order goes on. */
 export const markRefundRejected = (trx: Executor, orderId: number, now: number) => moveOrder(trx, orderId, { refundFrom: [1], refundTo: -1 }, 'operator', now)

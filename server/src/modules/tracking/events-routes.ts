@@ -15,6 +15,8 @@ const BAD_TICKET = '订阅凭证无效或已过期，请重新获取'
  */
 export const orderEventRoutes: Routes = async (app, ctx) => {
   const streams = new Set<ServerResponse>()
+  /** Open streams of each login, oldest first: a login holds a few at most. */
+  const byLogin = new Map<string, ServerResponse[]>()
 
   app.post(
     '/api/v1.user.serviceOrder/eventsTicket',
@@ -43,6 +45,11 @@ export const orderEventRoutes: Routes = async (app, ctx) => {
       })
       raw.write('retry: 3000\n\n: ok\n\n')
       streams.add(raw)
+      const mine = byLogin.get(who.tokenHash) ?? []
+      mine.push(raw)
+      byLogin.set(who.tokenHash, mine)
+      // The oldest beyond the cap goes, told not to come back on its own.
+      while (mine.length > ctx.settings.tracking.eventsPerLogin) (mine.shift() as ServerResponse).end('event: superseded\ndata: {}\n\n')
       const stop = ctx.providers.orderEvents.subscribe(who.userId, (change) => {
         raw.write(`event: order\ndata: ${JSON.stringify(change)}\n\n`)
       })
@@ -66,6 +73,9 @@ export const orderEventRoutes: Routes = async (app, ctx) => {
         clearInterval(beat)
         stop()
         streams.delete(raw)
+        const left = (byLogin.get(who.tokenHash) ?? []).filter((s) => s !== raw)
+        if (left.length > 0) byLogin.set(who.tokenHash, left)
+        else byLogin.delete(who.tokenHash)
       })
     },
   )
