@@ -1,9 +1,11 @@
 /** Records of ordering and payment as the server sends them, with overrides, and scripted replies. */
 import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
 import type { PaymentMethod } from '../src/composables/usePayment.ts'
+import type { CouponRecord } from '@heyue/contract'
 import type { Coupon } from '../src/pages/Pri/coupon.ts'
 import type { Confirmation } from '../src/pages/Home/FirmOder/useFirmOder.ts'
 import { envelope } from './helpers.ts'
+import { technician } from './catalogue-fixtures.ts'
 
 let seq = 0
 const next = () => ++seq
@@ -23,10 +25,12 @@ export const WECHAT_PARAM = {
   out_trade_no: 'T1',
 }
 
-export function coupon(overrides: Partial<Coupon> = {}): Coupon {
+/** A coupon as the customer holds it (status 1, unused), which is also how a claimable one reads. */
+export function coupon(overrides: Partial<Coupon & CouponRecord> = {}): Coupon & CouponRecord {
   const id = overrides.id ?? next()
   return {
     id,
+    status: 1,
     type: 1,
     money: '20.00',
     min_amount: '100.00',
@@ -40,16 +44,18 @@ export function coupon(overrides: Partial<Coupon> = {}): Coupon {
 export function confirmation(overrides: Partial<Confirmation> = {}): Confirmation {
   return {
     projectList: [
-      { cover: '/c/1.png', title: '肩颈推拿', selling_price: '19.90', minutes: 45, number: 1 },
-      { cover: '/c/2.png', title: '足疗', selling_price: '128.50', minutes: 60, number: 2 },
+      { id: 11, project_id: 1, cover: '/c/1.png', title: '肩颈推拿', selling_price: '19.90', minutes: 45, number: 1 },
+      { id: 12, project_id: 2, cover: '/c/2.png', title: '足疗', selling_price: '128.50', minutes: 60, number: 2 },
     ],
     serviceTimeList: [
       { date: '2026-12-24', weekTxt: '今天', dateSimple: '12-24', timeList: [{ time: '14:00' }, { time: '14:30' }] },
       { date: '2026-12-25', weekTxt: '明天', dateSimple: '12-25', timeList: [{ time: '09:00' }, { time: '09:30' }] },
     ],
     totalPrice: '306.90',
-    technician: { id: 8, nickname: '理疗师小李' },
-    travelInfo: { id: 3, travelModeId: 3, totalPrice: '30.00', travelModeTitle: '出租车', desc: '起步价含3公里' },
+    goodsPrice: '276.90',
+    discountPrice: '0.00',
+    technician: technician({ id: 8, nickname: '理疗师小李' }),
+    travelInfo: { id: 3, travelModeId: 3, totalPrice: '30.00', travelModeTitle: '出租车', desc: '起步价含3公里', distance: '3.2km' },
     couponList: [],
     startTime: '2026-12-24 14:00',
     ...overrides,

@@ -10,7 +10,9 @@ export function listed(overrides: Partial<ListedOrder> = {}): ListedOrder {
   return {
     id: n,
     order_no: `HY${1000 + n}`,
+    type: 1,
     status: 4,
+    refund_status: 0,
     evaluation_status: 0,
     technician_id: 8,
     technicianInfo: { id: 8, nickname: '理疗师小李', head_img: '/media/head-8.svg', sex: '女' },

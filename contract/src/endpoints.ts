@@ -1,5 +1,6 @@
 /**
- * Every endpoint the app calls, one constant each, shaped like its path:
+ * Every endpoint of the API, one constant each, shaped like its path; the server registers its
+ * routes from here and the app calls them from here:
  * `/api/v1.user.address/get` is `API.user.address.get`.
  */
 export const API = {
@@ -21,6 +22,11 @@ export const API = {
   payment: {
     charge_payment: '/api/v1.payment/charge_payment',
     lst: '/api/v1.payment/lst',
+    /** the providers' notifications, not the app's */
+    notify: {
+      alipay: '/api/v1.payment/notify/alipay',
+      wechat: '/api/v1.payment/notify/wechat',
+    },
   },
   project: {
     lst: '/api/v1.project/lst',
@@ -31,6 +37,9 @@ export const API = {
   },
   sms: {
     sendCode: '/api/v1.sms/sendCode',
+  },
+  travelMode: {
+    lst: '/api/v1.travelMode/lst',
   },
   technician: {
     evaluationLst: '/api/v1.technician/evaluationLst',

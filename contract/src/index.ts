@@ -8,6 +8,8 @@ export * from './account.ts'
 // catalogue area
 export * from './catalogue.ts'
 export * from './order.ts'
+export * from './tracking.ts'
+export * from './refund.ts'
 export * from './complaint.ts'
 // pure rules and tables both sides apply
 export * from './core.ts'

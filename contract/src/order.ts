@@ -130,6 +130,12 @@ export const PaymentAnswer = Type.Object({
 })
 export type PaymentAnswer = Static<typeof PaymentAnswer>
 
+/** What the mini program's payment page hands to `wx.requestPayment`, and nothing else. */
+export const MiniPayAnswer = Type.Object({
+  param: Type.Object({ timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
+})
+export type MiniPayAnswer = Static<typeof MiniPayAnswer>
+
 export const SandboxPayment = Type.Object({
   out_trade_no: Type.String(),
   order_no: Type.String(),

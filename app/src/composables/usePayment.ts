@@ -1,4 +1,5 @@
 import { API } from '@heyue/contract/core'
+import type { PaymentMethod } from '@heyue/contract'
 /**
  * Paying a service order from the balance, with WeChat Pay or with Alipay, for every screen that
  * pays: the codes the server lists, the one payment step, and what each screen does after it.
@@ -15,14 +16,8 @@ import { availableBalance } from '../utils/user.ts'
 export type PayMethod = 'balance' | 'wechat' | 'alipay'
 
 /** One entry of the server's payment-method list. */
-export interface PaymentMethod {
-  code: string
-  name: string
-  cover: string
-  type: string
-  weixin_g_id?: string
-  ali_appid?: string
-}
+
+export type { PaymentMethod }
 
 export const ORDER_DETAIL_ROUTE = '/pages/Oder/OderDetail/OderDetail'
 export const ORDER_TAB_ROUTE = '/pages/Oder/Oder'

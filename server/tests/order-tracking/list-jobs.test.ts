@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { techniciansOf } from '../../src/modules/technician/service.ts'
 import { completeOverdue, demoTherapistPass } from '../../src/modules/tracking/service.ts'
-import { OrderListRecord } from '../../src/modules/tracking/wire.ts'
+import { OrderListRecord } from '@heyue/contract'
 import { describeEachDb } from '../helpers.ts'
 import { PAY, createOrder, items, orderRow, type Customer, type World } from '../order/support.ts'
 import { LIST, VIEW, cloneOrder, forceStatus, paidOrder, richCustomer, trackingWorld } from './support.ts'

@@ -1,56 +1,13 @@
 /** The order's statuses as the order screens show them. */
+import type { OrderDetailRecord, OrderListRecord } from '@heyue/contract'
 import { imgBaseUrl } from '../../common/app.ts'
 
-export interface OrderTechnician {
-  id: number
-  nickname: string
-  head_img: string
-  sex: string
-}
-
-export interface OrderItemRow {
-  cover: string
-  title: string
-  minutes: number
-  number: number
-  selling_price: string
-}
-
-export interface ListedOrder {
-  id: number
-  order_no: string
-  status: number
-  evaluation_status: number
-  technician_id: number
-  technicianInfo: OrderTechnician
-  orderItem: OrderItemRow[]
-  amount_total: string
-  create_at: string
-  start_time: string
-  finish_time: string
-  duration: number
-  refund_status?: number
-}
-
-export interface DetailedOrder extends ListedOrder {
-  refund_status: number
-  name: string
-  phone: string
-  address: string
-  travelInfo: { distance?: string; desc?: string; travelModeTitle?: string }
-  amount_goods: string
-  amount_fare: string
-  amount_discount: string
-  order_remark: string
-  payment_type: string
-  payment_datetime: string
-}
-
-export interface RefundData {
-  refund_price: string
-  break_fare: string
-  break_project: string
-}
+/** The records as the server writes them, from the contract both sides share. */
+export type { RefundData } from '@heyue/contract'
+export type ListedOrder = OrderListRecord
+export type DetailedOrder = OrderDetailRecord
+export type OrderTechnician = OrderListRecord['technicianInfo']
+export type OrderItemRow = OrderListRecord['orderItem'][number]
 
 export const ORDER_FILTERS = ['全部', '待付款', '待接单', '待服务', '服务中', '已完成', '待评价'] as const
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { AlipaySignIn, Envelope, SignedInUser, TeamConfig, UserRecord, UserWithToken, WeChatSignIn } from '@heyue/contract'
+import { API, AlipaySignIn, Envelope, SignedInUser, TeamConfig, UserRecord, UserWithToken, WeChatSignIn } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -35,7 +35,7 @@ export const accountRoutes: Routes = async (app, ctx) => {
   const abs = (request: FastifyRequest) => absUrlFor(ctx.settings.publicUrl, request)
 
   app.post(
-    '/api/v1.user.login/phone',
+    API.user.login.phone,
     {
       schema: {
         summary: '手机号验证码登录（首次登录即注册）',
@@ -70,7 +70,7 @@ export const accountRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.login/weChat',
+    API.user.login.weChat,
     {
       schema: {
         summary: '微信授权登录',
@@ -89,7 +89,7 @@ export const accountRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.login/bandAlipay',
+    API.user.login.bandAlipay,
     {
       schema: {
         summary: '支付宝授权登录',
@@ -106,7 +106,7 @@ export const accountRoutes: Routes = async (app, ctx) => {
   )
 
   app.post(
-    '/api/v1.user.center/set',
+    API.user.center.set,
     {
       config: { auth: 'user' },
       schema: {
@@ -123,7 +123,7 @@ export const accountRoutes: Routes = async (app, ctx) => {
   )
 
   app.post(
-    '/api/v1.user.center/bindMobile',
+    API.user.center.bindMobile,
     {
       config: { auth: 'user' },
       schema: {
@@ -146,7 +146,7 @@ export const accountRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.center/destroy',
+    API.user.center.destroy,
     { config: { auth: 'user' }, schema: { summary: '注销账号', tags: ['account'], response: { 200: Envelope(Type.Null()) } } },
     async (request) => {
       await destroyAccount(ctx, requireUser(request), request.log)
@@ -155,13 +155,13 @@ export const accountRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.team/config',
+    API.user.team.config,
     { config: { auth: 'user' }, schema: { summary: '邀请返利开关', tags: ['account'], response: { 200: Envelope(TeamConfig) } } },
     async () => ok(await teamConfig(ctx)),
   )
 
   app.get(
-    '/api/v1.user.login/getOpenid',
+    API.user.login.getOpenid,
     {
       config: { auth: 'user' },
       schema: {
@@ -175,7 +175,7 @@ export const accountRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.login/openidLogin',
+    API.user.login.openidLogin,
     {
       config: { auth: 'optional' },
       schema: {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { AddressList, Envelope } from '@heyue/contract'
+import { API, AddressList, Envelope } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -17,7 +17,7 @@ export const addressRoutes: Routes = async (app, ctx) => {
 
   // Without `code` the caller's list, default first, then newest; with `code` that one address.
   app.get(
-    '/api/v1.user.address/get',
+    API.user.address.get,
     {
       config: user,
       schema: {
@@ -34,7 +34,7 @@ export const addressRoutes: Routes = async (app, ctx) => {
   )
 
   app.post(
-    '/api/v1.user.address/set',
+    API.user.address.set,
     {
       config: user,
       schema: {
@@ -60,7 +60,7 @@ export const addressRoutes: Routes = async (app, ctx) => {
   )
 
   app.post(
-    '/api/v1.user.address/state',
+    API.user.address.state,
     {
       config: user,
       schema: {
@@ -78,7 +78,7 @@ export const addressRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.address/remove',
+    API.user.address.remove,
     {
       config: user,
       schema: { summary: '删除地址', tags: ['address'], querystring: params({ code: codeRequired() }), response: { 200: Envelope(Type.Null()) } },

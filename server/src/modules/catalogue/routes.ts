@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { BannerRecord, Envelope, Page, ServiceItemDetail, ServiceItemRecord } from '@heyue/contract'
+import { API, BannerRecord, Envelope, Page, ServiceItemDetail, ServiceItemRecord } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -18,8 +18,8 @@ export const catalogueRoutes: Routes = async (app, ctx) => {
   app.decorate('catalogue', catalogue)
 
   for (const [path, kind] of [
-    ['/api/v1.slider/lst', 'slider'],
-    ['/api/v1.ad/lst', 'ad'],
+    [API.slider.lst, 'slider'],
+    [API.ad.lst, 'ad'],
   ] as const) {
     app.get(path, { schema: { tags: ['catalogue'], querystring: positionParams, response: { 200: Envelope(Type.Array(BannerRecord)) } } }, async (request) => {
       return ok(await catalogue.banners(kind, request.query.position || DEFAULT_POSITION, absUrlFor(settings.publicUrl, request)))
@@ -27,7 +27,7 @@ export const catalogueRoutes: Routes = async (app, ctx) => {
   }
 
   app.get(
-    '/api/v1.project/lst',
+    API.project.lst,
     {
       schema: {
         tags: ['catalogue'],
@@ -48,7 +48,7 @@ export const catalogueRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.project/view',
+    API.project.view,
     {
       schema: {
         tags: ['catalogue'],

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { AdminComplaintList, COMPLAINT_LIMITS, ComplaintList, Envelope } from '@heyue/contract'
+import { API, AdminComplaintList, COMPLAINT_LIMITS, ComplaintList, Envelope } from '@heyue/contract'
 import type { AppContext, Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -23,7 +23,7 @@ export const complaintRoutes: Routes = async (app, ctx) => {
   ctx.customers.onForget('complaint', forgetComplaints)
 
   app.post(
-    '/api/v1.user.complain/create',
+    API.user.complain.create,
     {
       config: user,
       schema: {
@@ -46,7 +46,7 @@ export const complaintRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.complain/lst',
+    API.user.complain.lst,
     {
       config: user,
       schema: {

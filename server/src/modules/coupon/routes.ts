@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { AutoReceiveResult, ClaimableCoupon, CouponRecord, Envelope, Page } from '@heyue/contract'
+import { API, AutoReceiveResult, ClaimableCoupon, CouponRecord, Envelope, Page } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -8,7 +8,7 @@ import { autoReceive, claimable, ownCoupons, receive } from './service.ts'
 
 export const couponRoutes: Routes = async (app, ctx) => {
   app.get(
-    '/api/v1.user.coupon/auto_receive',
+    API.user.coupon.auto_receive,
     { config: { auth: 'user' }, schema: { tags: ['coupon'], response: { 200: Envelope(AutoReceiveResult) } } },
     async (request) => {
       const num = await autoReceive(ctx, requireUser(request))
@@ -17,7 +17,7 @@ export const couponRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.coupon/lst',
+    API.user.coupon.lst,
     {
       config: { auth: 'user' },
       schema: {
@@ -32,14 +32,12 @@ export const couponRoutes: Routes = async (app, ctx) => {
     },
   )
 
-  app.get(
-    '/api/v1.user.coupon/all',
-    { config: { auth: 'user' }, schema: { tags: ['coupon'], response: { 200: Envelope(Type.Array(ClaimableCoupon)) } } },
-    async () => ok(await claimable(ctx), '获取成功'),
+  app.get(API.user.coupon.all, { config: { auth: 'user' }, schema: { tags: ['coupon'], response: { 200: Envelope(Type.Array(ClaimableCoupon)) } } }, async () =>
+    ok(await claimable(ctx), '获取成功'),
   )
 
   app.get(
-    '/api/v1.user.coupon/receive',
+    API.user.coupon.receive,
     {
       config: { auth: 'user' },
       schema: {

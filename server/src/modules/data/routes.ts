@@ -1,4 +1,4 @@
-import { Article, ConfigRecord, Envelope, OpenStatus } from '@heyue/contract'
+import { API, Article, ConfigRecord, Envelope, OpenStatus } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { notFound, ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -8,19 +8,19 @@ import { getConfig, getOpenStatus } from './service.ts'
 
 export const dataRoutes: Routes = async (app, { db, settings }) => {
   app.get(
-    '/api/v1.data/getConfig',
+    API.data.getConfig,
     { schema: { summary: '应用配置（客服电话、协议、开关）', tags: ['data'], response: { 200: Envelope(ConfigRecord) } } },
     async (request) => ok(await getConfig(db.kysely, absUrlFor(settings.publicUrl, request))),
   )
 
   app.get(
-    '/api/v1.data/getOpenStatus',
+    API.data.getOpenStatus,
     { schema: { summary: '功能开关', tags: ['data'], response: { 200: Envelope(OpenStatus) } } },
     async () => ok(await getOpenStatus(db.kysely)),
   )
 
   app.get(
-    '/api/v1.data/sysArticle',
+    API.data.sysArticle,
     {
       schema: {
         summary: '按名称取文章', tags: ['data'],

@@ -1,4 +1,4 @@
-import { CollectionToggle, Envelope, Page, TechnicianRecord } from '@heyue/contract'
+import { API, CollectionToggle, Envelope, Page, TechnicianRecord } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -11,7 +11,7 @@ export const favouriteRoutes: Routes = async (app, ctx) => {
   const favourites = createFavouriteService(ctx, app.technicians)
   app.technicians.useFavourites(favourites.among)
   app.get(
-    '/api/v1.user.collection/set',
+    API.user.collection.set,
     {
       config: { auth: 'user' },
       schema: {
@@ -28,7 +28,7 @@ export const favouriteRoutes: Routes = async (app, ctx) => {
 
   // The app sends `uuid` too; it is not a parameter, so nobody reads another's list with it.
   app.get(
-    '/api/v1.user.collection/technicianLst',
+    API.user.collection.technicianLst,
     {
       config: { auth: 'user' },
       schema: {

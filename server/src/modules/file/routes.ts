@@ -1,4 +1,4 @@
-import { Envelope, UploadResult } from '@heyue/contract'
+import { API, Envelope, UploadResult } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { AppError, ok, refuse } from '../../http/envelope.ts'
 import { absUrlFor } from '../../lib/urls.ts'
@@ -13,7 +13,7 @@ export const fileRoutes: Routes = async (app, ctx) => {
   // The app sends uploads without a token; one that carries a valid login records its owner.
   // The flood guard is per client address either way.
   app.post(
-    '/api/v1.file/upload',
+    API.file.upload,
     {
       config: { auth: 'optional', rateLimit: { max: settings.uploadPerMinute, timeWindow: 60_000 } },
       schema: {

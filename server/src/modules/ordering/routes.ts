@@ -1,4 +1,4 @@
-import { ConfirmResult, CreateResult, Envelope } from '@heyue/contract'
+import { API, ConfirmResult, CreateResult, Envelope } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -22,7 +22,7 @@ export const orderRoutes: Routes = async (app, ctx) => {
   const user = { auth: 'user' as const }
 
   app.post(
-    '/api/v1.user.serviceOrder/confirm',
+    API.user.serviceOrder.confirm,
     { config: user, schema: { tags: ['order'], body: params(orderParams), response: { 200: Envelope(ConfirmResult) } } },
     async (request, reply) => {
       const { result, info } = await confirmOrder(ctx, requireUser(request), request.body, absUrlFor(ctx.settings.publicUrl, request))
@@ -34,7 +34,7 @@ export const orderRoutes: Routes = async (app, ctx) => {
   )
 
   app.post(
-    '/api/v1.user.serviceOrder/create',
+    API.user.serviceOrder.create,
     {
       config: user,
       schema: { tags: ['order'], body: params({ ...orderParams, order_remark: P.text('备注', 400) }), response: { 200: Envelope(CreateResult) } },

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope, PaymentAnswer, PaymentMethod, SandboxPayment } from '@heyue/contract'
+import { API, Envelope, MiniPayAnswer, PaymentAnswer, PaymentMethod, SandboxPayment } from '@heyue/contract'
 import type { App, Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -11,10 +11,6 @@ import { SandboxMiniProgramLogin } from '../../providers/wechat-mini.ts'
 import type { NoticeReply, PayChannel, RawNotice, SandboxCashier } from '../../providers/payments/types.ts'
 import { chargeOrder, handleNotice, hasPayable, pay, paymentMethods, sandboxList, sandboxSettle } from './service.ts'
 
-const MiniPayAnswer = Type.Object({
-  param: Type.Object({ timeStamp: Type.String(), nonceStr: Type.String(), package: Type.String(), signType: Type.String(), paySign: Type.String() }),
-})
-
 type Delivering = SandboxCashier & { deliverTo?: (handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) => void }
 
 /** The payable kinds the mini program's payment page names by `type`; a service order when absent. */
@@ -22,13 +18,13 @@ const CHARGE_TYPES: Record<string, string> = { service_order: 'service_order', c
 
 export const paymentRoutes: Routes = async (app, ctx) => {
   app.get(
-    '/api/v1.payment/lst',
+    API.payment.lst,
     { config: { auth: 'optional' }, schema: { tags: ['payment'], response: { 200: Envelope(Type.Array(PaymentMethod)) } } },
     async (request) => ok(paymentMethods(ctx, absUrlFor(ctx.settings.publicUrl, request)), '获取成功'),
   )
 
   app.post(
-    '/api/v1.user.serviceOrder/payment',
+    API.user.serviceOrder.payment,
     {
       config: { auth: 'user' },
       schema: {
@@ -61,7 +57,7 @@ export const paymentRoutes: Routes = async (app, ctx) => {
   )
 
   app.post(
-    '/api/v1.payment/charge_payment',
+    API.payment.charge_payment,
     {
       // No login token in the mini program: the order number alone names the order, so guessing is slowed down.
       config: { auth: 'optional', rateLimit: { max: 20, timeWindow: 60_000 } },
@@ -90,7 +86,7 @@ export const paymentRoutes: Routes = async (app, ctx) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
     for (const channel of ['wechat', 'alipay'] as const) {
-      scope.post(`/api/v1.payment/notify/${channel}`, { schema: { hide: true } }, async (request, reply) => {
+      scope.post(API.payment.notify[channel], { schema: { hide: true } }, async (request, reply) => {
         const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
         const answer = await handleNotice(ctx, request.log, channel, { headers: request.headers, rawBody })
         return reply.status(answer.status).type(answer.contentType).send(answer.body)

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope } from '@heyue/contract'
+import { API, AdminRefund, Envelope, RefundData, RefundPreview, RefundReason, SandboxRefund } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -19,8 +19,6 @@ import {
   sandboxRefunds,
 } from './service.ts'
 
-const Reason = Type.Object({ id: Type.Integer(), title: Type.String() })
-const RefundData = Type.Object({ refund_price: Type.String(), break_fare: Type.String(), break_project: Type.String() })
 const orderNo = { order_no: P.textRequired('订单号', 40) }
 
 /** The customer's refund calls. */
@@ -28,12 +26,12 @@ export const refundRoutes: Routes = async (app, ctx) => {
   const user = { auth: 'user' as const }
   const tags = ['refund']
 
-  app.post('/api/v1.user.refund/refundList', { schema: { tags, response: { 200: Envelope(Type.Object({ list: Type.Array(Reason) })) } } }, async () =>
+  app.post(API.user.refund.refundList, { schema: { tags, response: { 200: Envelope(Type.Object({ list: Type.Array(RefundReason) })) } } }, async () =>
     ok({ list: await refundReasons(ctx) }, '获取成功'),
   )
 
   app.post(
-    '/api/v1.user.serviceOrder/refund',
+    API.user.serviceOrder.refund,
     {
       config: user,
       schema: {
@@ -51,14 +49,14 @@ export const refundRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.serviceOrder/refundInfo',
+    API.user.serviceOrder.refundInfo,
     { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(Type.Object({ refundData: RefundData })) } } },
     async (request) => ok({ refundData: await refundInfo(ctx, requireUser(request), request.query.order_no) }, '获取成功'),
   )
 
   app.get(
-    '/api/v1.user.serviceOrder/refundPreview',
-    { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(Type.Object({ refundData: RefundData, desc: Type.String() })) } } },
+    API.user.serviceOrder.refundPreview,
+    { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(RefundPreview) } } },
     async (request) => ok(await refundPreview(ctx, requireUser(request), request.query.order_no), '获取成功'),
   )
 
@@ -69,9 +67,7 @@ export const refundRoutes: Routes = async (app, ctx) => {
       schema: {
         tags: ['sandbox'],
         response: {
-          200: Type.Array(
-            Type.Object({ out_refund_no: Type.String(), order_no: Type.String(), channel: Type.String(), amount: Type.String(), status: Type.String() }),
-          ),
+          200: Type.Array(SandboxRefund),
         },
       },
     },
@@ -79,24 +75,6 @@ export const refundRoutes: Routes = async (app, ctx) => {
   )
 }
 
-const AdminRefund = Type.Object({
-  order_no: Type.String(),
-  user_id: Type.Integer(),
-  status: Type.String(),
-  order_status: Type.Integer(),
-  reasons: Type.Array(Type.String()),
-  remark: Type.String(),
-  reject_reason: Type.String(),
-  channel: Type.String(),
-  amount_total: Type.String(),
-  refund_price: Type.String(),
-  break_fare: Type.String(),
-  break_project: Type.String(),
-  out_refund_no: Type.String(),
-  create_at: Type.String(),
-  decided_at: Type.String(),
-  settled_at: Type.String(),
-})
 const orderNoParam = Type.Object({ order_no: Type.String({ title: '订单号', maxLength: 40 }) })
 
 /** The operator's refund work: reasons, the list of requests, approve and reject. */
@@ -105,7 +83,7 @@ export const refundOperatorRoutes: Routes = async (app, ctx) => {
 
   app.get(
     '/admin/refund-reasons',
-    { schema: { tags, summary: '退款原因列表', response: { 200: Envelope(Type.Object({ list: Type.Array(Reason) })) } } },
+    { schema: { tags, summary: '退款原因列表', response: { 200: Envelope(Type.Object({ list: Type.Array(RefundReason) })) } } },
     async () => ok({ list: await refundReasons(ctx) }),
   )
 
@@ -119,7 +97,7 @@ export const refundOperatorRoutes: Routes = async (app, ctx) => {
           title: Type.String({ title: '退款原因', minLength: 1, maxLength: 50 }),
           sort: Type.Optional(Type.Integer({ title: '排序', minimum: 0, maximum: 100000 })),
         }),
-        response: { 200: Envelope(Reason) },
+        response: { 200: Envelope(RefundReason) },
       },
     },
     async (request) => ok(await addReason(ctx, request.body.title, request.body.sort ?? 0), '已添加'),

@@ -3,7 +3,7 @@ import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid, notFound, type DomainError } from '../../lib/errors.ts'
 import { textList } from '../../lib/json-list.ts'
-import { yuan, dateTime } from '@heyue/contract'
+import { dateTime, yuan, type AdminRefund, type RefundData, type SandboxRefund } from '@heyue/contract'
 import {
   findOwnOrder,
   orderById,
@@ -164,12 +164,6 @@ async function sameRequestAgain(ctx: AppContext, orderId: number, key: string, i
   return true
 }
 
-export interface RefundData {
-  refund_price: string
-  break_fare: string
-  break_project: string
-}
-
 const toData = (a: RefundAmounts): RefundData => ({ refund_price: yuan(a.refundFen), break_fare: yuan(a.breakFareFen), break_project: yuan(a.breakProjectFen) })
 
 const fixedAmounts = (r: repo.RefundRequestRow): RefundAmounts => ({
@@ -201,25 +195,6 @@ export async function refundPreview(ctx: AppContext, userId: number, orderNo: st
 }
 
 /* The operator's side */
-
-export interface AdminRefund {
-  order_no: string
-  user_id: number
-  status: string
-  order_status: number
-  reasons: string[]
-  remark: string
-  reject_reason: string
-  channel: string
-  amount_total: string
-  refund_price: string
-  break_fare: string
-  break_project: string
-  out_refund_no: string
-  create_at: string
-  decided_at: string
-  settled_at: string
-}
 
 function toAdmin(ctx: AppContext, r: repo.RefundRequestRow, o: OrderBrief | undefined): AdminRefund {
   const tz = ctx.settings.timeZone
@@ -338,14 +313,6 @@ export async function refundPaidOut(ctx: AppContext, trx: Executor, requestId: n
 export async function announceRefund(ctx: AppContext, requestId: number): Promise<void> {
   const r = await repo.requestById(ctx.db.kysely, requestId)
   if (r) await announceOrder(ctx, Number(r.order_id))
-}
-
-export interface SandboxRefund {
-  out_refund_no: string
-  order_no: string
-  channel: string
-  amount: string
-  status: string
 }
 
 export async function sandboxRefunds(ctx: AppContext): Promise<SandboxRefund[]> {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { CityByCoordinate, Envelope, RegionRecord } from '@heyue/contract'
+import { API, CityByCoordinate, Envelope, RegionRecord } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { P, params } from '../../http/params.ts'
@@ -13,7 +13,7 @@ export const regionRoutes: Routes = async (app, { db }) => {
   app.decorate('regions', regions)
 
   app.get(
-    '/api/v1.city/openCityLst',
+    API.city.openCityLst,
     {
       schema: {
         tags: ['region'],
@@ -29,7 +29,7 @@ export const regionRoutes: Routes = async (app, { db }) => {
 
   // The app sends the phone's own fix, which is WGS-84.
   app.get(
-    '/api/v1.city/getCityByCoordinate',
+    API.city.getCityByCoordinate,
     {
       schema: {
         tags: ['region'],

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope } from '@heyue/contract'
+import { API, Envelope } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -10,7 +10,7 @@ import { evaluateOrder } from './service.ts'
 /** The customer's review of a finished order. */
 export const reviewRoutes: Routes = async (app, ctx) => {
   app.post(
-    '/api/v1.user.serviceOrder/evaluate',
+    API.user.serviceOrder.evaluate,
     {
       config: { auth: 'user' as const },
       schema: {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope } from '@heyue/contract'
+import { API, Envelope } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { refuseCrossSite } from '../../http/origin.ts'
@@ -15,7 +15,7 @@ export const smsRoutes: Routes = async (app, ctx) => {
   })
 
   app.get(
-    '/api/v1.sms/sendCode',
+    API.sms.sendCode,
     {
       // Each code costs money: another site must not make its visitors' browsers ask for them.
       onRequest: refuseCrossSite(ctx.settings),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope, LabelRecord, MyReviewRecord, Page, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
+import { API, Envelope, LabelRecord, MyReviewRecord, Page, ReviewRecord, SupplierRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import { SEARCH_KEYWORD_MAX } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
@@ -15,7 +15,7 @@ export const technicianRoutes: Routes = async (app, ctx) => {
 
   // `uuid`, which the app sends too, is deliberately not a parameter: favourites come from the login.
   app.get(
-    '/api/v1.technician/lst',
+    API.technician.lst,
     {
       config: { auth: 'optional' },
       schema: {
@@ -45,7 +45,7 @@ export const technicianRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.technician/view',
+    API.technician.view,
     {
       config: { auth: 'optional' },
       schema: {
@@ -61,7 +61,7 @@ export const technicianRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.technician/evaluationLst',
+    API.technician.evaluationLst,
     {
       schema: {
         tags: ['technician'],
@@ -76,23 +76,23 @@ export const technicianRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.technician/get_supplier',
+    API.technician.get_supplier,
     {
       schema: { tags: ['technician'], querystring: params({ id: P.intRequired('技师') }), response: { 200: Envelope(SupplierRecord) } },
     },
     async (request) => ok(await technicians.supplier(request.query.id, absUrlFor(settings.publicUrl, request))),
   )
 
-  app.get('/api/v1.technician/labelLst', { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(LabelRecord)) } } }, async () =>
+  app.get(API.technician.labelLst, { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(LabelRecord)) } } }, async () =>
     ok(await technicians.labels()),
   )
 
-  app.get('/api/v1.technician/evaluationMark', { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(Type.String())) } } }, async () =>
+  app.get(API.technician.evaluationMark, { schema: { tags: ['technician'], response: { 200: Envelope(Type.Array(Type.String())) } } }, async () =>
     ok(await technicians.marks()),
   )
 
   app.get(
-    '/api/v1.user.evaluation/lst',
+    API.user.evaluation.lst,
     {
       config: { auth: 'user' },
       schema: {
@@ -108,7 +108,7 @@ export const technicianRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.evaluation/del',
+    API.user.evaluation.del,
     {
       config: { auth: 'user' },
       schema: { tags: ['technician'], querystring: params({ id: P.intRequired('评价') }), response: { 200: Envelope(Type.Null()) } },

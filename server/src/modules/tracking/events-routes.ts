@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import { Type } from 'typebox'
-import { Envelope } from '@heyue/contract'
+import { API, Envelope } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { AppError, ok } from '../../http/envelope.ts'
@@ -19,7 +19,7 @@ export const orderEventRoutes: Routes = async (app, ctx) => {
   const byLogin = new Map<string, ServerResponse[]>()
 
   app.post(
-    '/api/v1.user.serviceOrder/eventsTicket',
+    API.user.serviceOrder.eventsTicket,
     { config: { auth: 'user' }, schema: { tags: ['order'], response: { 200: Envelope(Type.Object({ ticket: Type.String() })) } } },
     async (request) => {
       const userId = requireUser(request)
@@ -27,58 +27,54 @@ export const orderEventRoutes: Routes = async (app, ctx) => {
     },
   )
 
-  app.get(
-    '/api/v1.user.serviceOrder/events',
-    { schema: { tags: ['order'], querystring: params({ ticket: P.text('订阅凭证', 200) }) } },
-    async (request, reply) => {
-      const who = request.query.ticket ? await redeemTicket(ctx, request.query.ticket) : undefined
-      if (!who) throw new AppError(BAD_TICKET, 401, 401)
-      reply.hijack()
-      const raw = reply.raw
-      raw.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        connection: 'keep-alive',
-        // Proxies must pass each event on at once.
-        'x-accel-buffering': 'no',
-        'x-request-id': request.id,
-      })
-      raw.write('retry: 3000\n\n: ok\n\n')
-      streams.add(raw)
-      const mine = byLogin.get(who.tokenHash) ?? []
-      mine.push(raw)
-      byLogin.set(who.tokenHash, mine)
-      // The oldest beyond the cap goes, told not to come back on its own.
-      while (mine.length > ctx.settings.tracking.eventsPerLogin) (mine.shift() as ServerResponse).end('event: superseded\ndata: {}\n\n')
-      const stop = ctx.providers.orderEvents.subscribe(who.userId, (change) => {
-        raw.write(`event: order\ndata: ${JSON.stringify(change)}\n\n`)
-      })
-      let checking = false
-      const beat = setInterval(() => {
-        if (checking) return
-        checking = true
-        // A signed-out login keeps no stream: it ends at the next heartbeat.
-        loginAlive(ctx, who.userId, who.tokenHash)
-          .then((alive) => {
-            if (alive) raw.write(': ping\n\n')
-            else raw.end('event: signout\ndata: {}\n\n')
-          })
-          .catch((err: unknown) => request.log.error({ err }, 'event stream heartbeat failed'))
-          .finally(() => {
-            checking = false
-          })
-      }, ctx.settings.tracking.eventsHeartbeatSeconds * 1000)
-      beat.unref()
-      raw.on('close', () => {
-        clearInterval(beat)
-        stop()
-        streams.delete(raw)
-        const left = (byLogin.get(who.tokenHash) ?? []).filter((s) => s !== raw)
-        if (left.length > 0) byLogin.set(who.tokenHash, left)
-        else byLogin.delete(who.tokenHash)
-      })
-    },
-  )
+  app.get(API.user.serviceOrder.events, { schema: { tags: ['order'], querystring: params({ ticket: P.text('订阅凭证', 200) }) } }, async (request, reply) => {
+    const who = request.query.ticket ? await redeemTicket(ctx, request.query.ticket) : undefined
+    if (!who) throw new AppError(BAD_TICKET, 401, 401)
+    reply.hijack()
+    const raw = reply.raw
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      // Proxies must pass each event on at once.
+      'x-accel-buffering': 'no',
+      'x-request-id': request.id,
+    })
+    raw.write('retry: 3000\n\n: ok\n\n')
+    streams.add(raw)
+    const mine = byLogin.get(who.tokenHash) ?? []
+    mine.push(raw)
+    byLogin.set(who.tokenHash, mine)
+    // The oldest beyond the cap goes, told not to come back on its own.
+    while (mine.length > ctx.settings.tracking.eventsPerLogin) (mine.shift() as ServerResponse).end('event: superseded\ndata: {}\n\n')
+    const stop = ctx.providers.orderEvents.subscribe(who.userId, (change) => {
+      raw.write(`event: order\ndata: ${JSON.stringify(change)}\n\n`)
+    })
+    let checking = false
+    const beat = setInterval(() => {
+      if (checking) return
+      checking = true
+      // A signed-out login keeps no stream: it ends at the next heartbeat.
+      loginAlive(ctx, who.userId, who.tokenHash)
+        .then((alive) => {
+          if (alive) raw.write(': ping\n\n')
+          else raw.end('event: signout\ndata: {}\n\n')
+        })
+        .catch((err: unknown) => request.log.error({ err }, 'event stream heartbeat failed'))
+        .finally(() => {
+          checking = false
+        })
+    }, ctx.settings.tracking.eventsHeartbeatSeconds * 1000)
+    beat.unref()
+    raw.on('close', () => {
+      clearInterval(beat)
+      stop()
+      streams.delete(raw)
+      const left = (byLogin.get(who.tokenHash) ?? []).filter((s) => s !== raw)
+      if (left.length > 0) byLogin.set(who.tokenHash, left)
+      else byLogin.delete(who.tokenHash)
+    })
+  })
 
   // Open streams would hold the server's close forever.
   app.addHook('preClose', async () => {

@@ -6,10 +6,9 @@
  * a page answered from the list's kept cards (tracking.ts) is written once for as long as they
  * are kept.
  */
-import type { PageOf } from '@heyue/contract'
+import type { PageOf, OrderListRecord } from '@heyue/contract'
 import { asciiBytes, asciiJson as str, int, keptText as text } from '../../http/ascii-json.ts'
 import type { EnvelopeBody } from '../../http/envelope.ts'
-import type { OrderListRecord } from './wire.ts'
 
 function cardJson(o: OrderListRecord): string {
   const t = o.technicianInfo

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope, Page } from '@heyue/contract'
+import { API, Envelope, Page, AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -7,7 +7,6 @@ import { P, params } from '../../http/params.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { orderPageJson } from './list-json.ts'
 import { beginService, customerStep, deleteOrder, listOrders, operatorOrders, operatorStep, viewOrder } from './service.ts'
-import { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
 
 const orderNo = { order_no: P.textRequired('订单号', 40) }
 const infoOnly = { 200: Envelope(Type.Null()) }
@@ -18,7 +17,7 @@ export const orderTrackingRoutes: Routes = async (app, ctx) => {
   const tags = ['order']
 
   app.get(
-    '/api/v1.user.serviceOrder/lst',
+    API.user.serviceOrder.lst,
     {
       config: user,
       schema: {
@@ -37,26 +36,26 @@ export const orderTrackingRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.serviceOrder/view',
+    API.user.serviceOrder.view,
     { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(OrderDetailRecord) } } },
     async (request) => ok(await viewOrder(ctx, requireUser(request), request.query.order_no, absUrlFor(ctx.settings.publicUrl, request)), '获取成功'),
   )
 
   app.get(
-    '/api/v1.user.service_order/begin',
+    API.user.service_order.begin,
     { config: user, schema: { tags, querystring: params({ id: P.intRequired('订单') }), response: infoOnly } },
     async (request) => ok(null, await beginService(ctx, requireUser(request), request.query.id)),
   )
 
-  app.get('/api/v1.user.serviceOrder/done', { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) =>
+  app.get(API.user.serviceOrder.done, { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) =>
     ok(null, await customerStep(ctx, requireUser(request), request.query.order_no, 'done')),
   )
 
-  app.get('/api/v1.user.serviceOrder/cancel', { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) =>
+  app.get(API.user.serviceOrder.cancel, { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) =>
     ok(null, await customerStep(ctx, requireUser(request), request.query.order_no, 'cancel')),
   )
 
-  app.get('/api/v1.user.serviceOrder/del', { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) => {
+  app.get(API.user.serviceOrder.del, { config: user, schema: { tags, querystring: params(orderNo), response: infoOnly } }, async (request) => {
     await deleteOrder(ctx, requireUser(request), request.query.order_no)
     return ok(null, '订单已删除')
   })

@@ -1,8 +1,6 @@
-import type { PageOf } from '@heyue/contract'
+import { type PageOf, yuan, dateTime, zonedTime, type AdminOrderRecord, type OrderDetailRecord, type OrderListRecord, type StepResult } from '@heyue/contract'
 import type { AppContext } from '../../context.ts'
 import { conflict, invalid, notFound } from '../../lib/errors.ts'
-import { yuan } from '@heyue/contract'
-import { dateTime, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { giveBackFromOrder } from '../coupon/service.ts'
 import {
@@ -34,7 +32,6 @@ import {
 } from '../ordering/service.ts'
 import { closeOpenTrades } from '../payment/service.ts'
 import { technicianCards, techniciansOf, type TechnicianCard } from '../technician/service.ts'
-import type { AdminOrderRecord, OrderDetailRecord, OrderListRecord, StepResult } from './wire.ts'
 
 /** What each tab of the orders screen covers; position 0 is every order. */
 export const LIST_FILTERS: Record<number, ListFilter> = {

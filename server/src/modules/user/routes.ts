@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope, UserRecord } from '@heyue/contract'
+import { API, Envelope, UserRecord } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -9,7 +9,7 @@ import { currentUser, signOut, toUserRecord } from './service.ts'
 export const userRoutes: Routes = async (app, ctx) => {
   // Answers with or without a token, so a signed-out screen can ask without being sent to sign in.
   app.get(
-    '/api/v1.user.login/checkToken',
+    API.user.login.checkToken,
     {
       config: { auth: 'optional' },
       schema: { summary: '是否已登录', tags: ['user'], response: { 200: Envelope(Type.Boolean()) } },
@@ -18,13 +18,13 @@ export const userRoutes: Routes = async (app, ctx) => {
   )
 
   app.get(
-    '/api/v1.user.center/get',
+    API.user.center.get,
     { config: { auth: 'user' }, schema: { summary: '当前用户资料', tags: ['user'], response: { 200: Envelope(UserRecord) } } },
     async (request) => ok(toUserRecord(await currentUser(ctx, requireUser(request)), absUrlFor(ctx.settings.publicUrl, request))),
   )
 
   app.post(
-    '/api/v1.user.login/logout',
+    API.user.login.logout,
     { config: { auth: 'user' }, schema: { summary: '退出登录（作废当前登录凭证）', tags: ['user'], response: { 200: Envelope(Type.Null()) } } },
     async (request) => {
       await signOut(ctx, requireUser(request), request.tokenHash as string)

@@ -1,5 +1,5 @@
 import { reactive, toRefs } from 'vue'
-import type { AddressRecord } from '@heyue/contract'
+import type { AddressRecord, ConfirmItem, ConfirmResult, ServiceDay, TravelInfo } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
 import { navigateTo, redirectTo } from '../../../common/navigation.ts'
 import { fetchData, post } from '../../../common/request.ts'
@@ -18,39 +18,10 @@ export const QUANTITY_LIMIT = ORDER_ITEM_QUANTITY_MAX
 export const COUPON_LIST_ROUTE = '/pages/Home/FirmOder/couponList'
 export const PAY_FAILED_TOAST = '用户支付失败，为您跳转订单详情！'
 
-export interface PricedItem {
-  cover: string
-  title: string
-  selling_price: string
-  minutes: number
-  number: number
-}
-
-export interface ServiceDay {
-  date: string
-  weekTxt: string
-  dateSimple: string
-  timeList: { time: string }[]
-}
-
-export interface TravelInfo {
-  id?: number
-  travelModeId?: number
-  totalPrice?: string
-  travelModeTitle?: string
-  desc?: string
-  distance?: string
-}
-
-export interface Confirmation {
-  projectList: PricedItem[]
-  serviceTimeList: ServiceDay[]
-  totalPrice: string
-  technician: { nickname?: string } & Record<string, unknown>
-  travelInfo: TravelInfo | null
-  couponList: Coupon[]
-  startTime: string
-}
+/** The records as the server writes them, from the contract both sides share. */
+export type Confirmation = ConfirmResult
+export type PricedItem = ConfirmItem
+export type { ServiceDay, TravelInfo }
 
 interface BookedItem {
   id: number
@@ -100,8 +71,8 @@ export function useFirmOder() {
     time_list: [] as ServiceDay[],
     day_time: [] as string[],
     pri: '0.00',
-    technician_data: {} as Confirmation['technician'],
-    travelMode_data: {} as TravelInfo,
+    technician_data: {} as Partial<Confirmation['technician']>,
+    travelMode_data: {} as Partial<TravelInfo>,
     couponList_data_add: [] as Coupon[],
     couponList_id: 0 as number,
     couponList_title: '',

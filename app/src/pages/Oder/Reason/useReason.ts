@@ -1,4 +1,5 @@
 import { API } from '@heyue/contract/core'
+import type { RefundPreview, RefundReason } from '@heyue/contract'
 /** The refund reasons: the server's list as check boxes, a remark, what the rules would give back now, and the request. */
 import { ref } from 'vue'
 import { pause } from '../../../common/app.ts'
@@ -33,7 +34,7 @@ export function useReason() {
   async function load(query: Record<string, string>): Promise<void> {
     order_no.value = String(query.order_no ?? '')
     checkboxList1.value = []
-    const reasons = post<{ list?: { id: number; title: string }[] }>(API.user.refund.refundList).then(
+    const reasons = post<{ list?: RefundReason[] }>(API.user.refund.refundList).then(
       (res) => {
         const list = Array.isArray(res.data.data?.list) ? res.data.data.list : []
         checkboxList1.value = list.map((r) => ({ name: r.title, id: r.id, disabled: false }))
@@ -41,7 +42,7 @@ export function useReason() {
       () => undefined,
     )
     const previewed = order_no.value
-      ? get<{ desc?: string }>(API.user.serviceOrder.refundPreview, { order_no: order_no.value }).then(
+      ? get<Partial<RefundPreview>>(API.user.serviceOrder.refundPreview, { order_no: order_no.value }).then(
           (res) => {
             preview.value = typeof res.data.data?.desc === 'string' ? res.data.data.desc : ''
           },

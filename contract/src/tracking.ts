@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
-import { Yuan } from '@heyue/contract'
+import { Yuan } from './common.ts'
 
-/** Wire records of order tracking (the list, the detail, the operator's list). */
+/** Wire records of following an order: the list, the detail, the operator's list, a step. */
 
 export const OrderTechnicianInfo = Type.Object({
   id: Type.Integer(),
