@@ -35,6 +35,13 @@ describe('the server modules', () => {
     expect(app).toContain(`from './modules/${mod}/index.ts'`)
   })
 
+  it('throw domain errors from their services; the HTTP envelope is the routes’ business', () => {
+    const files = (fs.readdirSync(path.join(SRC, 'modules'), { recursive: true }) as string[]).filter((f) => f.endsWith('.ts'))
+    const edge = (f: string) => /(^|[-/])routes\.ts$|\/guard\.ts$/.test(f)
+    const offenders = files.filter((f) => !edge(f) && /\bAppError\b/.test(fs.readFileSync(path.join(SRC, 'modules', f), 'utf8')))
+    expect(offenders).toEqual([])
+  })
+
   it('every table has one owner that declares it', () => {
     const owners = tableOwners(SRC)
     expect(owners.get('service_orders')).toBe('ordering')

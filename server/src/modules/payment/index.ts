@@ -5,7 +5,8 @@ import { reconcilePending } from './service.ts'
 export const paymentModule: Module = {
   name: 'payment',
   async api(app, ctx) {
-    ctx.jobs.add({ name: 'payment reconciliation', everyMs: ctx.settings.order.jobSeconds * 1000, run: () => reconcilePending(ctx, app.log) })
+    // One process a period asks the providers; every change it makes is conditional anyway.
+    ctx.jobs.add({ name: 'payment reconciliation', everyMs: ctx.settings.order.jobSeconds * 1000, leased: true, run: () => reconcilePending(ctx, app.log) })
     await paymentRoutes(app, ctx)
   },
 }
