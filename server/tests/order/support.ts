@@ -208,3 +208,38 @@ export async function balanceOf(w: World, userId: number): Promise<number> {
 export async function expectLedgerSound(w: World): Promise<void> {
   expect(await auditLedger(w.t.db.kysely)).toEqual([])
 }
+
+/** Unpaid orders written straight in, so that a hundred need no hundred free start times. */
+export async function unpaidOrders(w: World, c: Customer, n: number, amountFen: number, o = { daysAhead: 5 }): Promise<string[]> {
+  const now = w.t.clock.now()
+  const nos = Array.from({ length: n }, (_, i) => `9${String(now).slice(-8)}${String(c.id).padStart(5, '0')}${String(i).padStart(6, '0')}`)
+  await w.t.db.kysely
+    .insertInto('service_orders')
+    .values(
+      nos.map((order_no, i) => ({
+        order_no,
+        user_id: c.id,
+        technician_id: w.tech,
+        type: 1,
+        status: 2,
+        start_at: now + 86_400_000 * o.daysAhead + i * 7_200_000,
+        end_at: now + 86_400_000 * o.daysAhead + i * 7_200_000 + 3_600_000,
+        duration_minutes: 60,
+        amount_total_fen: amountFen,
+        amount_goods_fen: amountFen,
+        amount_fare_fen: 0,
+        amount_discount_fen: 0,
+        refund_status: 0,
+        evaluation_status: 0,
+        name: '张三',
+        phone: '13900000000',
+        address: '解放碑1号',
+        payment_type: '',
+        created_at: now,
+        updated_at: now,
+        expires_at: now + 15 * 60_000,
+      })),
+    )
+    .execute()
+  return nos
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { markRefundRequested } from '../../src/modules/ordering/service.ts'
 import { reconcilePending } from '../../src/modules/payment/service.ts'
 import { describeEachDb } from '../helpers.ts'
-import { CREATE, PAY, createOrder, customer, expectLedgerSound, orderParams, orderRow, type Customer, type World } from '../order/support.ts'
+import { CREATE, PAY, createOrder, customer, expectLedgerSound, orderParams, orderRow, unpaidOrders, type Customer, type World } from '../order/support.ts'
 import { ADMIN_TOKEN, BEGIN, forceStatus, operator, trackingWorld } from '../order-tracking/support.ts'
 
 const REFUND = '/api/v1.user.serviceOrder/refund'
@@ -61,41 +61,11 @@ describeEachDb('money paths under attack', (kind) => {
 
   it('reaches every open trade: a paid one behind a hundred never opened is found, and those lapse closed', async () => {
     const c = await customer(w)
-    const crowd = await Promise.all(Array.from({ length: 3 }, () => customer(w)))
-    const nos: string[] = []
+    const many = await customer(w)
+    // Straight in, beside the limit on unpaid orders: each holds no start time of the test's.
     const outs: string[] = []
-    for (let i = 0; i < 102; i++) {
-      const who = crowd[i % 3]
-      // Straight in, beside the limit on unpaid orders: each holds no start time of the test's.
-      const no = `8${String(w.t.clock.now()).slice(-9)}${String(i).padStart(6, '0')}`
-      await w.t.db.kysely
-        .insertInto('service_orders')
-        .values({
-          order_no: no,
-          user_id: who.id,
-          technician_id: w.tech,
-          type: 1,
-          status: 2,
-          start_at: w.t.clock.now() + 40 * 86_400_000 + i * 7_200_000,
-          end_at: w.t.clock.now() + 40 * 86_400_000 + i * 7_200_000 + 3_600_000,
-          duration_minutes: 60,
-          amount_total_fen: 1_000,
-          amount_goods_fen: 1_000,
-          amount_fare_fen: 0,
-          amount_discount_fen: 0,
-          refund_status: 0,
-          evaluation_status: 0,
-          name: '张三',
-          phone: '13900000000',
-          address: '解放碑1号',
-          payment_type: '',
-          created_at: w.t.clock.now(),
-          updated_at: w.t.clock.now(),
-          expires_at: w.t.clock.now() + 15 * 60_000,
-        })
-        .execute()
-      nos.push(no)
-      const out = await prepay(who, no, 'alipay')
+    for (const no of await unpaidOrders(w, many, 102, 1_000, { daysAhead: 40 })) {
+      const out = await prepay(many, no, 'alipay')
       // Handed out, never opened: Alipay has no such trade.
       w.gateways.alipay.trades.set(out, { state: 'unknown' })
       outs.push(out)

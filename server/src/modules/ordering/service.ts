@@ -454,13 +454,6 @@ export async function findOwnOrder(db: Executor, userId: number, orderNo: string
   return o
 }
 
-/** The same outside any transaction, as last committed, with only what paying it reads. */
-export async function findOwnPayableNow(ctx: AppContext, userId: number, orderNo: string): Promise<repo.PayableOrder> {
-  const o = /^[0-9A-Za-z]{6,40}$/.test(orderNo) ? await repo.ownPayableNow(ctx.db, userId, orderNo) : undefined
-  if (!o) throw notFound(ORDER_NOT_FOUND)
-  return o
-}
-
 /** Why an order cannot be paid now, or null when it can. */
 export function unpayableReason(o: Pick<repo.OrderRow, 'status' | 'expires_at'>, now: number): DomainError | null {
   if (o.status === OrderStatus.CANCELLED) return conflict('订单已关闭，请重新下单')
@@ -471,8 +464,6 @@ export function unpayableReason(o: Pick<repo.OrderRow, 'status' | 'expires_at'>,
 }
 
 export type OrderRow = repo.OrderRow
-export type PayableOrder = repo.PayableOrder
-export const markOrderPaid = repo.markPaid
 export const orderById = repo.orderById
 export const orderStatusOf = repo.orderStatusOf
 export const ordersByIds = repo.ordersByIds
