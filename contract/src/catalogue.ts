@@ -77,7 +77,8 @@ const technicianCard = {
   sex: Type.String(),
   head_img: Type.String(),
   image: Type.Array(Type.String()),
-  score: Type.Integer(),
+  /** the mean of her reviews, to one decimal (4.3) */
+  score: Type.Number({ minimum: 0, maximum: 5 }),
   /** "850m", "1.35km"; '' without a position. */
   distance: Type.String(),
   /** "今天 15:30", "明天 10:00", "12月25日 10:00", or exactly "不可约". */

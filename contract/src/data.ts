@@ -13,6 +13,8 @@ export const ConfigRecord = Type.Object({
   ios_user: Type.Integer(),
   technician_jiankang: Type.Integer(),
   company_name: Type.String(),
+  /** the operator's own account: the referrer of a customer who came without one; 0 when none */
+  operator_user_id: Type.Integer(),
 })
 export type ConfigRecord = Static<typeof ConfigRecord>
 export const CONFIG_KEYS = [
@@ -25,6 +27,7 @@ export const CONFIG_KEYS = [
   'ios_user',
   'technician_jiankang',
   'company_name',
+  'operator_user_id',
 ] as const satisfies readonly (keyof ConfigRecord)[]
 
 /** Feature switches; 1 means open. */

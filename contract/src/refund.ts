@@ -10,6 +10,16 @@ export type RefundReason = Static<typeof RefundReason>
 export const RefundData = Type.Object({ refund_price: Yuan, break_fare: Yuan, break_project: Yuan })
 export type RefundData = Static<typeof RefundData>
 
+/** `serviceOrder/refundInfo`: the amounts; once turned down, why, and whether the customer may ask once more. */
+export const RefundInfo = Type.Object({
+  refundData: RefundData,
+  /** the operator's reason, '' unless the request was turned down */
+  reject_reason: Type.String(),
+  /** 1 while a turned-down request may be made once more */
+  retry: Type.Union([Type.Literal(0), Type.Literal(1)]),
+})
+export type RefundInfo = Static<typeof RefundInfo>
+
 /** `serviceOrder/refundPreview`: the amounts if asked now, with one line for the reasons screen. */
 export const RefundPreview = Type.Object({ refundData: RefundData, desc: Type.String() })
 export type RefundPreview = Static<typeof RefundPreview>

@@ -1,7 +1,7 @@
-/** A unique index refused the write (SQLite or PostgreSQL). */
+/** A unique index or primary key refused the write (SQLite or PostgreSQL). */
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string } | null
-  return err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === '23505'
+  return err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err?.code === '23505'
 }
 
 /** PostgreSQL's codes for a server that shut down, restarts or is not reachable, and a link that broke. */

@@ -72,6 +72,8 @@ export interface Settings {
   readonly availabilityRefreshSeconds: number
   /** How stale the in-process therapist directory may get before a read checks for changes, ms. */
   readonly catalogueSyncMs: number
+  /** How far from her base a therapist goes where her city sets no radius of its own, km. */
+  readonly serviceRadiusKm: number
 
   // payment area settings
   /** WeChat Pay and Alipay merchant settings (outside the sandbox) and the sandbox's refund delay. */
@@ -240,6 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bookingDays: intSetting(env, 'BOOKING_DAYS', 3, 1, 14),
     availabilityRefreshSeconds: intSetting(env, 'AVAILABILITY_REFRESH_SECONDS', 60, 0, 86400),
     catalogueSyncMs: intSetting(env, 'CATALOGUE_SYNC_MS', 1000, 0, 60000),
+    serviceRadiusKm: intSetting(env, 'SERVICE_RADIUS_KM', 30, 1, 1000),
 
     // payment area
     payments: loadPaymentSettings(env, sandbox),

@@ -14,7 +14,8 @@ describeEachDb('therapist directory', (kind) => {
   const spots: { id: number; lat: number; lng: number; bookable: boolean; sex: '男' | '女'; district: number }[] = []
   beforeAll(async () => {
     // Every read looks for changes, as a second process would see them after a second.
-    t = await startApp({ kind, env: { CATALOGUE_SYNC_MS: '0' } })
+    // A reach past every therapist here, so that the order alone is what is compared.
+    t = await startApp({ kind, env: { CATALOGUE_SYNC_MS: '0', SERVICE_RADIUS_KM: '1000' } })
     api = client(t.app)
     item = await makeItem(t)
     const r = rng(42)

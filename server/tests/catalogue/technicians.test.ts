@@ -400,7 +400,8 @@ describeEachDb('therapist list nearest first on a crowded map', (kind) => {
   let api: ReturnType<typeof client>
   const placed: { id: number; sex: string; district_id: number; bookable: number; lat: number; lng: number }[] = []
   beforeAll(async () => {
-    t = await startApp({ kind })
+    // A reach past every therapist here, so that the order alone is what is compared.
+    t = await startApp({ kind, env: { SERVICE_RADIUS_KM: '1000' } })
     api = client(t.app)
     // Two dense clusters and a thin scatter, both sexes and now and then none (an old import),
     // two districts, some not bookable; ids follow insertion.

@@ -202,10 +202,32 @@ describeEachDb('refunds', (kind) => {
     expect(await orderRow(w, no)).toMatchObject({ status: 4, refund_status: -1 })
     expect((await operator(w, 'POST', `/admin/orders/${no}/accept`)).body.code).toBe(1)
     expect((await approve(no)).body).toMatchObject({ code: 0, info: '该退款申请已处理' })
-    expect((await file(c, no)).body).toMatchObject({ code: 0, info: '退款申请已被驳回，如有疑问请联系客服' })
-    expect((await w.api.get(INFO, { order_no: no }, c.token)).body.data.refundData.refund_price).toBe('0.00')
+    expect((await w.api.get(INFO, { order_no: no }, c.token)).body.data).toEqual({
+      refundData: { refund_price: '0.00', break_fare: '0.00', break_project: '0.00' },
+      reject_reason: '技师已在路上',
+      retry: 1,
+    })
     expect(await balanceOf(w, c.id)).toBe(before)
     await expectLedgerSound(w)
+  })
+
+  it('a customer turned down may ask once more, and no third time', async () => {
+    const c = await rich()
+    const no = await paidOrder(w, c, start())
+    const reject = (reason: string) =>
+      w.t.app.inject({ method: 'POST', url: `/admin/refunds/${no}/reject`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload: { reason } })
+    await file(c, no)
+    await reject('技师已出发')
+    expect((await file(c, no, { remark: '计划真的有变' })).body).toMatchObject({ code: 1, info: '退款申请已提交，请等待审核' })
+    expect(await orderRow(w, no)).toMatchObject({ refund_status: 1 })
+    const listed = (await operator(w, 'GET', '/admin/refunds', { status: 'pending', limit: 100 })).body.data.list.find(
+      (r: { order_no: string }) => r.order_no === no,
+    )
+    expect(listed).toMatchObject({ remark: '计划真的有变', reject_reason: '' })
+    await reject('已超过可退款时间')
+    expect((await w.api.get(INFO, { order_no: no }, c.token)).body.data).toMatchObject({ reject_reason: '已超过可退款时间', retry: 0 })
+    expect((await file(c, no)).body).toMatchObject({ code: 0, info: '退款申请已被驳回，如有疑问请联系客服' })
+    expect((await w.api.get(PREVIEW, { order_no: no }, c.token)).body).toMatchObject({ code: 0, info: '退款申请已被驳回，如有疑问请联系客服' })
   })
 
   const notify = (n: { headers: Record<string, string>; payload: string }, channel: 'wechat' | 'alipay' = 'wechat') =>

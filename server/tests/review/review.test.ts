@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { techniciansOf } from '../../src/modules/technician/service.ts'
 import { describeEachDb } from '../helpers.ts'
 import { customer, orderRow, type Customer, type World } from '../order/support.ts'
 import { forceStatus, paidOrder, trackingWorld } from '../order-tracking/support.ts'
@@ -62,16 +63,34 @@ describeEachDb('reviews', (kind) => {
     expect(list.body.data.data[0]).toMatchObject({ score: 3, mark: ['准时到达', '手法专业'], content: '很放松', image: pictures })
   })
 
-  it('takes a review with nothing but the order, as the app sends it', async () => {
+  it('shows the therapist’s score as the mean of her reviews to one decimal, in the list and the detail', async () => {
+    for (const score of [5, 4, 4, 4, 5, 4]) {
+      const c = await rich()
+      expect((await w.api.post(EVALUATE, { order_no: await doneOrder(c), technician_id: w.tech, score, mark: '[]' }, c.token)).body.code).toBe(1)
+    }
+    const all = await w.t.db.kysely.selectFrom('technician_reviews').select('score').where('technician_id', '=', w.tech).where('status', '=', 1).execute()
+    const mean = Math.round((all.reduce((s, r) => s + r.score, 0) * 10) / all.length) / 10
+    expect(Number.isInteger(mean)).toBe(false)
+    expect(Number((await tech()).score)).toBe(mean)
+    techniciansOf(w.t.app.ctx).changed([w.tech])
+    expect((await w.api.get('/api/v1.technician/view', { id: w.tech })).body.data.score).toBe(mean)
+    const listed = (await w.api.get('/api/v1.technician/lst', { limit: 50 })).body.data.data.find((t: { id: number }) => t.id === w.tech)
+    expect(listed.score).toBe(mean)
+  })
+
+  it('takes a review of stars alone, as the app sends it without text or pictures', async () => {
     const c = await rich()
     const no = await doneOrder(c)
-    expect((await w.api.post(EVALUATE, { order_no: no, technician_id: w.tech, mark: '[]' }, c.token)).body.code).toBe(1)
+    expect((await w.api.post(EVALUATE, { order_no: no, technician_id: w.tech, score: 4, mark: '[]' }, c.token)).body.code).toBe(1)
   })
 
   it.each([
-    ['a score of 6', { score: '6' }, '评分须为0到5的整数'],
-    ['a score of -1', { score: '-1' }, '评分须为0到5的整数'],
-    ['a score of 2.5', { score: '2.5' }, '评分须为0到5的整数'],
+    // An untouched screen sends no score at all: no review of zero stars is published.
+    ['no score', { score: undefined }, '请为本次服务评分（1至5星）'],
+    ['a score of 0', { score: '0' }, '请为本次服务评分（1至5星）'],
+    ['a score of 6', { score: '6' }, '评分须为1到5星'],
+    ['a score of -1', { score: '-1' }, '评分须为1到5星'],
+    ['a score of 2.5', { score: '2.5' }, '评分须为1到5星'],
     ['a mark not in the list', { mark: '["手法专业","差评返现"]' }, '评价标签不在可选范围内，请刷新后重新选择'],
     ['a text of 501 characters', { content: '好'.repeat(501) }, '评价内容不能超过500个字'],
     ['four pictures', { image: 'FOUR' }, '最多上传3张图片'],
@@ -89,7 +108,7 @@ describeEachDb('reviews', (kind) => {
   ])('refuses %s and changes nothing', async (_name, o, info) => {
     const c = await rich()
     const no = await doneOrder(c)
-    const params: Record<string, string | number> = { order_no: no, technician_id: w.tech, score: 5, mark: '[]', ...o }
+    const params: Record<string, string | number | undefined> = { order_no: no, technician_id: w.tech, score: 5, mark: '[]', ...o }
     if (params.image === 'FOUR') params.image = (await Promise.all([upload(), upload(), upload(), upload()])).join('|')
     const before = await tech()
     expect((await w.api.post(EVALUATE, params, c.token)).body).toMatchObject({ code: 0, info })

@@ -19,6 +19,9 @@ import { orderListRev } from './0290_order_list_rev.ts'
 import { orderPartialIndexes } from './0300_order_partial_indexes.ts'
 import { paymentsPendingPartial } from './0310_payments_pending.ts'
 import { moneyCore } from './0320_money_core.ts'
+import { scoreTenths } from './0330_score_tenths.ts'
+import { refundAttempts } from './0340_refund_attempts.ts'
+import { serviceRadius } from './0350_service_radius.ts'
 
 export type MigrationFn = (db: Kysely<any>, kind: DbKind) => Promise<void>
 
@@ -47,6 +50,9 @@ export const migrations: Record<string, MigrationFn> = {
   '0300_order_partial_indexes': orderPartialIndexes,
   '0310_payments_pending': paymentsPendingPartial,
   '0320_money_core': moneyCore,
+  '0330_score_tenths': scoreTenths,
+  '0340_refund_attempts': refundAttempts,
+  '0350_service_radius': serviceRadius,
 }
 
 class CodeProvider implements MigrationProvider {

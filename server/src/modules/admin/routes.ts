@@ -3,6 +3,7 @@ import { CONFIG_KEYS, Envelope, OPEN_STATUS_KEYS } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { readSettings, writeSetting } from '../data/service.ts'
+import { setCityRadius } from '../region/service.ts'
 
 const EDITABLE = new Set<string>([...CONFIG_KEYS, ...OPEN_STATUS_KEYS])
 
@@ -55,6 +56,24 @@ export const adminRegionRoutes: Routes = async (app, ctx) => {
       const opened = await ctx.db.kysely.transaction().execute((trx) => app.regions.open(id, centre, trx))
       if (!opened) throw refuse('没有这个地区编码')
       return ok(null, '已开通')
+    },
+  )
+
+  // How far a city's therapists go from their base; without a radius of its own the server's default holds.
+  app.post(
+    '/admin/regions/:id/radius',
+    {
+      schema: {
+        summary: '设置城市的服务半径（公里，不填为默认值）',
+        tags: ['admin'],
+        params: Type.Object({ id: Type.Integer({ title: '城市编码', minimum: 1 }) }),
+        body: Type.Object({ km: Type.Optional(Type.Integer({ title: '服务半径', minimum: 1, maximum: 1000 })) }),
+        response: { 200: Envelope(Type.Null()) },
+      },
+    },
+    async (request) => {
+      if (!(await setCityRadius(ctx, request.params.id, request.body.km ?? null))) throw refuse('没有这个城市编码')
+      return ok(null, '已保存')
     },
   )
 }

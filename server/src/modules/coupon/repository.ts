@@ -143,6 +143,12 @@ export async function claimableTemplates(db: Executor, now: number): Promise<Tem
     .execute()
 }
 
+/** How many of each template the customer has claimed. */
+export async function claimsOf(db: Executor, userId: number): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('coupon_claims').select(['template_id', 'claimed']).where('user_id', '=', userId).execute()
+  return new Map(rows.map((r) => [Number(r.template_id), Number(r.claimed)]))
+}
+
 export async function claimableTemplate(db: Executor, id: number, now: number): Promise<TemplateRow | undefined> {
   return db
     .selectFrom('coupon_templates')

@@ -32,8 +32,10 @@ export const couponRoutes: Routes = async (app, ctx) => {
     },
   )
 
-  app.get(API.user.coupon.all, { config: { auth: 'user' }, schema: { tags: ['coupon'], response: { 200: Envelope(Type.Array(ClaimableCoupon)) } } }, async () =>
-    ok(await claimable(ctx), '获取成功'),
+  app.get(
+    API.user.coupon.all,
+    { config: { auth: 'user' }, schema: { tags: ['coupon'], response: { 200: Envelope(Type.Array(ClaimableCoupon)) } } },
+    async (request) => ok(await claimable(ctx, requireUser(request)), '获取成功'),
   )
 
   app.get(

@@ -23,6 +23,7 @@ import {
   usableCouponsPrepared,
   validityFor,
   type CouponRow,
+  claimsOf,
 } from './repository.ts'
 
 class StockGone extends Error {}
@@ -110,22 +111,26 @@ export async function ownCoupons(ctx: AppContext, userId: number, status: number
   return { data: rows.map((r) => toCouponRecord(r, now, ctx.settings.timeZone)), page, limit, total }
 }
 
-export async function claimable(ctx: AppContext): Promise<ClaimableCoupon[]> {
+/** The coupons open for claiming that this customer may still claim: one claimed up to its limit is not offered again. */
+export async function claimable(ctx: AppContext, userId: number): Promise<ClaimableCoupon[]> {
   const now = ctx.providers.clock.now()
   const tz = ctx.settings.timeZone
-  return (await claimableTemplates(ctx.db.kysely, now)).map((t) => {
-    const v = validityFor(t, now)
-    return {
-      id: Number(t.id),
-      type: t.type,
-      money: yuan(Number(t.money_fen)),
-      min_amount: yuan(Number(t.min_amount_fen)),
-      title: t.title,
-      start_time: dateTime(v.start_at, tz),
-      end_time: dateTime(v.end_at, tz),
-      stock: t.stock === null ? -1 : Number(t.stock) - Number(t.issued),
-    }
-  })
+  const [templates, claimed] = await Promise.all([claimableTemplates(ctx.db.kysely, now), claimsOf(ctx.db.kysely, userId)])
+  return templates
+    .filter((t) => (claimed.get(Number(t.id)) ?? 0) < t.per_user_limit)
+    .map((t) => {
+      const v = validityFor(t, now)
+      return {
+        id: Number(t.id),
+        type: t.type,
+        money: yuan(Number(t.money_fen)),
+        min_amount: yuan(Number(t.min_amount_fen)),
+        title: t.title,
+        start_time: dateTime(v.start_at, tz),
+        end_time: dateTime(v.end_at, tz),
+        stock: t.stock === null ? -1 : Number(t.stock) - Number(t.issued),
+      }
+    })
 }
 
 class ClaimRefused extends Error {

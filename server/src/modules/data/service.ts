@@ -35,6 +35,7 @@ export async function getConfig(db: Executor, abs: AbsUrl): Promise<ConfigRecord
     ios_user: asInt(c.ios_user),
     technician_jiankang: asInt(c.technician_jiankang),
     company_name: asText(c.company_name),
+    operator_user_id: asInt(c.operator_user_id),
   }
   const qq = asText(c.serviceQq)
   if (qq) record.serviceQq = qq

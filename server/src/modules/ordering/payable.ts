@@ -1,10 +1,9 @@
 import type { AppContext } from '../../context.ts'
 import { paymentTypeOf, type Payable, type PayableRecord } from '../payment/service.ts'
 import * as repo from './repository.ts'
+import { SERVICE_ORDER } from './status.ts'
 import { unpayableReason } from './service.ts'
 import { announceOrder } from './transitions.ts'
-
-export const SERVICE_ORDER = 'service_order'
 
 const ORDER_NO = /^[0-9A-Za-z]{6,40}$/
 

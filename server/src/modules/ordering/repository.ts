@@ -195,6 +195,33 @@ export async function markPaid(db: Executor, orderId: number, paymentType: strin
   return Number(r.numAffectedRows ?? 0) === 1
 }
 
+/** The customer's unpaid booking of this therapist at this start, while it still holds the time. */
+export async function unpaidAt(db: Executor, userId: number, technicianId: number, start: number, now: number): Promise<OrderRow | undefined> {
+  const r = await runCompiled<OrderRow>(
+    db,
+    'order.unpaid-at',
+    () =>
+      db
+        .selectFrom('service_orders')
+        .selectAll()
+        .where('user_id', '=', 0)
+        .where('status', '=', sql.lit(OrderStatus.AWAITING_PAYMENT))
+        .where('technician_id', '=', 0)
+        .where('start_at', '=', 0)
+        .where('type', '=', sql.lit(1))
+        .where('expires_at', '>', 0)
+        .limit(1),
+    [userId, technicianId, start, now, 1],
+  )
+  return r.rows[0]
+}
+
+/** An order's offers and quantities. */
+export async function offeringsOf(db: Executor, orderId: number): Promise<{ id: number; number: number }[]> {
+  const rows = await db.selectFrom('service_order_items').select(['offering_id', 'number']).where('order_id', '=', orderId).execute()
+  return rows.map((r) => ({ id: Number(r.offering_id), number: r.number }))
+}
+
 /** The customer's unpaid orders still holding a therapist's time. */
 export async function countUnpaid(db: Executor, userId: number, now: number): Promise<number> {
   const r = await runCompiled<{ n: number }>(

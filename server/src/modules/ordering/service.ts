@@ -10,17 +10,19 @@ import { yuan } from '@heyue/contract'
 import { localParts, two, zonedTime } from '@heyue/contract'
 import type { AbsUrl } from '../../lib/urls.ts'
 import { ownAddress, ownAddressPoint } from '../address/service.ts'
+import { knownServiceRadii, reachMetres, serviceRadii, type ServiceRadii } from '../region/service.ts'
 import { isStartOffered, rulesFrom, windowRange, type Schedule, type StartDay } from '../availability/service.ts'
 import { chosenCoupon, giveBackFromOrder, takeForOrder, toCouponRecord, usableFor } from '../coupon/service.ts'
 import { bookingOfferings, bookingPreview, bookingTechnician, techniciansOf, type BookingOffering, type BookingTechnician } from '../technician/service.ts'
+import { closeOpenTrades } from '../payment/service.ts'
 import { noTravel, quote } from '../travel/service.ts'
 import { lockUser } from '../user/service.ts'
 import { orderBookings } from './bookings.ts'
 import { bookingsChanged } from './refresh.ts'
 import * as repo from './repository.ts'
-import { OrderStatus } from './status.ts'
+import { OrderStatus, SERVICE_ORDER } from './status.ts'
 import { listTime, offeredStarts } from './times.ts'
-import { announceOrder } from './transitions.ts'
+import { announceOrder, moveOrder } from './transitions.ts'
 
 export const ORDER_NOT_FOUND = '订单不存在'
 const KINDS = [1, 2, 3] as const
@@ -256,6 +258,15 @@ async function travelFor(
   return { info: q.info, fareFen: q.fare.fen, modeId: Number(q.mode.id), metres }
 }
 
+/** A therapist goes no farther from her base than her city's service radius. */
+function refuseBeyondReach(radii: ServiceRadii, tech: { city_id: number; lat: number; lng: number }, point: LatLng | null): void {
+  if (!point) return
+  const reach = reachMetres(radii, tech.city_id)
+  if (distanceMetres({ lat: tech.lat, lng: tech.lng }, point) > reach) {
+    throw invalid(`该地址超出技师的服务范围（${reach / 1000}公里），请选择其他地址或技师`)
+  }
+}
+
 /** Prices a booking as the customer would order it now; nothing is written. */
 export async function confirmOrder(ctx: AppContext, userId: number, input: OrderInput, abs: AbsUrl): Promise<{ result: ConfirmResult; info: string }> {
   const db = ctx.db.kysely
@@ -267,6 +278,7 @@ export async function confirmOrder(ctx: AppContext, userId: number, input: Order
   const tech = view.technician
   const priced = priceItems(view.offerings, wanted)
   const point = await pointOf(ctx, userId, input.address_id)
+  if (kind === 1) refuseBeyondReach(knownServiceRadii(ctx) ?? (await serviceRadii(ctx)), tech, point)
   const askedStart = input.start_time ? parseStartTime(input.start_time, ctx.settings.timeZone) : null
   const timing = await timingOf(ctx, db, userId, kind, tech.id, point, priced.minutes, askedStart, now, { of: view.schedule, reuse: true })
   const travel = await travelFor(ctx, db, kind, tech, point, input.travel_mode_id, timing.start ?? now, true)
@@ -357,15 +369,33 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
     if (askedStart === null) throw invalid('服务时间格式不正确')
   }
   const now = ctx.providers.clock.now()
+  // Read before the transaction: on SQLite it holds the one connection a read would wait for.
+  const radii = knownServiceRadii(ctx) ?? (await serviceRadii(ctx))
   try {
     const created = await inWriteTransaction(ctx.db, async (trx) => {
       // A customer's own creations take turns, so that their unpaid orders are counted right.
       await lockUser(ctx, trx, userId)
+      // The same booking again (a reload on the cashier, a second tap) resumes the unpaid order that
+      // holds the time; a changed one replaces it, so that it does not hold the time against itself.
+      const held = askedStart !== null ? await repo.unpaidAt(trx, userId, input.technician_id, askedStart, now) : undefined
+      if (held) {
+        if (await sameBooking(trx, held, wanted, place, input, remark)) {
+          const prior = idempotencyKey ? await replay(trx, userId, idempotencyKey, hash) : null
+          if (prior) return { result: prior, replaced: null }
+          const result: CreateResult = { order_no: held.order_no, need_pay: true, amount_total: yuan(Number(held.amount_total_fen)) }
+          if (idempotencyKey) await repo.saveIdempotent(trx, userId, CREATE_SCOPE, idempotencyKey, hash, JSON.stringify(result), now)
+          return { result, replaced: null }
+        }
+        if (await moveOrder(trx, Number(held.id), { from: [OrderStatus.AWAITING_PAYMENT], to: OrderStatus.CANCELLED }, 'customer', now)) {
+          if (held.coupon_id !== null) await giveBackFromOrder(trx, Number(held.coupon_id), Number(held.id))
+        }
+      }
       const unpaid = await repo.countUnpaid(trx, userId, now)
       if (unpaid >= ctx.settings.order.unpaidPerCustomer) throw conflict(`您有${unpaid}笔待支付的订单，请先支付或取消后再下单`)
       await repo.lockTechnicianBookings(trx, input.technician_id)
       const tech = await bookingTechnician(trx, input.technician_id)
       if (!tech) throw notFound('技师不存在或已下线')
+      if (kind === 1) refuseBeyondReach(radii, tech, place.point)
       const priced = priceItems(
         await bookingOfferings(
           trx,
@@ -433,10 +463,15 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       if (coupon) await takeForOrder(trx, userId, Number(coupon.id), orderId, priced.goodsFen, now)
       const result: CreateResult = { order_no: orderNo, need_pay: !free, amount_total: yuan(totalFen) }
       if (idempotencyKey) await repo.saveIdempotent(trx, userId, CREATE_SCOPE, idempotencyKey, hash, JSON.stringify(result), now)
-      return result
+      return { result, replaced: held ?? null }
     })
+    if (created.replaced) {
+      // The replaced order's cashier must not take money for it any more.
+      await closeOpenTrades(ctx, SERVICE_ORDER, Number(created.replaced.id))
+      await announceOrder(ctx, Number(created.replaced.id))
+    }
     bookingsChanged(ctx, input.technician_id)
-    return created
+    return created.result
   } catch (e) {
     // A retry with the same key that lost the race to the first one gets the first answer,
     // whatever its own attempt met once the first had taken the time (or the unique key).
@@ -446,6 +481,17 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
     }
     throw e
   }
+}
+
+/** Whether an unpaid order is the booking asked for again: the same items, address, coupon, travel mode and remark. */
+async function sameBooking(trx: Executor, o: repo.OrderRow, wanted: Wanted[], place: Place, input: CreateInput, remark: string): Promise<boolean> {
+  if ((o.coupon_id === null ? 0 : Number(o.coupon_id)) !== input.coupon_id) return false
+  if (input.travel_mode_id && Number(o.travel_mode_id) !== input.travel_mode_id) return false
+  if (o.order_remark !== remark || o.name !== place.name || o.phone !== place.phone || o.address !== place.address) return false
+  if (o.lat !== place.point.lat || o.lng !== place.point.lng) return false
+  const items = await repo.offeringsOf(trx, Number(o.id))
+  const key = (list: { id: number; number: number }[]) => JSON.stringify([...list].sort((a, b) => a.id - b.id))
+  return key(items) === key(wanted)
 }
 
 export async function findOwnOrder(db: Executor, userId: number, orderNo: string): Promise<repo.OrderRow> {
@@ -470,8 +516,7 @@ export const ordersByIds = repo.ordersByIds
 export type OrderBrief = repo.OrderBrief
 export const markOrderEvaluated = repo.markEvaluated
 
-export { OrderStatus, OCCUPYING_STATUSES, UNDER_WAY_STATUSES } from './status.ts'
-export { SERVICE_ORDER } from './payable.ts'
+export { OrderStatus, OCCUPYING_STATUSES, SERVICE_ORDER, UNDER_WAY_STATUSES } from './status.ts'
 export { listTime } from './times.ts'
 export { announceOrder, markRefunded, markRefundRejected, markRefundRequested, moveOrder, type Actor, type Move } from './transitions.ts'
 export { bookingsChanged, flushBookingRefresh } from './refresh.ts'

@@ -1,3 +1,6 @@
+/** The kind a service order is paid as. */
+export const SERVICE_ORDER = 'service_order'
+
 /** Order statuses as the app shows them. */
 export const OrderStatus = {
   CANCELLED: 0,

@@ -14,6 +14,8 @@ export interface Move {
   refundFrom?: readonly number[]
   refundTo?: number
   finishAt?: number
+  /** the service's time as it really runs: set when it begins */
+  runs?: { start: number; end: number }
 }
 
 /**
@@ -32,6 +34,7 @@ export async function moveOrder(trx: Executor, orderId: number, move: Move, acto
       ...(move.to !== undefined ? { status: move.to } : {}),
       ...(move.refundTo !== undefined ? { refund_status: move.refundTo } : {}),
       ...(move.finishAt !== undefined ? { finish_at: move.finishAt } : {}),
+      ...(move.runs !== undefined ? { start_at: move.runs.start, end_at: move.runs.end } : {}),
       updated_at: now,
       ...RAISE_REV,
     })
@@ -50,8 +53,8 @@ export async function moveOrder(trx: Executor, orderId: number, move: Move, acto
  * A paid order asks for its money back: refund state 0 → 1, only while the service has not begun
  * (4–7), so that a request and the customer's own start of the service exclude each other.
  */
-export const markRefundRequested = (trx: Executor, orderId: number, now: number) =>
-  moveOrder(trx, orderId, { from: REFUNDABLE_STATUSES, refundFrom: [0], refundTo: 1 }, 'customer', now)
+export const markRefundRequested = (trx: Executor, orderId: number, now: number, again = false) =>
+  moveOrder(trx, orderId, { from: REFUNDABLE_STATUSES, refundFrom: again ? [-1] : [0], refundTo: 1 }, 'customer', now)
 
 /** The operator turns the request down: 1 → -1, the order goes on. */
 export const markRefundRejected = (trx: Executor, orderId: number, now: number) => moveOrder(trx, orderId, { refundFrom: [1], refundTo: -1 }, 'operator', now)

@@ -36,6 +36,22 @@ export async function requestById(db: Executor, id: number): Promise<RefundReque
   return db.selectFrom('refund_requests').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** A refused request made once more: pending again, with the new reasons, one attempt further. */
+export async function askAgain(
+  db: Executor,
+  id: number,
+  r: { reason_ids: string; reasons: string; remark: string; request_key: string },
+  now: number,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('refund_requests')
+    .set((eb) => ({ ...r, status: 'pending', reject_reason: '', decided_at: null, attempts: eb('attempts', '+', 1), created_at: now, updated_at: now }))
+    .where('id', '=', id)
+    .where('status', '=', 'rejected')
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
 export interface Decision {
   status: 'rejected' | 'processing' | 'refunded'
   channel?: string

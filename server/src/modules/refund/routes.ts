@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { API, AdminRefund, Envelope, RefundData, RefundPreview, RefundReason, SandboxRefund } from '@heyue/contract'
+import { API, AdminRefund, Envelope, RefundInfo, RefundPreview, RefundReason, SandboxRefund } from '@heyue/contract'
 import type { Routes } from '../../context.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
@@ -50,8 +50,8 @@ export const refundRoutes: Routes = async (app, ctx) => {
 
   app.get(
     API.user.serviceOrder.refundInfo,
-    { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(Type.Object({ refundData: RefundData })) } } },
-    async (request) => ok({ refundData: await refundInfo(ctx, requireUser(request), request.query.order_no) }, '获取成功'),
+    { config: user, schema: { tags, querystring: params(orderNo), response: { 200: Envelope(RefundInfo) } } },
+    async (request) => ok(await refundInfo(ctx, requireUser(request), request.query.order_no), '获取成功'),
   )
 
   app.get(

@@ -3,7 +3,7 @@ import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid, notFound, type DomainError } from '../../lib/errors.ts'
 import { textList } from '../../lib/json-list.ts'
-import { dateTime, yuan, type AdminRefund, type RefundData, type SandboxRefund } from '@heyue/contract'
+import { dateTime, yuan, type AdminRefund, type RefundData, type RefundInfo, type SandboxRefund } from '@heyue/contract'
 import {
   findOwnOrder,
   orderById,
@@ -18,6 +18,7 @@ import {
   SERVICE_ORDER,
   type OrderBrief,
 } from '../ordering/service.ts'
+import { giveBackFromOrder } from '../coupon/service.ts'
 import { appliedPaymentOf, startMoneyOut } from '../payment/service.ts'
 import * as repo from './repository.ts'
 import { describeRefund, refundAmounts, type RefundAmounts } from './rules.ts'
@@ -52,11 +53,14 @@ export async function removeReason(ctx: AppContext, id: number): Promise<void> {
 
 /* The customer's side */
 
+/** Requests a customer may make of one order: a refusal leaves one more. */
+const MAX_ATTEMPTS = 2
+
 /** Why this order cannot take a refund request now, or null when it can. */
-function unrefundable(o: OrderRow): DomainError | null {
+function unrefundable(o: OrderRow, prior: repo.RefundRequestRow | undefined): DomainError | null {
   if (o.refund_status === 1) return conflict('退款申请已提交，请等待处理')
   if (o.refund_status === 2 || o.status === OrderStatus.REFUNDED) return conflict('订单已退款')
-  if (o.refund_status === -1) return conflict('退款申请已被驳回，如有疑问请联系客服')
+  if (o.refund_status === -1 && (prior?.attempts ?? MAX_ATTEMPTS) >= MAX_ATTEMPTS) return conflict('退款申请已被驳回，如有疑问请联系客服')
   if (o.status === OrderStatus.CANCELLED) return conflict('订单已取消，无需退款')
   if (o.status < OrderStatus.AWAITING_ACCEPT) return conflict('订单尚未支付，可直接取消订单')
   if (o.status === OrderStatus.IN_SERVICE) return conflict('服务已开始，无法申请退款')
@@ -110,8 +114,10 @@ export async function requestRefund(ctx: AppContext, userId: number, input: Refu
   if ([...remark].length > 200) throw invalid('备注不能超过200个字')
   const order = await findOwnOrder(db, userId, input.order_no)
   if (idempotencyKey && (await sameRequestAgain(ctx, Number(order.id), idempotencyKey, ids, remark))) return FILED
-  const refused = unrefundable(order)
+  const prior = await repo.requestOfOrder(db, Number(order.id))
+  const refused = unrefundable(order, prior)
   if (refused) throw refused
+  const again = order.refund_status === -1 && prior !== undefined
   const known = await repo.reasonsByIds(db, ids)
   if (known.length !== ids.length) throw invalid('所选退款原因不存在，请刷新后重新选择')
   // The titles are ours, in the order the customer ticked them.
@@ -120,9 +126,22 @@ export async function requestRefund(ctx: AppContext, userId: number, input: Refu
   const now = ctx.providers.clock.now()
   try {
     await db.transaction().execute(async (trx) => {
-      if (!(await markRefundRequested(trx, Number(order.id), now))) {
+      if (!(await markRefundRequested(trx, Number(order.id), now, again))) {
         const fresh = await orderById(trx, Number(order.id))
-        throw (fresh && unrefundable(fresh)) ?? conflict('订单状态已变化，请刷新后重试')
+        throw (fresh && unrefundable(fresh, prior)) ?? conflict('订单状态已变化，请刷新后重试')
+      }
+      // Asked once more after a refusal: the same request, its reasons and the operator's decision anew.
+      if (again) {
+        if (
+          !(await repo.askAgain(
+            trx,
+            Number(prior.id),
+            { reason_ids: JSON.stringify(ids), reasons: JSON.stringify(titles), remark, request_key: idempotencyKey },
+            now,
+          ))
+        )
+          throw conflict('订单状态已变化，请刷新后重试')
+        return
       }
       await repo.insertRequest(trx, {
         order_id: Number(order.id),
@@ -176,19 +195,23 @@ const fixedAmounts = (r: repo.RefundRequestRow): RefundAmounts => ({
  * The refund card: fixed amounts once approved; while the operator has not decided, what the
  * rules give now (the order is held where it was when the request came); nothing back once rejected.
  */
-export async function refundInfo(ctx: AppContext, userId: number, orderNo: string): Promise<RefundData> {
+export async function refundInfo(ctx: AppContext, userId: number, orderNo: string): Promise<RefundInfo> {
   const order = await findOwnOrder(ctx.db.kysely, userId, orderNo)
   const r = await repo.requestOfOrder(ctx.db.kysely, Number(order.id))
   if (!r) throw notFound('该订单没有退款申请')
-  if (r.status === 'pending') return toData(refundAmounts(order, ctx.settings.refund))
-  if (r.status === 'rejected') return toData({ refundFen: 0, breakFareFen: 0, breakProjectFen: 0 })
-  return toData(fixedAmounts(r))
+  const none = { reject_reason: '', retry: 0 as const }
+  if (r.status === 'pending') return { refundData: toData(refundAmounts(order, ctx.settings.refund)), ...none }
+  if (r.status === 'rejected') {
+    const retry = unrefundable(order, r) === null ? (1 as const) : (0 as const)
+    return { refundData: toData({ refundFen: 0, breakFareFen: 0, breakProjectFen: 0 }), reject_reason: r.reject_reason, retry }
+  }
+  return { refundData: toData(fixedAmounts(r)), ...none }
 }
 
 /** What the rules would give back if the customer asked now; refused like the request itself. */
 export async function refundPreview(ctx: AppContext, userId: number, orderNo: string): Promise<{ refundData: RefundData; desc: string }> {
   const order = await findOwnOrder(ctx.db.kysely, userId, orderNo)
-  const refused = unrefundable(order)
+  const refused = unrefundable(order, await repo.requestOfOrder(ctx.db.kysely, Number(order.id)))
   if (refused) throw refused
   const a = refundAmounts(order, ctx.settings.refund)
   return { refundData: toData(a), desc: describeRefund(a) }
@@ -281,6 +304,7 @@ export async function approveRefund(ctx: AppContext, orderNo: string, log: Log =
       }
       if (!(await repo.decide(trx, Number(request.id), decided, now))) throw conflict('该退款申请已处理')
       if (!(await markRefunded(trx, Number(order.id), now))) throw conflict('订单状态已变化，请刷新后重试')
+      await couponBackIfWhole(trx, order, a)
       return null
     }
     const decided = { ...amounts, channel: payment.channel, payment_id: Number(payment.id), status: 'processing' as const }
@@ -307,6 +331,13 @@ export async function refundPaidOut(ctx: AppContext, trx: Executor, requestId: n
   if (!r || !(await repo.markSettled(trx, requestId, now))) return
   // Held by the request since it was filed, so the order is still where it was.
   await markRefunded(trx, Number(r.order_id), now, 'payment')
+  const order = await orderById(trx, Number(r.order_id))
+  if (order) await couponBackIfWhole(trx, order, fixedAmounts(r))
+}
+
+/** A refund that keeps nothing undoes the order for the customer: the coupon it used comes back too. */
+async function couponBackIfWhole(trx: Executor, order: OrderRow, a: RefundAmounts): Promise<void> {
+  if (order.coupon_id !== null && a.breakFareFen === 0 && a.breakProjectFen === 0) await giveBackFromOrder(trx, Number(order.coupon_id), Number(order.id))
 }
 
 /** After the commit: the customer's streams hear of the refund. */

@@ -38,6 +38,8 @@ export interface RefundRequestsTable {
   decided_at: number | null
   settled_at: number | null
   updated_at: number
+  /** 1 for the first request, 2 once asked again after a refusal */
+  attempts: Generated<number>
 }
 
 export interface RefundTables {

@@ -21,6 +21,18 @@ const row = (r: { id: unknown; parent_id: unknown; level: number; fullname: stri
 })
 
 /** Served regions under a parent (provinces when parent is null), in code order. */
+/** The cities that set a service radius of their own, km. */
+export async function serviceRadii(db: Executor): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('regions').select(['id', 'service_radius_km']).where('level', '=', 2).where('service_radius_km', 'is not', null).execute()
+  return new Map(rows.map((r) => [Number(r.id), Number(r.service_radius_km)]))
+}
+
+/** Sets a city's radius (null: the server's default); false when the id is no city. */
+export async function setServiceRadius(db: Executor, cityId: number, km: number | null): Promise<boolean> {
+  const r = await db.updateTable('regions').set({ service_radius_km: km }).where('id', '=', cityId).where('level', '=', 2).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
 export async function openChildren(db: Executor, parentId: number | null): Promise<RegionRow[]> {
   let q = db.selectFrom('regions').select(columns).where('is_open', '=', 1)
   q = parentId === null ? q.where('parent_id', 'is', null) : q.where('parent_id', '=', parentId)

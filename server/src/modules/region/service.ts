@@ -1,6 +1,17 @@
 import type { Db, Executor } from '../../db/index.ts'
 import { distanceMetres, toGcj02, type Datum, type LatLng } from '@heyue/contract'
-import { openChildren, openRegion, regionById, regionIdsByName, regionsWithCentre, setCentre, type RegionRow } from './repository.ts'
+import type { AppContext } from '../../context.ts'
+import {
+  openChildren,
+  openRegion,
+  regionById,
+  regionIdsByName,
+  regionsWithCentre,
+  serviceRadii as readRadii,
+  setCentre,
+  setServiceRadius,
+  type RegionRow,
+} from './repository.ts'
 
 /** How far from a served district's centre a point still counts as in it. */
 export const DISTRICT_RADIUS_M = 25_000
@@ -105,6 +116,48 @@ export function createRegionService(db: Db): RegionService {
     open: (id, centre, trx) => openRegion(trx ?? db.kysely, id, centre),
     setCentre: (id, centre, trx) => setCentre(trx ?? db.kysely, id, centre),
   }
+}
+
+/** How far the therapists of each city go from their base: the cities' own radii and the default, km. */
+export interface ServiceRadii {
+  readonly byCity: ReadonlyMap<number, number>
+  readonly defaultKm: number
+  /** the same for the same radii: what answers worked out from them may be kept by */
+  readonly key: string
+}
+
+/** Another process's change of a radius shows within this long. */
+const RADII_TTL_MS = 10_000
+
+const radiiSlot = (ctx: AppContext) => ctx.state('region.radii', () => ({ value: null as ServiceRadii | null, at: 0 }))
+
+/** The radii when they are at hand without asking the database; undefined otherwise. */
+export function knownServiceRadii(ctx: AppContext): ServiceRadii | undefined {
+  const slot = radiiSlot(ctx)
+  return slot.value !== null && performance.now() - slot.at < RADII_TTL_MS ? slot.value : undefined
+}
+
+export async function serviceRadii(ctx: AppContext): Promise<ServiceRadii> {
+  const known = knownServiceRadii(ctx)
+  if (known) return known
+  const slot = radiiSlot(ctx)
+  const byCity = await readRadii(ctx.db.kysely)
+  const defaultKm = ctx.settings.serviceRadiusKm
+  slot.value = { byCity, defaultKm, key: `${defaultKm}|${[...byCity].map(([c, km]) => `${c}:${km}`).join(',')}` }
+  slot.at = performance.now()
+  return slot.value
+}
+
+/** A therapist of this city goes this many metres from her base at most. */
+export function reachMetres(radii: ServiceRadii, cityId: number): number {
+  return (radii.byCity.get(cityId) ?? radii.defaultKm) * 1000
+}
+
+/** The operator sets a city's radius (null: the default); false when the id is no city. */
+export async function setCityRadius(ctx: AppContext, cityId: number, km: number | null): Promise<boolean> {
+  const done = await setServiceRadius(ctx.db.kysely, cityId, km)
+  radiiSlot(ctx).value = null
+  return done
 }
 
 declare module 'fastify' {

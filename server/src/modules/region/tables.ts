@@ -12,6 +12,8 @@ export interface RegionsTable {
   lng: number | null
   /** 1 when the service is offered there; a served district implies its city and province. */
   is_open: number
+  /** cities only: how far from her base one of its therapists goes, km; null for the server's default */
+  service_radius_km: number | null
 }
 
 export interface RegionTables {

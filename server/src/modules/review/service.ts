@@ -19,10 +19,11 @@ export interface EvaluateInput {
   image: string
 }
 
+/** A review carries the stars the screen showed: one to five; none is no review. */
 function parseScore(text: string): number {
   const t = text.trim()
-  if (t === '') return 0
-  if (!/^\d$/.test(t) || Number(t) > 5) throw invalid('评分须为0到5的整数')
+  if (t === '' || t === '0') throw invalid('请为本次服务评分（1至5星）')
+  if (!/^[1-5]$/.test(t)) throw invalid('评分须为1到5星')
   return Number(t)
 }
 

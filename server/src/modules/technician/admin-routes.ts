@@ -30,7 +30,7 @@ const TechnicianBody = Type.Object({
   head_img: Text('头像', 500),
   images: Pictures,
   content: Text('简介', 2000),
-  score: Type.Optional(Type.Integer({ title: '评分', minimum: 0, maximum: 5 })),
+  score: Type.Optional(Type.Number({ title: '评分', minimum: 0, maximum: 5 })),
   order_num: Type.Optional(Type.Integer({ title: '已服务单数', minimum: 0 })),
   supplier_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '商家' })),
   icon_left: Text('左侧徽章', 500),

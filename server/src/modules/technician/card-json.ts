@@ -21,6 +21,9 @@ export interface CardJson {
 }
 
 /** Set on a card by the service: the fixed parts it was made from. */
+/** A score to one decimal, as JSON writes the number. */
+const tenths = (n: number) => String(Math.round(n * 10) / 10)
+
 export const CARD_JSON = Symbol('card json')
 
 export type CardWithJson = TechnicianRecord & { [CARD_JSON]?: CardJson }
@@ -30,7 +33,7 @@ const str = asciiJson
 export function cardJsonOf(e: DirEntry, urls: CardUrls): CardJson {
   return {
     head: oneByte(
-      `{"id":${int(e.id)},"nickname":${str(e.nickname)},"sex":${str(e.sex)},"head_img":${str(urls.head_img)},"image":${str(urls.image)},"score":${int(e.score)},`,
+      `{"id":${int(e.id)},"nickname":${str(e.nickname)},"sex":${str(e.sex)},"head_img":${str(urls.head_img)},"image":${str(urls.image)},"score":${tenths(e.score)},`,
     ),
     counts: oneByte(`"orderNum":${int(e.order_num)},"evalNum":${int(e.eval_num)},"collectionNum":${int(e.collection_num)},`),
     badges: oneByte(

@@ -82,7 +82,7 @@ export async function saveTechnician(deps: OperatorDeps, id: number | null, inpu
   const hours = input.hours === undefined ? undefined : weekHoursFrom(input.hours)
   if (typeof hours === 'string') throw invalid(hours)
   if ((input.lat === undefined) !== (input.lng === undefined)) throw invalid('请同时填写纬度和经度')
-  if (input.score !== undefined && (!Number.isInteger(input.score) || input.score < 0 || input.score > 5)) throw invalid('评分须为0到5的整数')
+  if (input.score !== undefined && (!Number.isInteger(input.score * 10) || input.score < 0 || input.score > 5)) throw invalid('评分须为0到5之间、至多一位小数')
   const savedId = await deps.db.kysely.transaction().execute(async (trx) => {
     const region = input.district_id === undefined ? undefined : await deps.regions.districtChain(input.district_id, trx)
     if (region === null) throw invalid('所在区县编码无效')

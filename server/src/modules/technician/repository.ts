@@ -362,7 +362,7 @@ export async function staleTechnicians(db: Executor, now: number, limit: number)
   return rows.map((r) => Number(r.id))
 }
 
-/** The therapist's score as the rounded mean of her published reviews; unchanged while she has none. */
+/** The therapist's score as the mean of her published reviews to one decimal; unchanged while she has none. */
 export async function recountScore(db: Executor, technicianId: number, now: number): Promise<void> {
   const r = await db
     .selectFrom('technician_reviews')
@@ -372,7 +372,7 @@ export async function recountScore(db: Executor, technicianId: number, now: numb
     .executeTakeFirstOrThrow()
   const n = Number(r.n)
   if (n === 0) return
-  const score = Math.min(5, Math.max(0, Math.round(Number(r.total) / n)))
+  const score = Math.min(5, Math.max(0, Math.round((Number(r.total) * 10) / n) / 10))
   await db.updateTable('technicians').set({ score, changed_at: now }).where('id', '=', technicianId).execute()
 }
 

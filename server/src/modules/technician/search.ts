@@ -31,7 +31,18 @@ export interface ListFilter {
   sex: '男' | '女' | ''
   projectId: number
   keyword: string
+  /**
+   * Only therapists who can reach the customer's position: the farthest a therapist of a city
+   * goes, as a haversine of the angle (what `nearness` measures). Null: everyone.
+   */
+  reach?: { of(cityId: number): number; key: string } | null
 }
+
+/** The haversine of a distance along the earth, the measure the search compares. */
+export function haversineOf(metres: number): number {
+  return Math.sin(metres / (2 * EARTH_RADIUS_M)) ** 2
+}
+const EARTH_RADIUS_M = 6_371_008.8
 
 export interface Ranked {
   entry: DirEntry
@@ -102,6 +113,28 @@ export function groupCounts(dir: TechnicianDirectory, f: ListFilter): { bookable
   return hit
 }
 
+/** Reach counts kept per position and filter while the directory stands: a customer asks from the same place page after page. */
+const REACH_COUNTS_KEPT = 5000
+
+/** How many of each group can reach the point: measured once per position, filter and directory. */
+function reachCounts(dir: TechnicianDirectory, f: ListFilter, point: LatLng): { bookable: number; rest: number } {
+  const cache = cacheOf(dir)
+  const key = `reach|${f.reach?.key}|${point.lat.toFixed(5)},${point.lng.toFixed(5)}|${f.sex}|${f.projectId}`
+  let hit = cache.counts.get(key)
+  if (!hit) {
+    const from: From = { lat: point.lat, lng: point.lng, cosLat: Math.cos(point.lat * RAD) }
+    hit = { bookable: 0, rest: 0 }
+    for (const e of dir.entries.values()) {
+      if (!matches(e, f) || nearness(from, e.lat, e.lng, e.cosLat) > (f.reach as NonNullable<ListFilter['reach']>).of(e.city_id)) continue
+      if (e.bookable === 1) hit.bookable++
+      else hit.rest++
+    }
+    if (cache.counts.size >= REACH_COUNTS_KEPT) cache.counts.clear()
+    cache.counts.set(key, hit)
+  }
+  return hit
+}
+
 /** Everyone in the fixed order used without a position. */
 function rankedAll(dir: TechnicianDirectory): DirEntry[] {
   const cache = cacheOf(dir)
@@ -165,7 +198,9 @@ function collect(cell: GridCell, f: ListFilter, p: From, found: Near[]): void {
     if (menOnly && pk[o + P_MALE] === 0) continue
     if (at >= 0 && !region!.ids.includes(pk[o + at])) continue
     if (f.projectId && !entries[i].offeringByItem.has(f.projectId)) continue
-    found.push({ entry: entries[i], h: nearness(p, pk[o + P_LAT], pk[o + P_LNG], pk[o + P_COS_LAT]) })
+    const h = nearness(p, pk[o + P_LAT], pk[o + P_LNG], pk[o + P_COS_LAT])
+    if (f.reach && h > f.reach.of(pk[o + P_CITY])) continue
+    found.push({ entry: entries[i], h })
   }
 }
 
@@ -208,7 +243,11 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
     if (k > RING_LIMIT) {
       // Far from everything: measure the rest of the group directly.
       found = []
-      for (const e of dir.entries.values()) if (e.bookable === bookable && matches(e, f)) found.push({ entry: e, h: nearness(from, e.lat, e.lng, e.cosLat) })
+      for (const e of dir.entries.values()) {
+        if (e.bookable !== bookable || !matches(e, f)) continue
+        const h = nearness(from, e.lat, e.lng, e.cosLat)
+        if (!f.reach || h <= f.reach.of(e.city_id)) found.push({ entry: e, h })
+      }
       break
     }
     for (const sex of sexes) {
@@ -255,7 +294,7 @@ function nearestSlice(dir: TechnicianDirectory, f: ListFilter, bookable: 0 | 1, 
 export function rankPage(dir: TechnicianDirectory, f: ListFilter, point: LatLng | null, page: number, limit: number): { ranked: Ranked[]; total: number } {
   const offset = (page - 1) * limit
   if (f.keyword) return keywordPage(dir, f, point, offset, limit)
-  const groups = groupCounts(dir, f)
+  const groups = point && f.reach ? reachCounts(dir, f, point) : groupCounts(dir, f)
   const total = groups.bookable + groups.rest
   if (offset >= total) return { ranked: [], total }
   if (!point) {
@@ -283,7 +322,9 @@ function keywordPage(dir: TechnicianDirectory, f: ListFilter, point: LatLng | nu
   for (const e of dir.entries.values()) {
     if (!matches(e, f)) continue
     if (!e.nickname.includes(f.keyword) && e.phone !== f.keyword) continue
-    all.push({ entry: e, distance: point ? distanceMetres(point, e) : null })
+    const metres = point ? distanceMetres(point, e) : null
+    if (f.reach && metres !== null && haversineOf(metres) > f.reach.of(e.city_id)) continue
+    all.push({ entry: e, distance: metres })
   }
   all.sort((a, b) => {
     if (a.entry.bookable !== b.entry.bookable) return b.entry.bookable - a.entry.bookable

@@ -20,7 +20,7 @@ import {
 } from '../availability/service.ts'
 import type { CatalogueService } from '../catalogue/service.ts'
 import type { BookingsSource } from '../availability/service.ts'
-import type { RegionService } from '../region/service.ts'
+import { knownServiceRadii, reachMetres, serviceRadii, type RegionService } from '../region/service.ts'
 import { reviewers } from '../user/service.ts'
 import { joinOfferings, TechnicianDirectory, yieldToLoop, type CardUrls, type DirEntry } from './directory.ts'
 import { saveTechnician, type TechnicianInput } from './operator.ts'
@@ -52,7 +52,7 @@ import {
   type SummaryWrite,
 } from './repository.ts'
 import { CARD_JSON, cardJsonOf, type CardWithJson } from './card-json.ts'
-import { rankPage, type ListFilter, type RegionColumn } from './search.ts'
+import { haversineOf, rankPage, type ListFilter, type RegionColumn } from './search.ts'
 
 export type { TechnicianInput } from './operator.ts'
 export { registerTechnicians, techniciansOf } from './registry.ts'
@@ -326,7 +326,10 @@ export function createTechnicianService(ctx: AppContext, deps: TechnicianDeps): 
       if (region === 'unknown') return empty
       const dir = directory.ready(at) ?? (await directory.current(at))
       const point = customerPoint(q.lat, q.lng)
-      const filter: ListFilter = { region, sex: q.sex, projectId: q.project_id, keyword: q.keyword.trim() }
+      // A list of no city near the customer shows only those who can come: each goes as far as her city's radius.
+      const radii = region === null && point ? (knownServiceRadii(ctx) ?? (await serviceRadii(ctx))) : null
+      const reach = radii ? { key: radii.key, of: (cityId: number) => haversineOf(reachMetres(radii, cityId)) } : null
+      const filter: ListFilter = { region, sex: q.sex, projectId: q.project_id, keyword: q.keyword.trim(), reach }
       const { ranked, total } = rankPage(dir, filter, point, q.page, q.limit)
       if (ranked.length === 0) return { ...empty, total }
       const among =

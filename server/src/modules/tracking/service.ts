@@ -217,6 +217,9 @@ export const STEPS: Record<StepName, StepRule> = {
   },
 }
 
+/** An add-on accepted is on site at once: the therapist is there, serving the order it follows. */
+const ACCEPT_ON_SITE: StepRule = { ...STEPS.accept, to: OrderStatus.ARRIVED }
+
 function refusal(rule: StepRule, o: { status: number; refund_status: number }) {
   if (rule.heldByRefund && rule.from.includes(o.status) && o.refund_status === 1) return conflict(`订单退款申请处理中，暂不能${rule.verb}`)
   if (rule === STEPS.cancel && o.status >= OrderStatus.AWAITING_ACCEPT && o.status <= OrderStatus.ARRIVED)
@@ -231,14 +234,25 @@ function refusal(rule: StepRule, o: { status: number; refund_status: number }) {
  * for the provider, right after it. Every move is announced to the customer's streams.
  */
 export async function stepOrder(ctx: AppContext, order: OrderRow, step: StepName, actor: Actor): Promise<StepResult> {
-  const rule = STEPS[step]
+  const addOn = order.type !== 1
+  // Extra time and items are served where the therapist already is: no journey.
+  if (addOn && (step === 'depart' || step === 'arrive')) throw conflict('加钟、加项订单技师已在服务现场，无需出发或到达')
+  const rule = addOn && step === 'accept' ? ACCEPT_ON_SITE : STEPS[step]
   const now = ctx.providers.clock.now()
   const orderId = Number(order.id)
+  // Begun early or late, the service runs its length from now: what follows it (extra time) starts at its real end.
+  const runs = step === 'begin' ? { start: now, end: now + Number(order.duration_minutes) * 60_000 } : undefined
   const moved = await ctx.db.kysely.transaction().execute(async (trx) => {
     const ok = await moveOrder(
       trx,
       orderId,
-      { from: rule.from, to: rule.to, ...(rule.heldByRefund ? { refundFrom: [0, -1] } : {}), ...(step === 'done' ? { finishAt: now } : {}) },
+      {
+        from: rule.from,
+        to: rule.to,
+        ...(rule.heldByRefund ? { refundFrom: [0, -1] } : {}),
+        ...(step === 'done' ? { finishAt: now } : {}),
+        ...(runs ? { runs } : {}),
+      },
       actor,
       now,
     )
@@ -249,8 +263,8 @@ export async function stepOrder(ctx: AppContext, order: OrderRow, step: StepName
   if (!moved) {
     throw refusal(rule, (await orderStatusOf(ctx.db.kysely, orderId)) ?? order)
   }
-  // The therapist's time is free again for the lists and the start times offered.
-  if (step === 'cancel' || step === 'done') bookingsChanged(ctx, Number(order.technician_id))
+  // The therapist's time is free again (or moved) for the lists and the start times offered.
+  if (step === 'cancel' || step === 'done' || step === 'begin') bookingsChanged(ctx, Number(order.technician_id))
   // A payment page left open must not take money for a cancelled order.
   if (step === 'cancel') await closeOpenTrades(ctx, SERVICE_ORDER, orderId)
   await announceOrder(ctx, orderId)
