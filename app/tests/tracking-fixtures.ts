@@ -40,6 +40,7 @@ export function detailed(overrides: Partial<DetailedOrder> = {}): DetailedOrder 
     order_remark: '',
     payment_type: 'balance',
     payment_datetime: '2026-12-24 10:01',
+    returned_payments: [],
     ...overrides,
   }
 }

@@ -50,6 +50,14 @@ export const OrderDetailRecord = Type.Object({
   order_remark: Type.String(),
   payment_type: Type.String(),
   payment_datetime: Type.String(),
+  /** payments that arrived after the order was paid another way, going (or gone) back the way they came */
+  returned_payments: Type.Array(
+    Type.Object({
+      amount: Yuan,
+      /** "退款中" or "已原路退回" */
+      status: Type.String(),
+    }),
+  ),
 })
 export type OrderDetailRecord = Static<typeof OrderDetailRecord>
 

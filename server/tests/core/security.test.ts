@@ -137,6 +137,19 @@ describe('API documentation', () => {
     })
   })
 
+  it('documents the reply of every operation, the live status stream as an event stream', async () => {
+    t = await startApp()
+    const doc = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json()
+    const without: string[] = []
+    for (const [url, ops] of Object.entries(doc.paths as Record<string, Record<string, { responses?: Record<string, unknown> }>>)) {
+      for (const [method, op] of Object.entries(ops)) if (!op.responses?.['200']) without.push(`${method} ${url}`)
+    }
+    expect(without).toEqual([])
+    const stream = doc.paths['/api/v1.user.serviceOrder/events'].get.responses['200']
+    expect(Object.keys(stream.content)).toEqual(['text/event-stream'])
+    expect(stream.description).toMatch(/order.*signout.*superseded/s)
+  })
+
   it('gives every operation of the account, address, sms, user, file, data and operator areas a summary', async () => {
     t = await startApp()
     const doc = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json()

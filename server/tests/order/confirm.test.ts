@@ -166,3 +166,30 @@ describeEachDb('order confirmation', (kind) => {
     expect(res.body).toMatchObject({ code: 401 })
   })
 })
+
+/** A coupon the confirmation does not list is one the creation refuses, and the other way round. */
+describeEachDb('the confirmation and the creation agree on coupons', (kind) => {
+  let w: World
+  beforeAll(async () => {
+    w = await world(kind, { BOOKING_DAYS: '7' })
+  })
+  afterAll(async () => w.close())
+
+  let slot = 0
+  const start = () => `2026-12-${23 + Math.floor(slot / 6)} ${String(9 + 2 * (slot++ % 6)).padStart(2, '0')}:00`
+  it.each([
+    ['usable', { money: 1_000 }],
+    ['used already', { money: 1_000, status: 2 }],
+    ['not valid yet', { money: 1_000, start: at(3, '10:00') }],
+    ['expired', { money: 1_000, end: at(0, '09:00') }],
+    ['above the threshold', { money: 1_000, min: 100_000 }],
+  ] as const)('a coupon %s', async (_name, o) => {
+    const c = await customer(w)
+    const coupon = await grantCoupon(w, c.id, o)
+    const confirm = await w.api.post(CONFIRM, { ...orderParams(w, c), coupon_id: coupon }, c.token)
+    const listed = confirm.body.data.couponList.some((x: { id: number }) => x.id === coupon)
+    const created = await w.api.post('/api/v1.user.serviceOrder/create', { ...orderParams(w, c), coupon_id: coupon, start_time: start() }, c.token)
+    expect(created.body.code === 1).toBe(listed)
+    if (!listed) expect(confirm.body.info).toBe('所选优惠券不可用，已按原价计算')
+  })
+})

@@ -51,6 +51,17 @@ describeEachDb('claiming coupons', (kind) => {
     ])
   })
 
+  it('no longer offers a coupon the customer has claimed up to its limit, and still offers it to others', async () => {
+    const id = await template({ perUser: 2 })
+    const [c, other] = [await customer(w), await customer(w)]
+    const offered = async (token: string) => (await w.api.get('/api/v1.user.coupon/all', {}, token)).body.data.map((x: { id: number }) => x.id)
+    expect((await receive(c.token, id)).body.code).toBe(1)
+    expect(await offered(c.token)).toContain(id)
+    expect((await receive(c.token, id)).body.code).toBe(1)
+    expect(await offered(c.token)).not.toContain(id)
+    expect(await offered(other.token)).toContain(id)
+  })
+
   it('keeps to the per-customer limit when taps race', async () => {
     const id = await template({ perUser: 2 })
     const c = await customer(w)

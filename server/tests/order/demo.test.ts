@@ -28,3 +28,23 @@ describeEachDb('demo data for ordering', (kind) => {
     }
   })
 })
+
+describeEachDb('the default referrer', (kind) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startApp({ kind, seed: true, env: { ORDER_JOB_SECONDS: '0', AVAILABILITY_REFRESH_SECONDS: '0' } })
+  })
+  afterAll(async () => t.close())
+
+  it('is the operator’s own account, named in the configuration, and no customer', async () => {
+    const api = client(t.app)
+    const id = (await api.get('/api/v1.data/getConfig')).body.data.operator_user_id
+    expect(id).toBeGreaterThan(0)
+    const operator = await t.db.kysely.selectFrom('users').select(['phone', 'nickname']).where('id', '=', id).executeTakeFirstOrThrow()
+    // Nobody signs in with it, so no sign-up is ever recorded as a customer's friend by default.
+    expect(operator).toEqual({ phone: null, nickname: '禾悦上门官方' })
+    const first = await t.db.kysely.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const demo = await t.db.kysely.selectFrom('users').select('id').where('phone', '=', '13800000000').executeTakeFirstOrThrow()
+    expect([Number(first.id), Number(demo.id) !== id]).toEqual([id, true])
+  })
+})

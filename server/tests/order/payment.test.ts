@@ -143,6 +143,9 @@ describeEachDb('paying orders', (kind) => {
     expect(p.status).toBe('refunded')
     const r = await w.t.db.kysely.selectFrom('money_out').select(['status', 'amount_fen', 'purpose']).where('payment_id', '=', p.id).executeTakeFirstOrThrow()
     expect(r).toEqual({ status: 'succeeded', amount_fen: 21_600, purpose: 'late_payment_refund' })
+    // The customer reads it on the order.
+    const detail = await w.api.get('/api/v1.user.serviceOrder/view', { order_no: no }, c.token)
+    expect(detail.body.data.returned_payments).toEqual([{ amount: '216.00', status: '已原路退回' }])
     await expectLedgerSound(w)
     w.t.clock.advance(-16 * 60_000)
   })

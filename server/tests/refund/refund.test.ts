@@ -3,7 +3,7 @@ import { loadRefundSettings } from '../../src/settings/refund.ts'
 import { refundAmounts } from '../../src/modules/refund/rules.ts'
 import { reconcileMoneyOut } from '../../src/modules/payment/service.ts'
 import { describeEachDb } from '../helpers.ts'
-import { PAY, balanceOf, createOrder, customer, expectLedgerSound, orderRow, type Customer, type World } from '../order/support.ts'
+import { PAY, balanceOf, createOrder, customer, expectLedgerSound, grantCoupon, orderRow, type Customer, type World } from '../order/support.ts'
 import { ADMIN_TOKEN, forceStatus, operator, paidOrder, trackingWorld } from '../order-tracking/support.ts'
 
 const REASONS = '/api/v1.user.refund/refundList'
@@ -208,6 +208,22 @@ describeEachDb('refunds', (kind) => {
       retry: 1,
     })
     expect(await balanceOf(w, c.id)).toBe(before)
+    await expectLedgerSound(w)
+  })
+
+  it.each([
+    ['a whole refund, before she sets out, gives the coupon back', 4, 1],
+    ['a refund that keeps the fare keeps the coupon used', 6, 2],
+  ])('%s', async (_name, status, couponStatus) => {
+    const c = await rich()
+    const coupon = await grantCoupon(w, c.id, { money: 1_000 })
+    const no = await createOrder(w, c, start(), { coupon_id: coupon })
+    expect((await w.api.post(PAY, { order_no: no, payment_code: 'balance' }, c.token)).body.code).toBe(1)
+    await forceStatus(w, no, status)
+    await file(c, no)
+    expect((await approve(no)).body.data).toEqual({ status: 'refunded' })
+    const held = await w.t.db.kysely.selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()
+    expect(held.status).toBe(couponStatus)
     await expectLedgerSound(w)
   })
 

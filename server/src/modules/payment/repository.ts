@@ -224,6 +224,17 @@ export async function staleMoneyOut(db: Executor, before: number, after: { check
     .execute()
 }
 
+/** The late payments of a payable that money out returns (or returned), oldest first. */
+export async function returnedPaymentsOf(db: Executor, kind: string, payableId: number): Promise<MoneyOutRow[]> {
+  return db
+    .selectFrom('money_out')
+    .selectAll()
+    .where('purpose', '=', 'late_payment_refund')
+    .where('payment_id', 'in', (eb) => eb.selectFrom('payments').select('id').where('payable_kind', '=', kind).where('payable_id', '=', payableId))
+    .orderBy('id')
+    .execute()
+}
+
 /** Refunds newest first (the sandbox's list). */
 export async function recentMoneyOut(db: Executor, limit: number): Promise<MoneyOutRow[]> {
   return db.selectFrom('money_out').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()

@@ -9,7 +9,7 @@ import { ownOrigins } from '../../lib/origins.ts'
 import { absUrlFor } from '../../lib/urls.ts'
 import { SandboxMiniProgramLogin } from '../../providers/wechat-mini.ts'
 import type { NoticeReply, PayChannel, RawNotice, SandboxCashier } from '../../providers/payments/types.ts'
-import { chargeOrder, handleNotice, hasPayable, pay, paymentMethods, sandboxList, sandboxSettle } from './service.ts'
+import { chargeOrder, handleNotice, hasPayable, pay, paymentMethods, PAYMENT_RETURNED, sandboxList, sandboxSettle } from './service.ts'
 
 type Delivering = SandboxCashier & { deliverTo?: (handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>) => void }
 
@@ -121,13 +121,14 @@ export const paymentRoutes: Routes = async (app, ctx) => {
           out_trade_no: Type.String({ title: '支付单号', minLength: 1, maxLength: 64 }),
           outcome: Type.String({ title: '结果', enum: ['paid', 'failed', 'cancelled'] }),
         }),
-        response: { 200: Envelope(Type.Null()) },
+        response: { 200: Envelope(Type.Object({ returned: Type.Boolean() })) },
       },
     },
     async (request) => {
       const { out_trade_no, outcome } = request.body
-      await sandboxSettle(ctx, out_trade_no.trim(), outcome as 'paid' | 'failed' | 'cancelled')
-      return ok(null, outcome === 'paid' ? '模拟支付成功' : outcome === 'failed' ? '模拟支付失败' : '已取消支付')
+      const settled = await sandboxSettle(ctx, out_trade_no.trim(), outcome as 'paid' | 'failed' | 'cancelled')
+      const info = settled.returned ? PAYMENT_RETURNED : outcome === 'paid' ? '模拟支付成功' : outcome === 'failed' ? '模拟支付失败' : '已取消支付'
+      return ok(settled, info)
     },
   )
 }

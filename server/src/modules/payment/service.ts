@@ -450,8 +450,14 @@ export async function sandboxList(ctx: AppContext): Promise<SandboxPayment[]> {
   }))
 }
 
-/** Settles a sandbox trade exactly as the sandbox cashier page does. */
-export async function sandboxSettle(ctx: AppContext, outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled'): Promise<void> {
+/** Said to a customer whose payment arrived after the order was paid (or closed) another way. */
+export const PAYMENT_RETURNED = '订单已支付，本次款项将原路退回'
+
+/**
+ * Settles a sandbox trade exactly as the sandbox cashier page does. Answers whether money paid
+ * here could not be taken, and goes back the way it came.
+ */
+export async function sandboxSettle(ctx: AppContext, outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled'): Promise<{ returned: boolean }> {
   const cashier = ctx.providers.cashier
   if (!cashier) throw invalid('沙箱收银台未开启')
   const payment = await repo.paymentByTradeNo(ctx.db.kysely, outTradeNo)
@@ -459,7 +465,17 @@ export async function sandboxSettle(ctx: AppContext, outTradeNo: string, outcome
   if (payment.status !== 'pending') throw conflict('该支付单已处理')
   await cashier.settle(outTradeNo, outcome)
   // Providers send nothing when a customer gives up; the sandbox's list still shows it.
-  if (outcome !== 'paid') await repo.movePayment(ctx.db.kysely, Number(payment.id), ['pending'], outcome, ctx.providers.clock.now())
+  if (outcome !== 'paid') {
+    await repo.movePayment(ctx.db.kysely, Number(payment.id), ['pending'], outcome, ctx.providers.clock.now())
+    return { returned: false }
+  }
+  return { returned: (await repo.moneyOutOf(ctx.db.kysely, 'late_payment_refund', outTradeNo)) !== undefined }
+}
+
+/** Payments of the payable that arrived too late and go (or went) back the way they came, oldest first. */
+export async function returnedPayments(ctx: AppContext, kind: string, payableId: number): Promise<{ amountFen: number; status: string; channel: string }[]> {
+  const rows = await repo.returnedPaymentsOf(ctx.db.kysely, kind, payableId)
+  return rows.map((r) => ({ amountFen: Number(r.amount_fen), status: r.status, channel: r.channel }))
 }
 
 /** The payment booked to the payable: where its refunds go back to; none for what cost nothing. */

@@ -30,7 +30,7 @@ import {
   type OrderRow,
   type UNDER_WAY_STATUSES,
 } from '../ordering/service.ts'
-import { closeOpenTrades } from '../payment/service.ts'
+import { closeOpenTrades, returnedPayments } from '../payment/service.ts'
 import { technicianCards, techniciansOf, type TechnicianCard } from '../technician/service.ts'
 
 /** What each tab of the orders screen covers; position 0 is every order. */
@@ -170,7 +170,11 @@ async function visibleOrder(ctx: AppContext, userId: number, orderNo: string): P
 export async function viewOrder(ctx: AppContext, userId: number, orderNo: string, abs: AbsUrl): Promise<OrderDetailRecord> {
   const o = await visibleOrder(ctx, userId, orderNo)
   const db = ctx.db.kysely
-  const [items, techs] = await Promise.all([itemsOf(db, [Number(o.id)]), technicianCards(db, [Number(o.technician_id)])])
+  const [items, techs, returned] = await Promise.all([
+    itemsOf(db, [Number(o.id)]),
+    technicianCards(db, [Number(o.technician_id)]),
+    returnedPayments(ctx, SERVICE_ORDER, Number(o.id)),
+  ])
   const tz = ctx.settings.timeZone
   return {
     ...toListRecord(o, items.get(Number(o.id)) ?? [], techs.get(Number(o.technician_id)), tz, abs),
@@ -184,6 +188,7 @@ export async function viewOrder(ctx: AppContext, userId: number, orderNo: string
     order_remark: o.order_remark,
     payment_type: o.payment_type,
     payment_datetime: o.paid_at === null ? '' : dateTime(Number(o.paid_at), tz),
+    returned_payments: returned.map((r) => ({ amount: yuan(r.amountFen), status: r.status === 'succeeded' ? '已原路退回' : '退款中' })),
   }
 }
 

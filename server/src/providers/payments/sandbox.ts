@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { yuan } from '@heyue/contract'
 import { promisify } from 'node:util'
 import type { Clock } from '../clock.ts'
 import { warnSandbox } from '../oauth-sandbox.ts'
@@ -298,7 +299,8 @@ class SandboxGateway implements PaymentGateway {
     const { run, gateway } = await this.inner()
     const result = await gateway.prepay(request)
     this.box.recordPrepay(this.channel, request, result.param, run)
-    return { ...result, param: { ...result.param, out_trade_no: request.outTradeNo, sandbox: true } }
+    // The sandbox cashier shows what is due, from whichever screen it opens.
+    return { ...result, param: { ...result.param, out_trade_no: request.outTradeNo, sandbox: true, amount: yuan(request.amountFen) } }
   }
 
   async queryTrade(outTradeNo: string): Promise<TradeStatus> {
