@@ -53,9 +53,6 @@ export const config = Object.freeze({
   wxMiniPayCode: setting(env.VITE_WX_MINI_PAY_CODE, 'wechat_mini'),
   aliMiniPayCode: setting(env.VITE_ALI_MINI_PAY_CODE, 'alipay_mini'),
 
-  /** User id of the operator's own account: the referrer of customers who came without an invitation. */
-  operatorUserId: setting(env.VITE_OPERATOR_USER_ID, '1'),
-
   alipay: Object.freeze({
     /** The phone app's Alipay app id (sign-in and account linking). */
     appId: setting(env.VITE_ALIPAY_APP_ID, ''),

@@ -11,7 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_SERVICE_URL?: string
   readonly VITE_WX_MINI_PAY_CODE?: string
   readonly VITE_ALI_MINI_PAY_CODE?: string
-  readonly VITE_OPERATOR_USER_ID?: string
   readonly VITE_ALIPAY_APP_ID?: string
   readonly VITE_ALIPAY_REDIRECT_URL?: string
   readonly VITE_ALIPAY_CONTAINER_APP_ID?: string

@@ -109,6 +109,19 @@ describe('therapist card', () => {
     expect(w.text()).toContain('已服务120单')
   })
 
+  it.each([
+    [4.33, '4.3', 4.5],
+    [4.2, '4.2', 4],
+    [5, '5.0', 5],
+    [0, '0.0', 0],
+  ])('shows the mean score %s as "%s" with %s stars', async (score, text, stars) => {
+    await phone()
+    const w = mount(ListItem, { props: { tec: technician({ score }) } })
+    expect(w.find('.tec-card__score').text()).toBe(text)
+    expect(w.findAll('.van-rate__icon--full:not(.van-rate__icon--half)')).toHaveLength(Math.floor(stars))
+    expect(w.findAll('.van-rate__icon--half.van-rate__icon--full')).toHaveLength(stars % 1 ? 1 : 0)
+  })
+
   it('the photo area opens the viewer on the head photo, then the album', async () => {
     const p = await phone()
     const tec = technician({ head_img: '/h.svg', image: ['/1.svg', '/2.svg'] })

@@ -137,6 +137,6 @@ describe('therapist popup', () => {
     const { w } = await openPopup({ detail: technicianDetail({ content: '', serviceNowFlag: 0 }) })
     expect(w.find('.my-detail__intro').text()).toBe('暂无简介')
     expect(w.find('.my-detail__soon').exists()).toBe(false)
-    expect(w.find('.my-detail__stats').text()).toContain('好评5分')
+    expect(w.find('.my-detail__stats').text()).toContain('好评5.0分')
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
 import { TransportError } from '../src/platform/types.ts'
+import { loadConfig } from '../src/composables/useConfig.ts'
 import { envelope } from './helpers.ts'
 import { flush, openAccount, sent } from './account-helpers.ts'
 
@@ -288,6 +289,16 @@ describe('complaint menu', () => {
       },
       { system: { system } },
     )
+
+  it('reads the settings the app shares: one ask for the run, whatever screens read them', async () => {
+    const { p, top } = await open({ servicePhone: '400-800-1234' })
+    await top().findAll('.complain-menu__row')[2].trigger('click')
+    await flush()
+    expect(top().text()).toContain('400-800-1234')
+    // Another reader of the settings later in the run asks nothing more.
+    expect((await loadConfig()).servicePhone).toBe('400-800-1234')
+    expect(p.http.requests.filter((r) => r.url.endsWith('/api/v1.data/getConfig'))).toHaveLength(1)
+  })
 
   it('opens the form and the list from its rows', async () => {
     const { p, top } = await open({ servicePhone: '400-800-1234' })

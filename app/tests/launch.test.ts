@@ -1,20 +1,33 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BACKGROUND_START_MS, checkVersion, launch, loadOpenStatus, settleReferrer } from '../src/common/launch.ts'
+import { BACKGROUND_START_MS, checkVersion, defaultReferrer, launch, loadOpenStatus, settleReferrer } from '../src/common/launch.ts'
 import { config } from '../src/config.ts'
 import { TransportError } from '../src/platform/types.ts'
 import { envelope, freshPlatform, settle } from './helpers.ts'
 
 describe('referrer at launch', () => {
   it.each([
-    ['an invitation pid is kept', { pid: '5' }, undefined, '5'],
-    ['an invitation pid replaces an older one', { pid: '5' }, '9', '5'],
-    ['without pid the operator becomes the referrer', {}, undefined, config.operatorUserId],
-    ['without pid a stored inviter survives', {}, '9', '9'],
-  ])('%s', (_, launchQuery, stored, expected) => {
+    ['an invitation pid is kept', { pid: '5' }, undefined, 3, '5'],
+    ['an invitation pid replaces an older one', { pid: '5' }, '9', 3, '5'],
+    ['without pid the operator account the server names becomes the referrer', {}, undefined, 3, '3'],
+    ['without pid a stored inviter survives', {}, '9', 3, '9'],
+    ['without pid and without an operator account nobody is the referrer', {}, undefined, 0, undefined],
+  ])('%s', async (_, launchQuery, stored, operator, expected) => {
     const p = freshPlatform({ launchQuery })
+    p.http.route('/api/v1.data/getConfig', envelope(1, '', { operator_user_id: operator }))
     if (stored !== undefined) p.storage.set('pid', stored)
     settleReferrer()
+    await defaultReferrer()
     expect(p.storage.get('pid')).toBe(expected)
+  })
+
+  it('names nobody when the settings cannot be had', async () => {
+    const p = freshPlatform()
+    p.http.route('/api/v1.data/getConfig', () => {
+      throw new TransportError('offline')
+    })
+    settleReferrer()
+    await defaultReferrer()
+    expect(p.storage.get('pid')).toBeUndefined()
   })
 })
 

@@ -58,6 +58,15 @@ describe('coupon card', () => {
     expect(w.find('button').text()).toBe('去使用')
   })
 
+  it.each([
+    ['0.00', '无门槛'],
+    ['0.01', '满¥0.01可用'],
+  ])('a threshold of %s reads "%s"', (min, text) => {
+    freshPlatform()
+    const w = mount(CardItem, { props: { priItem: coupon({ min_amount: min }) } })
+    expect(w.find('.card-item__min').text()).toBe(text)
+  })
+
   it('"去使用" reports a started coupon and refuses one that has not started', async () => {
     vi.useFakeTimers({ now: NOW })
     const p = freshPlatform()

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, snap } from '../harness/browser.ts'
 import { expectTitle } from '../harness/app.ts'
+import { settled } from '../harness/settled.ts'
 import { CHONGQING, bookAndPayByBalance, fen } from '../harness/orders.ts'
 import { ROOT, useServerAndBrowser } from '../harness/server.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
@@ -88,6 +89,12 @@ describe('following an order', () => {
     await expectTitle(page, '评价')
     const review = page.locator('.hy-screen:visible .review')
     await expect.poll(() => review.locator('.review__mark').count()).toBeGreaterThan(0)
+    // Sent untouched, the review is refused: no review of zero stars is published.
+    await review.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.getByText('请为本次服务评分（1至5星）').isVisible()).toBe(true)
+    await settled(page)
+    await expectTitle(page, '评价')
+    expect(((await apiGet(env.server.url, `/api/v1.technician/view?id=${view.technician_id}`)) as { evalNum: number }).evalNum).toBe(before.evalNum)
     await review.locator('.van-rate__item').nth(4).click()
     await review.locator('.review__mark').first().click()
     await review.locator('textarea').fill('手法很专业，准时到达')
@@ -105,6 +112,9 @@ describe('following an order', () => {
     const mine = reviews.data.find((r) => r.content === '手法很专业，准时到达')
     expect(mine).toMatchObject({ score: 5 })
     expect(mine?.image).toHaveLength(2)
+    // Her score is the mean to one decimal, as the server keeps it.
+    await page.goto(`/pages/Home/TecDetail/TecDetail?id=${view.technician_id}`)
+    await expect.poll(() => page.locator('.hy-screen:visible').innerText(), { timeout: 10_000 }).toContain(after.score.toFixed(1))
     // And the customer sees it among the therapist's reviews.
     await page.goto(`/pages/Home/Comment/Comment?id=${view.technician_id}`)
     await expectTitle(page, '全部评价')

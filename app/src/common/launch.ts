@@ -7,15 +7,23 @@ import { PERSISTED_FLAGS } from './app.ts'
 import { get } from './request.ts'
 
 /**
- * An invitation link's `pid` is kept as the referrer. The operator's own account becomes the
- * referrer only of a customer who came without one: writing it over a stored inviter on every
- * launch would lose the referral before the customer ever signs in.
+ * An invitation link's `pid` is kept as the referrer. The operator's own account, which the
+ * server names in its settings, becomes the referrer only of a customer who came without one:
+ * writing it over a stored inviter on every launch would lose the referral before the customer
+ * ever signs in, and no customer's account may stand in for it.
  */
 export function settleReferrer(): void {
   const { storage, launch } = usePlatform()
   const pid = launch.query().pid
   if (pid) storage.set('pid', pid)
-  else if (!storage.get('pid')) storage.set('pid', config.operatorUserId)
+}
+
+/** The operator's account as the referrer of a customer who came with none; asked after the first paint, with the other settings. */
+export async function defaultReferrer(): Promise<void> {
+  const { storage } = usePlatform()
+  if (storage.get('pid')) return
+  const operator = Number((await loadConfig().catch(() => ({ operator_user_id: 0 }))).operator_user_id)
+  if (operator > 0 && !storage.get('pid')) storage.set('pid', String(operator))
 }
 
 /**
@@ -80,6 +88,7 @@ export function afterFirstPaint(work: () => void): void {
 export function launch(): Promise<void> {
   settleReferrer()
   afterFirstPaint(() => {
+    void defaultReferrer()
     void checkVersion()
     void loadOpenStatus()
   })

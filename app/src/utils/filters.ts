@@ -72,6 +72,18 @@ export function listToStr(value: unknown, list: readonly Record<string, unknown>
   return text === undefined || text === null ? '' : String(text)
 }
 
+/** A therapist's score, the mean of her reviews, always with one decimal: 4.33 is "4.3", 5 is "5.0". */
+export function scoreText(score: unknown): string {
+  const n = Number(score)
+  return (Number.isFinite(n) ? Math.min(5, Math.max(0, Math.round(n * 10) / 10)) : 0).toFixed(1)
+}
+
+/** The stars of a score, to the nearest half. */
+export function scoreStars(score: unknown): number {
+  const n = Number(score)
+  return Number.isFinite(n) ? Math.min(5, Math.max(0, Math.round(n * 2) / 2)) : 0
+}
+
 export function distanceStr(metres: number | string): string {
   return distanceText(Number(metres))
 }

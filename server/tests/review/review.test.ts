@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { techniciansOf } from '../../src/modules/technician/service.ts'
 import { describeEachDb } from '../helpers.ts'
 import { customer, orderRow, type Customer, type World } from '../order/support.ts'
 import { forceStatus, paidOrder, trackingWorld } from '../order-tracking/support.ts'
@@ -72,8 +71,8 @@ describeEachDb('reviews', (kind) => {
     const mean = Math.round((all.reduce((s, r) => s + r.score, 0) * 10) / all.length) / 10
     expect(Number.isInteger(mean)).toBe(false)
     expect(Number((await tech()).score)).toBe(mean)
-    techniciansOf(w.t.app.ctx).changed([w.tech])
-    expect((await w.api.get('/api/v1.technician/view', { id: w.tech })).body.data.score).toBe(mean)
+    // At once in the process that took the review, without waiting for the directory's next look.
+    expect((await w.api.get('/api/v1.technician/view', { id: w.tech })).body.data).toMatchObject({ score: mean, evalNum: all.length })
     const listed = (await w.api.get('/api/v1.technician/lst', { limit: 50 })).body.data.data.find((t: { id: number }) => t.id === w.tech)
     expect(listed.score).toBe(mean)
   })

@@ -3,7 +3,7 @@ import { allRecorded } from '../file/service.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { conflict, invalid } from '../../lib/errors.ts'
 import { findOwnOrder, markOrderEvaluated, orderById, OrderStatus, announceOrder } from '../ordering/service.ts'
-import { addReview, evaluationMarks } from '../technician/service.ts'
+import { addReview, evaluationMarks, techniciansOf } from '../technician/service.ts'
 
 const MAX_PICTURES = 3
 const MAX_CONTENT = 500
@@ -110,6 +110,8 @@ export async function evaluateOrder(ctx: AppContext, userId: number, input: Eval
     if (isUniqueViolation(e)) throw conflict('该订单已评价')
     throw e
   }
+  // Her count and score show at once in this process's lists, as its other changes of her do.
+  techniciansOf(ctx).changed([Number(order.technician_id)])
   await announceOrder(ctx, Number(order.id))
   return '评价成功'
 }

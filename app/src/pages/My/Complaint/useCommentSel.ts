@@ -1,8 +1,6 @@
-import { API } from '@heyue/contract/core'
 import { reactive, toRefs } from 'vue'
-import type { ConfigRecord } from '@heyue/contract'
 import { navigateTo } from '../../../common/navigation.ts'
-import { get } from '../../../common/request.ts'
+import { loadConfig } from '../../../composables/useConfig.ts'
 import { onLoad, usePlatform } from '../../../platform/index.ts'
 
 /** The QQ chat of a number, by the URL scheme of the phone's system; null where QQ has none. */
@@ -18,12 +16,12 @@ export function useCommentSel() {
   const { phone, links, system } = usePlatform()
   const state = reactive({ servicePhone: '', serviceQq: '', isNumBox: false })
 
+  // The settings every screen shares, asked once per run.
   onLoad(() => {
-    get<ConfigRecord>(API.data.getConfig).then(
-      (res) => {
-        const c = res.data.data
-        state.servicePhone = c?.servicePhone ?? ''
-        if (c?.serviceQq) state.serviceQq = c.serviceQq
+    void loadConfig().then(
+      (c) => {
+        state.servicePhone = c.servicePhone ?? ''
+        if (c.serviceQq) state.serviceQq = c.serviceQq
       },
       () => undefined,
     )
