@@ -4,12 +4,14 @@ import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
 import { addItemsTotal } from '../src/pages/Oder/useOderItem.ts'
 import { envelope, openScreen } from './helpers.ts'
 import { routePaymentCodes, sent } from './ordering-fixtures.ts'
-import { listed, signedIn } from './tracking-fixtures.ts'
+import { detailed, listed, signedIn } from './tracking-fixtures.ts'
+import { OPEN_WAIT_MS } from '../src/composables/useOrderEvents.ts'
 import { technicianDetail } from './catalogue-fixtures.ts'
 import type { ListedOrder } from '../src/pages/Oder/orderStatus.ts'
 
 const TAB = '/pages/Oder/Oder'
 const LST = '/api/v1.user.serviceOrder/lst'
+const TICKET = '/api/v1.user.serviceOrder/eventsTicket'
 
 async function flush(ms = 0) {
   await vi.advanceTimersByTimeAsync(ms)
@@ -163,6 +165,41 @@ describe('orders tab', () => {
     await card(b.order_no).findAll('footer button')[2].trigger('click')
     await flush()
     expect(sent(p, '/api/v1.user.serviceOrder/done')[0].data).toEqual({ order_no: b.order_no })
+  })
+})
+
+describe('reading the list', () => {
+  it.each(['before', 'after'])('asks for it once when the stream opens %s the sign-in check answers, and once on each later showing', async (when) => {
+    const order = listed({ status: 4 })
+    let release = () => undefined as void
+    const { p } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[order]])
+      p.http.route('/api/v1.user.serviceOrder/view', envelope(1, '', detailed({ ...order })))
+      if (when === 'after') p.http.route(TICKET, () => new Promise((answer) => (release = () => answer(envelope(1, '', { ticket: 'late' })))))
+    })
+    release()
+    await flush()
+    expect(p.eventStream.open_()).toHaveLength(1)
+    expect(sent(p, LST)).toHaveLength(1)
+
+    await p.navigation.navigateTo(`/pages/Oder/OderDetail/OderDetail?order_no=${order.order_no}`)
+    await flush()
+    await p.navigation.navigateBack()
+    await flush()
+    expect(sent(p, LST)).toHaveLength(2)
+  })
+
+  it('a stream that is slow to open does not hold the list back', async () => {
+    const { p, top } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[listed()]])
+      p.http.route(TICKET, () => new Promise(() => undefined))
+    })
+    expect(sent(p, LST)).toHaveLength(0)
+    await flush(OPEN_WAIT_MS)
+    expect(sent(p, LST)).toHaveLength(1)
+    expect(top().findAll('.oder-item')).toHaveLength(1)
   })
 })
 
