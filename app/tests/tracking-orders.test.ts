@@ -203,7 +203,44 @@ describe('reading the list', () => {
   })
 })
 
+describe('add-on orders on the card', () => {
+  it.each([
+    [1, '技师已到达'],
+    [2, '已接单'],
+    [3, '已接单'],
+  ])('kind %i in status 7 reads %s', async (type, text) => {
+    const order = listed({ status: 7, type })
+    const { card, buttonsOf } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[order]])
+    })
+    expect(card(order.order_no).find('.oder-item__status').text()).toBe(text)
+    expect(buttonsOf(order.order_no)).toEqual(['开始服务'])
+  })
+})
+
 describe('paying from the card', () => {
+  it('the sheet shows what is due, and the cashier is told it', async () => {
+    const order = listed({ status: 2, amount_total: '256.00' })
+    const { p, card } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[order]])
+      routePaymentCodes(p)
+      p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { out_trade_no: 'T1', sandbox: true } }))
+    })
+    await card(order.order_no).find('footer button').trigger('click')
+    await flush()
+    const sheet = card(order.order_no).find('[role="dialog"][aria-label="支付方式"]')
+    expect(sheet.find('.oder-item__due').text()).toBe('合计：￥256.00')
+    await sheet.findAll('[role="radio"]')[1].trigger('click')
+    await sheet
+      .findAll('button')
+      .find((b) => b.text() === '确认支付')!
+      .trigger('click')
+    await flush()
+    expect(p.payment.requests.map((r) => r.amount)).toEqual(['256.00'])
+  })
+
   it('the sheet shows the balance, pays from it by default and reloads the list', async () => {
     const order = listed({ status: 2 })
     const { p, card, top } = await openTab((p) => {
