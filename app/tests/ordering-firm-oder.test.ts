@@ -7,9 +7,15 @@ import { QUANTITY_LIMIT } from '../src/pages/Home/FirmOder/useFirmOder.ts'
 import { envelope, openScreen } from './helpers.ts'
 import { routeBackground } from './catalogue-fixtures.ts'
 import { WECHAT, ALIPAY, BALANCE, WECHAT_PARAM, address, confirmation, coupon, routePaymentCodes, sent } from './ordering-fixtures.ts'
+import { signedIn } from './tracking-fixtures.ts'
+import type { FakeRequest } from '../src/platform/fake/index.ts'
+import { HELD_BOOKING_KEY, type Booking } from '../src/pages/Home/FirmOder/useFirmOder.ts'
 
 const FIRM = '/pages/Home/FirmOder/FirmOder'
 const DETAIL = '/pages/Oder/OderDetail/OderDetail'
+const CONFIRM = '/api/v1.user.serviceOrder/confirm'
+const CREATE = '/api/v1.user.serviceOrder/create'
+const PAYMENT = '/api/v1.user.serviceOrder/payment'
 const obj = {
   type: 1,
   technician_id: 8,
@@ -204,7 +210,10 @@ describe('confirm screen: ordering and paying', () => {
   })
 
   it('creates with the chosen time, coupon and remark, and an idempotency key', async () => {
-    const { p, top, pay } = await openFirm((p) => p.storage.set('qData', coupon({ id: 44 })))
+    const { p, top, pay } = await openFirm((p) => {
+      p.storage.set('qData', coupon({ id: 44 }))
+      p.http.route('/api/v1.user.serviceOrder/confirm', envelope(1, '', confirmation({ couponList: [coupon({ id: 44 })] })))
+    })
     await top().find('textarea').setValue('请带按摩油')
     p.payment.defaultOutcome = 'pending'
     await pay()
@@ -346,5 +355,134 @@ describe('confirm screen: ordering and paying', () => {
     expect(p.ui.toasts).toEqual(['该时间已被预约'])
     expect(top().find('.firm__submit').attributes('disabled')).toBeUndefined()
     expect(p.storage.get('payOrder')).toBeUndefined()
+  })
+})
+
+describe('confirm screen: a chosen coupon no longer offered', () => {
+  it('is dropped, said so, and sent neither with the creation nor at the next showing', async () => {
+    const { p, top, pay } = await openFirm((p) => {
+      p.storage.set('qData', coupon({ id: 44, title: '新人券' }))
+      p.http.route(CONFIRM, envelope(1, '所选优惠券不可用，已按原价计算', confirmation({ couponList: [coupon({ id: 45 })] })))
+      p.payment.defaultOutcome = 'pending'
+    })
+    expect(sent(p, CONFIRM)[0].data).toMatchObject({ coupon_id: 44 })
+    expect(p.storage.get('qData')).toBeUndefined()
+    expect(p.ui.toasts).toContain('所选优惠券不可用，已按原价计算')
+    expect(top().find('.firm__coupon-row').text()).toContain('选择优惠券')
+    await top().find('.firm__coupon-row').trigger('click')
+    await flush()
+    await p.navigation.navigateBack()
+    await flush()
+    expect(sent(p, CONFIRM)[1].data).not.toHaveProperty('coupon_id')
+    await pay()
+    expect(sent(p, CREATE)[0].data).not.toHaveProperty('coupon_id')
+  })
+})
+
+describe('confirm screen: the unpaid order made here', () => {
+  /** The server prices the quantities it is sent. */
+  const echoQuantities = (r: FakeRequest) => {
+    const asked = JSON.parse(String(r.data?.project_data)) as { id: number; number: number }[]
+    const base = confirmation()
+    return envelope(1, '', confirmation({ projectList: base.projectList.map((item, i) => ({ ...item, number: asked[i]?.number ?? item.number })) }))
+  }
+  const heldBooking = (o: Partial<Booking> = {}): Booking => ({
+    type: 1,
+    technician_id: 8,
+    project_data: JSON.stringify([
+      { id: 21, number: 1 },
+      { id: 22, number: 3 },
+    ]),
+    address_id: 5,
+    travel_mode_id: 3,
+    start_time: '2026-12-25 09:30',
+    coupon_id: 0,
+    order_remark: '请带按摩油',
+    ...o,
+  })
+  const keep = (p: FakePlatform, booking: Booking, status: number) => {
+    p.storage.set('payOrder', 'HY7')
+    p.storage.set(HELD_BOOKING_KEY, { order_no: 'HY7', amount_total: '280.00', booking })
+    p.http.route('/api/v1.user.serviceOrder/view', envelope(1, '', { order_no: 'HY7', status, amount_total: '280.00' }))
+    p.http.route(CONFIRM, echoQuantities)
+    p.http.route(PAYMENT, envelope(1, '', { param: WECHAT_PARAM }))
+    p.payment.defaultOutcome = 'pending'
+  }
+
+  it('opened again for its booking while it is unpaid: shows its choices and pays it, creating nothing', async () => {
+    const { p, top, pay } = await openFirm((p) => keep(p, heldBooking(), 2))
+    expect(top().find('.firm__time-row').text()).toContain('2026-12-25 09:30')
+    expect((top().find('textarea').element as HTMLTextAreaElement).value).toBe('请带按摩油')
+    expect(
+      top()
+        .findAll('.firm__qty-num')
+        .map((n) => n.text()),
+    ).toEqual(['1', '3'])
+    expect(top().find('.firm__money').text()).toBe('￥280.00')
+    await pay()
+    expect(sent(p, CREATE)).toHaveLength(0)
+    expect(sent(p, PAYMENT)[0].data).toMatchObject({ order_no: 'HY7' })
+    expect(p.payment.requests[0].amount).toBe('280.00')
+  })
+
+  it.each([
+    ['paid meanwhile', heldBooking(), 4, 1],
+    ['made for other items', heldBooking({ project_data: JSON.stringify([{ id: 23, number: 1 }]) }), 2, 0],
+  ])('%s: a new order is created and kept instead', async (_name, booking, status, views) => {
+    const { p, pay } = await openFirm((p) => keep(p, booking, status))
+    expect(sent(p, '/api/v1.user.serviceOrder/view')).toHaveLength(views)
+    await pay()
+    expect(sent(p, CREATE)).toHaveLength(1)
+    expect(sent(p, PAYMENT)[0].data).toMatchObject({ order_no: 'HY20261224001' })
+    expect(p.storage.get('payOrder')).toBe('HY20261224001')
+    expect(p.storage.get<{ order_no: string }>(HELD_BOOKING_KEY)?.order_no).toBe('HY20261224001')
+  })
+
+  it('a booking changed after its order was made here is created anew, under a new key', async () => {
+    const { p, top, rowOf, pay } = await openFirm((p) => routePaymentCodes(p, [BALANCE, { ...WECHAT, code: config.wxMiniPayCode }, ALIPAY]))
+    await rowOf('微信支付').trigger('click')
+    await pay()
+    await top().findAll('.firm__item')[0].find('[aria-label="增加"]').trigger('click')
+    await pay()
+    const creates = sent(p, CREATE)
+    expect(creates).toHaveLength(2)
+    expect(JSON.parse(String(creates[1].data!.project_data))).toEqual([
+      { id: 21, number: 2 },
+      { id: 22, number: 2 },
+    ])
+    expect(creates[1].headers?.['Idempotency-Key']).not.toBe(creates[0].headers?.['Idempotency-Key'])
+  })
+
+  it('keeps its start when the server later proposes another, so that paying again is the same booking', async () => {
+    const { p, top, pay } = await openFirm((p) => routePaymentCodes(p, [BALANCE, { ...WECHAT, code: config.wxMiniPayCode }, ALIPAY]))
+    await pay()
+    p.http.route(CONFIRM, envelope(1, '', confirmation({ startTime: '2026-12-24 14:30' })))
+    await top().find('.firm__coupon-row').trigger('click')
+    await flush()
+    await p.navigation.navigateBack()
+    await flush()
+    expect(top().find('.firm__time-row').text()).toContain('2026-12-24 14:00')
+    await pay()
+    expect(sent(p, CREATE)).toHaveLength(1)
+  })
+
+  it('paid another way while its cashier is open: the cashier is closed and the screen leaves for the detail', async () => {
+    const { p, pay } = await openFirm((p) => {
+      signedIn(p)
+      p.http.route(PAYMENT, envelope(1, '', { param: WECHAT_PARAM }))
+      p.payment.defaultOutcome = 'pending'
+    })
+    await pay()
+    const [request] = p.payment.requests
+    expect(p.eventStream.open_()).toHaveLength(1)
+    p.eventStream.open_()[0].emit('order', { order_no: 'HY20261224001', status: 4, refund_status: 0 })
+    await flush()
+    await p.navigation.idle()
+    expect(request.signal?.aborted).toBe(true)
+    expect(p.ui.toasts).toContain('订单已支付')
+    expect(p.ui.toasts).not.toContain('用户支付失败，为您跳转订单详情！')
+    expect(p.navigation.current()?.fullPath).toBe(`${DETAIL}?order_no=HY20261224001`)
+    // The stream opened for the payment ended with it; the detail follows the order on its own.
+    expect(p.eventStream.streams[0].closed).toBe(true)
   })
 })

@@ -4,6 +4,7 @@ import {
   alipayStartLink,
   confirmScreenStep,
   methodOfType,
+  stoppedPayingText,
   useCardPayment,
   useDetailPayment,
   usePayment,
@@ -13,6 +14,7 @@ import {
 import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
 import { envelope, freshPlatform, settle } from './helpers.ts'
 import { ALIPAY, BALANCE, WECHAT, WECHAT_PARAM, routePaymentCodes, sent } from './ordering-fixtures.ts'
+import { signedIn } from './tracking-fixtures.ts'
 
 function phone(setup: (p: FakePlatform) => void = () => undefined) {
   const p = freshPlatform({ system: { system: 'android' } })
@@ -208,6 +210,8 @@ describe('what each paying screen does afterwards', () => {
     ['bridge-success', 'leave'],
     ['refused', 'leave-failed'],
     ['bridge-failure', 'leave-failed'],
+    ['aborted', 'leave'],
+    ['returned', 'leave'],
     ['unpaid', 'stay'],
     ['handoff', 'stay'],
     ['no-provider', 'stay'],
@@ -247,7 +251,7 @@ describe('what each paying screen does afterwards', () => {
 
   it('order detail: loads the codes only for an order waiting for payment', async () => {
     const p = phone()
-    const detail = useDetailPayment({ reloadDetail: vi.fn() })
+    const detail = useDetailPayment({ reloadDetail: vi.fn(), closeSheet: vi.fn() })
     await detail.loadForStatus(3)
     expect(sent(p, '/api/v1.payment/lst')).toHaveLength(0)
     expect(detail.codes.methods).toEqual([])
@@ -259,7 +263,7 @@ describe('what each paying screen does afterwards', () => {
     const p = phone((p) => p.http.route('/api/v1.user.serviceOrder/payment', payWith({ code: 1, info: '支付成功' })))
     await p.navigation.start()
     vi.useFakeTimers()
-    const detail = useDetailPayment({ reloadDetail: vi.fn() })
+    const detail = useDetailPayment({ reloadDetail: vi.fn(), closeSheet: vi.fn() })
     await detail.loadForStatus(2)
     await detail.confirmPay('N1')
     expect(p.navigation.current()?.route).not.toBe('/pages/Oder/Oder')
@@ -274,7 +278,7 @@ describe('what each paying screen does afterwards', () => {
       p.http.route('/api/v1.user.serviceOrder/payment', payWith(WECHAT_PARAM))
     })
     const reloadDetail = vi.fn()
-    const detail = useDetailPayment({ reloadDetail })
+    const detail = useDetailPayment({ reloadDetail, closeSheet: vi.fn() })
     await detail.loadForStatus(2)
     detail.zf_type_text.value = '微信'
     expect((await detail.confirmPay('N1'))?.kind).toBe('bridge-success')
@@ -282,5 +286,70 @@ describe('what each paying screen does afterwards', () => {
     detail.zf_type_text.value = '银联'
     expect((await detail.confirmPay('N1'))?.kind).toBe('none')
     expect(sent(p, '/api/v1.user.serviceOrder/payment')).toHaveLength(1)
+  })
+})
+
+describe('a bridge payment follows its order', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const pending = (setup: (p: FakePlatform) => void = () => undefined) =>
+    phone((p) => {
+      signedIn(p)
+      p.http.route('/api/v1.user.serviceOrder/payment', payWith(WECHAT_PARAM))
+      p.payment.defaultOutcome = 'pending'
+      setup(p)
+    })
+
+  it.each([
+    ['closed on the stream', 0, '订单已关闭'],
+    ['paid on the stream', 4, '订单已支付'],
+  ])('an order %s gives the payment up as aborted (%i), said as %s', async (_name, status, said) => {
+    vi.useFakeTimers()
+    const p = pending()
+    const pay = usePayment()
+    await pay.loadCodes()
+    const paying = pay.payService('N1', 'wechat')
+    await vi.advanceTimersByTimeAsync(0)
+    const [stream] = p.eventStream.open_()
+    stream.emit('order', { order_no: 'N2', status: 4, refund_status: 0 })
+    stream.emit('order', { order_no: 'N1', status: 2, refund_status: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.payment.requests[0].signal?.aborted).toBe(false)
+    stream.emit('order', { order_no: 'N1', status, refund_status: 0 })
+    await expect(paying).resolves.toEqual({ kind: 'aborted', status })
+    expect(stoppedPayingText(status)).toBe(said)
+    expect(stream.closed).toBe(true)
+  })
+
+  it('what moved before the stream opened is read as it opens', async () => {
+    vi.useFakeTimers()
+    const p = pending((p) => p.http.route('/api/v1.user.serviceOrder/view', envelope(1, '', { order_no: 'N1', status: 4 })))
+    const pay = usePayment()
+    await pay.loadCodes()
+    const paying = pay.payService('N1', 'wechat')
+    await expect(paying).resolves.toEqual({ kind: 'aborted', status: 4 })
+    expect(sent(p, '/api/v1.user.serviceOrder/view')[0].data).toEqual({ order_no: 'N1' })
+  })
+
+  it('money taken after the order was paid another way comes back as returned, with its words', async () => {
+    const p = pending()
+    p.payment.defaultOutcome = 'returned'
+    const pay = usePayment()
+    await pay.loadCodes()
+    expect(await pay.payService('N1', 'wechat')).toEqual({ kind: 'returned', info: '订单已支付，本次款项将原路退回' })
+  })
+
+  it('a recharge is not followed: the stream carries service orders only', async () => {
+    const p = phone((p) => {
+      signedIn(p)
+      p.http.route('/api/v1.user.serviceOrder/payment', payWith(WECHAT_PARAM))
+    })
+    const pay = usePayment()
+    await pay.loadCodes()
+    expect((await pay.payService('R1', 'wechat', {}, 'charge_order')).kind).toBe('bridge-success')
+    expect(p.payment.requests[0].signal).toBeUndefined()
+    expect(p.eventStream.streams).toHaveLength(0)
   })
 })

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SandboxCashier from '../src/platform/web/cashier/SandboxCashier.vue'
-import { createWebPayment, type CashierOptions } from '../src/platform/web/payment.ts'
-import type { Http, HttpRequest } from '../src/platform/types.ts'
+import { createWebPayment, type CashierEnd, type CashierOptions, type SettleAnswer } from '../src/platform/web/payment.ts'
+import { PaymentAborted, PaymentReturned, type Http, type HttpRequest } from '../src/platform/types.ts'
 import { settle } from './helpers.ts'
 
 const CHROME = 'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36'
@@ -22,9 +22,12 @@ function browser(userAgent = CHROME, bridge?: unknown) {
   }
   const cashiers: Omit<CashierOptions, 'settle'>[] = []
   let choice: 'paid' | 'failed' | 'cancelled' = 'paid'
-  const cashier = async (options: CashierOptions) => {
+  // Ends as the cashier sheet does for the answer its one choice got.
+  const cashier = async (options: CashierOptions): Promise<CashierEnd> => {
     cashiers.push({ amount: options.amount, channel: options.channel })
-    return options.settle(choice)
+    const answer = await options.settle(choice)
+    if (answer.returned) return 'returned'
+    return answer.taken && choice === 'paid' ? 'paid' : 'not-paid'
   }
   const bridgeOf = () => createWebPayment(win, { http, baseUrl: 'https://shop.example', cashier })
   return {
@@ -76,6 +79,23 @@ describe('web payment bridge', () => {
     await expect(b.bridgeOf().pay({ provider: 'wxpay', orderInfo: {}, param: sandboxParam })).rejects.toThrow()
   })
 
+  it('a payment the server took for an order paid meanwhile rejects as returned, with the server’s words', async () => {
+    const b = browser()
+    b.replyWith({ statusCode: 200, data: { code: 1, info: '订单已支付，本次款项将原路退回', data: { returned: true } } })
+    const paying = b.bridgeOf().pay({ provider: 'wxpay', orderInfo: {}, param: sandboxParam })
+    await expect(paying).rejects.toBeInstanceOf(PaymentReturned)
+    await expect(paying).rejects.toMatchObject({ info: '订单已支付，本次款项将原路退回' })
+  })
+
+  it.each([
+    ['59.70', '88.00', '59.70'],
+    [undefined, '88.00', '88.00'],
+  ])('the cashier shows the amount the screen gives (%s), else the server’s (%s)', async (screen, server, shown) => {
+    const b = browser()
+    await b.bridgeOf().pay({ provider: 'wxpay', orderInfo: {}, param: { ...sandboxParam, amount: server }, amount: screen })
+    expect(b.cashiers).toEqual([{ amount: shown, channel: '微信支付' }])
+  })
+
   it("pays inside WeChat's browser through its JSAPI with the server's fields", async () => {
     const invoke = vi.fn((_name: string, _params: unknown, done: (r: { err_msg: string }) => void) => done({ err_msg: 'get_brand_wcpay_request:ok' }))
     const b = browser(WECHAT, { invoke })
@@ -117,11 +137,19 @@ describe('web payment bridge', () => {
 })
 
 describe('sandbox cashier sheet', () => {
-  const mountCashier = (settleFn: (o: string) => Promise<boolean>) =>
+  const answer = (o: Partial<SettleAnswer> = {}): SettleAnswer => ({ taken: true, returned: false, info: '', ...o })
+  const mountCashier = (settleFn: (o: string) => Promise<SettleAnswer>) =>
     mount(SandboxCashier, { props: { amount: '59.70', channel: '微信支付', settle: settleFn } })
+  const press = async (w: ReturnType<typeof mountCashier>, label: string) => {
+    await w
+      .findAll('button')
+      .find((b) => b.text() === label)!
+      .trigger('click')
+    await settle()
+  }
 
   it('is labelled as a simulation with the amount and the channel', () => {
-    const w = mountCashier(async () => true)
+    const w = mountCashier(async () => answer())
     expect(w.find('[role="dialog"]').attributes('aria-label')).toBe('模拟支付')
     expect(w.text()).toContain('模拟支付')
     expect(w.text()).toContain('¥59.70')
@@ -129,52 +157,120 @@ describe('sandbox cashier sheet', () => {
   })
 
   it.each([
-    ['确认支付', 'paid'],
-    ['支付失败', 'failed'],
-    ['取消支付', 'cancelled'],
-  ])('%s settles %s and closes', async (label, outcome) => {
-    const settleFn = vi.fn(async () => true)
+    ['确认支付', 'paid', 'paid'],
+    ['支付失败', 'failed', 'not-paid'],
+    ['取消支付', 'cancelled', 'not-paid'],
+  ])('%s settles %s and closes as %s', async (label, outcome, end) => {
+    const settleFn = vi.fn(async () => answer())
     const w = mountCashier(settleFn)
-    await w
-      .findAll('button')
-      .find((b) => b.text() === label)!
-      .trigger('click')
-    await settle()
+    await press(w, label)
     expect(settleFn).toHaveBeenCalledWith(outcome)
-    expect(w.emitted('done')).toEqual([[true]])
+    expect(w.emitted('done')).toEqual([[end]])
   })
 
   it('a payment the server did not take keeps the sheet open with a notice', async () => {
-    const w = mountCashier(async () => false)
-    await w.findAll('button')[0].trigger('click')
-    await settle()
+    const w = mountCashier(async () => answer({ taken: false }))
+    await press(w, '确认支付')
     expect(w.emitted('done')).toBeUndefined()
     expect(w.find('[role="alert"]').text()).toContain('未成功')
+  })
+
+  it('money that goes back is said so, and the sheet stays until the customer has read it', async () => {
+    const w = mountCashier(async () => answer({ returned: true, info: '订单已支付，本次款项将原路退回' }))
+    await press(w, '确认支付')
+    expect(w.emitted('done')).toBeUndefined()
+    expect(w.find('[role="alert"]').text()).toBe('订单已支付，本次款项将原路退回')
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['我知道了'])
+    await press(w, '我知道了')
+    expect(w.emitted('done')).toEqual([['returned']])
   })
 })
 
 describe('sandbox cashier over the page', () => {
+  const taken: SettleAnswer = { taken: true, returned: false, info: '' }
+  const sheet = () => document.querySelector('[aria-label="模拟支付"]')
+  const press = (label: string) => [...sheet()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click()
+
   it('opens over the page and closes with the choice settled', async () => {
     const { showSandboxCashier } = await import('../src/platform/web/cashier/show.ts')
     const outcomes: string[] = []
-    const shown = showSandboxCashier({ amount: '10.00', channel: '支付宝', settle: async (o) => (outcomes.push(o), true) })
+    const shown = showSandboxCashier({ amount: '10.00', channel: '支付宝', settle: async (o) => (outcomes.push(o), taken) })
     await settle()
-    const sheet = document.querySelector('[aria-label="模拟支付"]')!
-    expect(sheet).not.toBeNull()
-    ;[...sheet.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认支付')!.click()
-    await expect(shown).resolves.toBe(true)
+    expect(sheet()).not.toBeNull()
+    press('确认支付')
+    await expect(shown).resolves.toBe('paid')
     expect(outcomes).toEqual(['paid'])
-    expect(document.querySelector('[aria-label="模拟支付"]')).toBeNull()
+    expect(sheet()).toBeNull()
   })
 
   it('going back while it is open cancels the payment', async () => {
     const { showSandboxCashier } = await import('../src/platform/web/cashier/show.ts')
     const outcomes: string[] = []
-    const shown = showSandboxCashier({ channel: '微信支付', settle: async (o) => (outcomes.push(o), true) })
+    const shown = showSandboxCashier({ channel: '微信支付', settle: async (o) => (outcomes.push(o), taken) })
     await settle()
     window.dispatchEvent(new PopStateEvent('popstate'))
-    await expect(shown).resolves.toBe(false)
+    await expect(shown).resolves.toBe('not-paid')
     expect(outcomes).toEqual(['cancelled'])
-    expect(document.querySelector('[aria-label="模拟支付"]')).toBeNull()
+    expect(sheet()).toBeNull()
+  })
+
+  it('the paying screen’s abort closes it without settling anything', async () => {
+    const { showSandboxCashier } = await import('../src/platform/web/cashier/show.ts')
+    const outcomes: string[] = []
+    const abort = new AbortController()
+    const shown = showSandboxCashier({ channel: '微信支付', signal: abort.signal, settle: async (o) => (outcomes.push(o), taken) })
+    await settle()
+    abort.abort()
+    await expect(shown).resolves.toBe('aborted')
+    expect(outcomes).toEqual([])
+    expect(sheet()).toBeNull()
+  })
+
+  it.each([
+    ['paid', taken, 'paid'],
+    ['refused', { taken: false, returned: false, info: '' }, 'aborted'],
+  ] as const)('an abort while a payment is being settled waits for its answer (%s) and ends %s', async (_name, reply, end) => {
+    const { showSandboxCashier } = await import('../src/platform/web/cashier/show.ts')
+    const abort = new AbortController()
+    let answer: (a: SettleAnswer) => void = () => undefined
+    const shown = showSandboxCashier({ channel: '微信支付', signal: abort.signal, settle: () => new Promise((r) => (answer = r)) })
+    await settle()
+    press('确认支付')
+    abort.abort()
+    await settle()
+    expect(sheet()).not.toBeNull()
+    answer(reply)
+    await expect(shown).resolves.toBe(end)
+    expect(sheet()).toBeNull()
+  })
+
+  it('an abort leaves the notice of money going back for the customer to read', async () => {
+    const { showSandboxCashier } = await import('../src/platform/web/cashier/show.ts')
+    const abort = new AbortController()
+    const shown = showSandboxCashier({
+      channel: '支付宝',
+      signal: abort.signal,
+      settle: async () => ({ taken: true, returned: true, info: '订单已支付，本次款项将原路退回' }),
+    })
+    await settle()
+    press('确认支付')
+    await settle()
+    abort.abort()
+    await settle()
+    expect(sheet()?.textContent).toContain('订单已支付，本次款项将原路退回')
+    press('我知道了')
+    await expect(shown).resolves.toBe('returned')
+  })
+})
+
+describe('the web bridge and the paying screen’s abort', () => {
+  it('an aborted sandbox payment rejects as aborted', async () => {
+    const abort = new AbortController()
+    const cashier = (o: CashierOptions) => new Promise<CashierEnd>((resolve) => o.signal?.addEventListener('abort', () => resolve('aborted')))
+    const http: Http = { request: () => Promise.reject(new Error('no')), upload: () => Promise.reject(new Error('no')) }
+    const win = { navigator: { userAgent: CHROME }, document } as unknown as Window
+    const paying = createWebPayment(win, { http, baseUrl: '', cashier }).pay({ provider: 'wxpay', orderInfo: {}, param: sandboxParam, signal: abort.signal })
+    abort.abort()
+    await expect(paying).rejects.toBeInstanceOf(PaymentAborted)
   })
 })

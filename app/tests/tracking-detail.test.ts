@@ -4,7 +4,8 @@ import type { FakePlatform } from '../src/platform/fake/index.ts'
 import { paymentTypeName, stepLit } from '../src/pages/Oder/orderStatus.ts'
 import { reasonIds } from '../src/pages/Oder/Reason/useReason.ts'
 import { envelope, openScreen } from './helpers.ts'
-import { BALANCE, sent } from './ordering-fixtures.ts'
+import { BALANCE, WECHAT, sent } from './ordering-fixtures.ts'
+import { TransportError } from '../src/platform/types.ts'
 import { detailed, signedIn } from './tracking-fixtures.ts'
 import type { DetailedOrder } from '../src/pages/Oder/orderStatus.ts'
 
@@ -91,13 +92,13 @@ describe('order detail', () => {
     expect(top().find('.detail__refund').text()).toContain('¥30.00')
   })
 
-  it('cancelled: no footer at all; refunded: nothing lit and an empty footer', async () => {
+  it('cancelled: no footer at all; refunded: nothing lit and no footer either', async () => {
     const cancelled = await openDetail(detailed({ status: 0 }))
     expect(cancelled.top().find('.detail__foot').exists()).toBe(false)
     const refunded = await openDetail(detailed({ status: 10, refund_status: 2 }))
     expect(refunded.top().find('.detail__title').text()).toBe('退款成功')
     expect(refunded.top().findAll('.detail__step--on')).toHaveLength(0)
-    expect(refunded.top().find('.detail__foot').findAll('button')).toHaveLength(0)
+    expect(refunded.top().find('.detail__foot').exists()).toBe(false)
   })
 
   it('a pending cancel: a second tap asks nothing', async () => {
@@ -179,6 +180,200 @@ describe('order detail', () => {
     await p.navigation.navigateBack()
     await flush()
     expect(p.eventStream.open_()).toHaveLength(0)
+  })
+})
+
+describe('order detail: how an order reads', () => {
+  const row = (top: () => ReturnType<Awaited<ReturnType<typeof openDetail>>['top']>, label: string) =>
+    top()
+      .findAll('.detail__row')
+      .find((r) => r.find('span').text() === label)
+
+  it.each([
+    ['waiting for payment', { status: 2, payment_datetime: '', payment_type: '', amount_discount: '0.00' }, '应付金额', '无'],
+    ['closed unpaid, its coupon given back', { status: 0, payment_datetime: '', payment_type: '', amount_discount: '10.00' }, null, null],
+    ['paid with a coupon', { status: 4, amount_discount: '10.00' }, '实付金额', '-¥10.00'],
+    ['paid without one', { status: 5, amount_discount: '0.00' }, '实付金额', '无'],
+  ] as const)('%s: total %s, coupon %s', async (_name, fields, total, coupon) => {
+    const { top } = await openDetail(detailed(fields))
+    expect(top().find('.detail__total').exists() ? top().find('.detail__total span').text() : null).toBe(total)
+    expect(row(top, '优惠券')?.findAll('span')[1].text() ?? null).toBe(coupon)
+  })
+
+  it.each([
+    ['in service', { status: 8 }],
+    ['refunded', { status: 10, refund_status: 2 }],
+    ['finished and reviewed', { status: 9, evaluation_status: 1 }],
+  ])('%s: no footer bar at all', async (_name, fields) => {
+    const { top } = await openDetail(detailed(fields))
+    expect(top().find('.detail__foot').exists()).toBe(false)
+  })
+
+  it('a reviewed order is no longer asked to be reviewed; an unreviewed one is', async () => {
+    const reviewed = await openDetail(detailed({ status: 9, evaluation_status: 1 }))
+    expect(reviewed.top().find('.detail__desc').text()).not.toContain('评价本次服务')
+    const waiting = await openDetail(detailed({ status: 9, evaluation_status: 0 }))
+    expect(waiting.top().find('.detail__desc').text()).toContain('欢迎评价本次服务')
+    expect(waiting.buttons()).toContain('去评价')
+  })
+
+  it.each([
+    [1, ['技师接单', '技师出发', '技师到达', '开始服务', '服务完成'], 3, '技师已到达'],
+    [2, ['技师接单', '开始服务', '服务完成'], 1, '技师已接单'],
+    [3, ['技师接单', '开始服务', '服务完成'], 1, '技师已接单'],
+  ])('kind %i on site (status 7) shows the steps %j, %i lit, headed %s', async (type, steps, lit, title) => {
+    const { top } = await openDetail(detailed({ type, status: 7 }))
+    expect(
+      top()
+        .findAll('.detail__step')
+        .map((s) => s.text()),
+    ).toEqual(steps)
+    expect(top().findAll('.detail__step--on')).toHaveLength(lit)
+    expect(top().find('.detail__title').text()).toBe(title)
+  })
+
+  it('a payment that came too late is listed with its amount and how far it has gone back', async () => {
+    const { top } = await openDetail(detailed({ status: 4, returned_payments: [{ amount: '216.00', status: '退款中' }] }))
+    expect(top().find('.detail__returned').text()).toBe('退回款项 ¥216.00退款中')
+  })
+})
+
+describe('order detail: a turned-down refund', () => {
+  it.each([
+    [1, '再次申请退款', true],
+    [0, '退款申请未通过，如有疑问请联系客服', false],
+  ])('retry %i: the operator’s reason, and %s', async (retry, footer, button) => {
+    const order = detailed({ status: 5, refund_status: -1 })
+    const { p, top, buttons } = await openDetail(order, (p) =>
+      p.http.route('/api/v1.user.serviceOrder/refundInfo', envelope(1, '', { refundData: {}, reject_reason: '技师已出发，无法全额退款', retry })),
+    )
+    expect(sent(p, '/api/v1.user.serviceOrder/refundInfo')[0].data).toEqual({ order_no: order.order_no })
+    expect(top().find('.detail__reason').text()).toBe('原因：技师已出发，无法全额退款')
+    expect(top().find('.detail__foot').text()).toBe(footer)
+    expect(buttons().includes('再次申请退款')).toBe(button)
+    expect(buttons()).not.toContain('申请退款')
+    if (!button) return
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '再次申请退款')!
+      .trigger('click')
+    await p.navigation.idle()
+    expect(p.navigation.current()?.fullPath).toBe(`/pages/Oder/Reason/Reason?order_no=${order.order_no}`)
+  })
+})
+
+describe('order detail: paying from its sheet', () => {
+  const sheetOf = (top: () => { find: (s: string) => { exists(): boolean; text(): string } }) => top().find('[role="dialog"][aria-label="选择支付方式"]')
+
+  it('asks the balance each time the sheet opens, and shows what is due', async () => {
+    const { p, top } = await openDetail(detailed({ status: 2, payment_datetime: '', amount_total: '318.00' }))
+    const openSheet = async () => {
+      await top()
+        .findAll('button')
+        .find((b) => b.text() === '立即付款')!
+        .trigger('click')
+      await flush()
+    }
+    const asked = sent(p, '/api/v1.user.center/get').length
+    await openSheet()
+    expect(sent(p, '/api/v1.user.center/get')).toHaveLength(asked + 1)
+    expect(sheetOf(top).text()).toContain('应付金额¥318.00')
+    expect(sheetOf(top).text()).toContain('（余额500.00元）')
+    await top().find('.hy-sheet').trigger('click')
+    await flush()
+    p.http.route('/api/v1.user.center/get', envelope(1, '', { balance_total: '500.00', balance_used: '200.00' }))
+    await openSheet()
+    expect(sheetOf(top).text()).toContain('（余额300.00元）')
+  })
+
+  it('the order paid elsewhere while its cashier is open: the payment is given up, the sheet closes, and the detail says so', async () => {
+    const order = detailed({ status: 2, payment_datetime: '', amount_total: '318.00' })
+    const { p, top } = await openDetail(order, (p) => {
+      p.http.route('/api/v1.payment/lst', envelope(1, '', [BALANCE, WECHAT]))
+      p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { out_trade_no: 'T9', sandbox: true } }))
+      p.payment.defaultOutcome = 'pending'
+    })
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '立即付款')!
+      .trigger('click')
+    await flush()
+    await top().findAll('.detail__pay-row')[1].trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '确认支付')!
+      .trigger('click')
+    await flush()
+    const [request] = p.payment.requests
+    expect(request).toMatchObject({ amount: '318.00' })
+    expect(request.signal?.aborted).toBe(false)
+
+    p.http.route(VIEW, envelope(1, '', { ...order, status: 4, payment_type: 'balance', payment_datetime: '2026-12-24 10:05' }))
+    p.eventStream.open_()[0].emit('order', { order_no: order.order_no, status: 4, refund_status: 0 })
+    await flush()
+    expect(request.signal?.aborted).toBe(true)
+    expect(p.ui.toasts.at(-1)).toBe('订单已支付')
+    expect(sheetOf(top).exists()).toBe(false)
+    expect(top().find('.detail__title').text()).toBe('待接单')
+  })
+
+  it('money taken too late at the cashier: the detail is read again and lists it', async () => {
+    const order = detailed({ status: 2, payment_datetime: '' })
+    const { p, top } = await openDetail(order, (p) => {
+      p.http.route('/api/v1.payment/lst', envelope(1, '', [BALANCE, WECHAT]))
+      p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { out_trade_no: 'T9', sandbox: true } }))
+      p.payment.defaultOutcome = 'returned'
+    })
+    p.http.route(VIEW, envelope(1, '', { ...order, status: 4, returned_payments: [{ amount: '328.00', status: '退款中' }] }))
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '立即付款')!
+      .trigger('click')
+    await flush()
+    await top().findAll('.detail__pay-row')[1].trigger('click')
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === '确认支付')!
+      .trigger('click')
+    await flush()
+    expect(top().find('.detail__returned').text()).toBe('退回款项 ¥328.00退款中')
+    expect(sheetOf(top).exists()).toBe(false)
+  })
+})
+
+describe('order detail: reading it', () => {
+  it.each([
+    ['an unknown order number', envelope(0, '订单不存在'), 1],
+    ['an order', null, 0],
+  ])('%s is asked for once as the screen opens', async (_name, reply, toasts) => {
+    const order = detailed({ status: 4 })
+    const { p } = await openDetail(order, (p) => {
+      if (reply) p.http.route(VIEW, reply)
+    })
+    expect(p.eventStream.open_()).toHaveLength(1)
+    expect(sent(p, VIEW)).toHaveLength(1)
+    expect(p.ui.toasts.filter((t) => t === '订单不存在')).toHaveLength(toasts)
+  })
+
+  it('a change whose read was lost with the network is read once the network is back', async () => {
+    const order = detailed({ status: 4 })
+    const { p, top } = await openDetail(order)
+    p.http.route(VIEW, () => {
+      throw new TransportError('offline', 'offline')
+    })
+    p.eventStream.open_()[0].emit('order', { order_no: order.order_no, status: 6, refund_status: 0 })
+    await flush()
+    expect(top().find('.detail__title').text()).toBe('待接单')
+    p.http.route(VIEW, envelope(1, '', { ...order, status: 6 }))
+    const views = sent(p, VIEW).length
+    p.eventStream.goOnline()
+    await flush()
+    expect(sent(p, VIEW)).toHaveLength(views + 1)
+    expect(top().find('.detail__title').text()).toBe('技师已出发')
+    // Nothing was lost this time: back online again asks nothing.
+    p.eventStream.goOnline()
+    await flush()
+    expect(sent(p, VIEW)).toHaveLength(views + 1)
   })
 })
 

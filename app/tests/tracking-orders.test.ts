@@ -4,12 +4,14 @@ import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
 import { addItemsTotal } from '../src/pages/Oder/useOderItem.ts'
 import { envelope, openScreen } from './helpers.ts'
 import { routePaymentCodes, sent } from './ordering-fixtures.ts'
-import { listed, signedIn } from './tracking-fixtures.ts'
+import { detailed, listed, signedIn } from './tracking-fixtures.ts'
+import { OPEN_WAIT_MS } from '../src/composables/useOrderEvents.ts'
 import { technicianDetail } from './catalogue-fixtures.ts'
 import type { ListedOrder } from '../src/pages/Oder/orderStatus.ts'
 
 const TAB = '/pages/Oder/Oder'
 const LST = '/api/v1.user.serviceOrder/lst'
+const TICKET = '/api/v1.user.serviceOrder/eventsTicket'
 
 async function flush(ms = 0) {
   await vi.advanceTimersByTimeAsync(ms)
@@ -166,7 +168,79 @@ describe('orders tab', () => {
   })
 })
 
+describe('reading the list', () => {
+  it.each(['before', 'after'])('asks for it once when the stream opens %s the sign-in check answers, and once on each later showing', async (when) => {
+    const order = listed({ status: 4 })
+    let release = () => undefined as void
+    const { p } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[order]])
+      p.http.route('/api/v1.user.serviceOrder/view', envelope(1, '', detailed({ ...order })))
+      if (when === 'after') p.http.route(TICKET, () => new Promise((answer) => (release = () => answer(envelope(1, '', { ticket: 'late' })))))
+    })
+    release()
+    await flush()
+    expect(p.eventStream.open_()).toHaveLength(1)
+    expect(sent(p, LST)).toHaveLength(1)
+
+    await p.navigation.navigateTo(`/pages/Oder/OderDetail/OderDetail?order_no=${order.order_no}`)
+    await flush()
+    await p.navigation.navigateBack()
+    await flush()
+    expect(sent(p, LST)).toHaveLength(2)
+  })
+
+  it('a stream that is slow to open does not hold the list back', async () => {
+    const { p, top } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[listed()]])
+      p.http.route(TICKET, () => new Promise(() => undefined))
+    })
+    expect(sent(p, LST)).toHaveLength(0)
+    await flush(OPEN_WAIT_MS)
+    expect(sent(p, LST)).toHaveLength(1)
+    expect(top().findAll('.oder-item')).toHaveLength(1)
+  })
+})
+
+describe('add-on orders on the card', () => {
+  it.each([
+    [1, '技师已到达'],
+    [2, '已接单'],
+    [3, '已接单'],
+  ])('kind %i in status 7 reads %s', async (type, text) => {
+    const order = listed({ status: 7, type })
+    const { card, buttonsOf } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[order]])
+    })
+    expect(card(order.order_no).find('.oder-item__status').text()).toBe(text)
+    expect(buttonsOf(order.order_no)).toEqual(['开始服务'])
+  })
+})
+
 describe('paying from the card', () => {
+  it('the sheet shows what is due, and the cashier is told it', async () => {
+    const order = listed({ status: 2, amount_total: '256.00' })
+    const { p, card } = await openTab((p) => {
+      signedIn(p)
+      routePages(p, [[order]])
+      routePaymentCodes(p)
+      p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { out_trade_no: 'T1', sandbox: true } }))
+    })
+    await card(order.order_no).find('footer button').trigger('click')
+    await flush()
+    const sheet = card(order.order_no).find('[role="dialog"][aria-label="支付方式"]')
+    expect(sheet.find('.oder-item__due').text()).toBe('合计：￥256.00')
+    await sheet.findAll('[role="radio"]')[1].trigger('click')
+    await sheet
+      .findAll('button')
+      .find((b) => b.text() === '确认支付')!
+      .trigger('click')
+    await flush()
+    expect(p.payment.requests.map((r) => r.amount)).toEqual(['256.00'])
+  })
+
   it('the sheet shows the balance, pays from it by default and reloads the list', async () => {
     const order = listed({ status: 2 })
     const { p, card, top } = await openTab((p) => {

@@ -25,6 +25,8 @@ export const EVENTS_PATH = API.user.serviceOrder.events
 export const RETRY_MS = [1000, 3000, 10000, 30000]
 /** How often an open stream checks that the sign-in is still stored. */
 export const SIGNIN_CHECK_MS = 1000
+/** A stream not open by then lets the screens read on their own; its late opening reads them again. */
+export const OPEN_WAIT_MS = 3000
 
 /** A refused sign-in: asking again cannot help until the customer signs in anew. */
 const LAPSED_CODES = new Set([401, 402, 403])
@@ -34,7 +36,10 @@ interface Connection {
   /** Called each time a stream opens: what changed while none was open was never sent. */
   resyncs: Set<() => void>
   stream: EventStream | null
-  connecting: boolean
+  /** The opening under way. */
+  opening: Promise<void> | null
+  /** Streams opened so far, each of which ran the screens' re-reads. */
+  opens: number
   retries: number
   retryTimer: ReturnType<typeof setTimeout> | null
   checkTimer: ReturnType<typeof setInterval> | null
@@ -46,7 +51,7 @@ const connections = new WeakMap<Platform, Connection>()
 function connectionOf(platform: Platform): Connection {
   let c = connections.get(platform)
   if (!c) {
-    c = { handlers: new Set(), resyncs: new Set(), stream: null, connecting: false, retries: 0, retryTimer: null, checkTimer: null, stopOnline: null }
+    c = { handlers: new Set(), resyncs: new Set(), stream: null, opening: null, opens: 0, retries: 0, retryTimer: null, checkTimer: null, stopOnline: null }
     connections.set(platform, c)
   }
   return c
@@ -122,9 +127,19 @@ async function askTicket(platform: Platform): Promise<string | null> {
   }
 }
 
-async function connect(platform: Platform): Promise<void> {
+/** Opens the stream unless it is open or opening; settles once it opened, or failed to. */
+function connect(platform: Platform): Promise<void> {
   const c = connectionOf(platform)
-  if (c.stream || c.connecting || !c.handlers.size || !signedIn(platform)) return
+  if (c.opening) return c.opening
+  if (c.stream || !c.handlers.size || !signedIn(platform)) return Promise.resolve()
+  const opening = open(platform, c).finally(() => {
+    if (c.opening === opening) c.opening = null
+  })
+  c.opening = opening
+  return opening
+}
+
+async function open(platform: Platform, c: Connection): Promise<void> {
   if (!c.stopOnline) {
     c.stopOnline = platform.eventStream.onOnline(() => {
       if (c.stream) return
@@ -134,13 +149,7 @@ async function connect(platform: Platform): Promise<void> {
       void connect(platform)
     })
   }
-  c.connecting = true
-  let ticket: string | null
-  try {
-    ticket = await askTicket(platform)
-  } finally {
-    c.connecting = false
-  }
+  const ticket = await askTicket(platform)
   // The next showing of an order screen (after a new sign-in) opens it again.
   if (ticket === null) return
   // The screens may have gone, or the customer signed out, while the ticket was asked.
@@ -150,36 +159,47 @@ async function connect(platform: Platform): Promise<void> {
     return
   }
   const url = `${baseUrl}${EVENTS_PATH}?ticket=${encodeURIComponent(ticket)}`
-  const stream = platform.eventStream.open(url, ['order', 'signout', 'superseded'], {
-    onOpen: () => {
-      c.retries = 0
-      for (const r of [...c.resyncs]) r()
-    },
-    onEvent: (name, data) => {
-      // Signed out, or this login opened more streams elsewhere: no coming back until a screen asks again.
-      if (name === 'signout' || name === 'superseded') {
-        stopAll(c)
-        return
-      }
-      const change = parseOrderChange(data)
-      if (change) for (const h of [...c.handlers]) h(change)
-    },
-    onClose: () => {
-      if (c.stream !== stream) return
-      closeStream(c)
-      if (signedIn(platform)) scheduleRetry(platform, c)
-    },
+  return new Promise<void>((resolve) => {
+    const waited = setTimeout(resolve, OPEN_WAIT_MS)
+    const answer = () => {
+      clearTimeout(waited)
+      resolve()
+    }
+    const stream = platform.eventStream.open(url, ['order', 'signout', 'superseded'], {
+      onOpen: () => {
+        c.retries = 0
+        c.opens += 1
+        for (const r of [...c.resyncs]) r()
+        answer()
+      },
+      onEvent: (name, data) => {
+        // Signed out, or this login opened more streams elsewhere: no coming back until a screen asks again.
+        if (name === 'signout' || name === 'superseded') {
+          stopAll(c)
+          return
+        }
+        const change = parseOrderChange(data)
+        if (change) for (const h of [...c.handlers]) h(change)
+      },
+      onClose: () => {
+        answer()
+        if (c.stream !== stream) return
+        closeStream(c)
+        if (signedIn(platform)) scheduleRetry(platform, c)
+      },
+    })
+    c.stream = stream
+    c.checkTimer = setInterval(() => {
+      if (!signedIn(platform)) stopAll(c)
+    }, SIGNIN_CHECK_MS)
   })
-  c.stream = stream
-  c.checkTimer = setInterval(() => {
-    if (!signedIn(platform)) stopAll(c)
-  }, SIGNIN_CHECK_MS)
 }
 
 /**
  * Follows order changes while the calling screen lives; `resync` runs whenever a stream opens,
  * so that a screen reads again what may have changed before. `resume()` opens the stream again
- * if it is closed (a screen shown again after a sign-in, say).
+ * if it is closed (a screen shown again after a sign-in, say), and answers true when an opening
+ * ran `resync` after the call: a screen about to read need not read a second time.
  */
 export function useOrderEvents(handler: OrderChangeHandler, resync?: () => void) {
   const platform = usePlatform()
@@ -192,7 +212,14 @@ export function useOrderEvents(handler: OrderChangeHandler, resync?: () => void)
     if (!c.handlers.size) stopAll(c)
   }
   if (getCurrentInstance()) onScopeDispose(stop)
-  const resume = () => connect(platform)
+  const resume = async (): Promise<boolean> => {
+    const before = c.opens
+    // A slow ticket or stream must not hold a screen's first read for long: it reads on its own then.
+    let waited: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([connect(platform), new Promise<void>((resolve) => (waited = setTimeout(resolve, OPEN_WAIT_MS)))])
+    clearTimeout(waited)
+    return c.opens > before
+  }
   void resume()
   return { resume, stop }
 }

@@ -9,9 +9,10 @@ import { config } from '../config.ts'
 import { pause } from '../common/app.ts'
 import { switchTab } from '../common/navigation.ts'
 import { get, post } from '../common/request.ts'
-import { usePlatform } from '../platform/index.ts'
+import { PaymentAborted, PaymentReturned, usePlatform } from '../platform/index.ts'
 import type { PaymentProvider } from '../platform/types.ts'
 import { availableBalance } from '../utils/user.ts'
+import { useOrderEvents } from './useOrderEvents.ts'
 
 export type PayMethod = 'balance' | 'wechat' | 'alipay'
 
@@ -53,6 +54,21 @@ export type PayOutcome =
   | { kind: 'no-provider' }
   /** No method that pays. */
   | { kind: 'none' }
+  /** The order stopped waiting for this payment (paid or closed another way); the cashier was closed. */
+  | { kind: 'aborted'; status: number }
+  /** The money arrived after the order was paid or closed another way, and goes back the way it came. */
+  | { kind: 'returned'; info: string }
+
+/** The one status in which the server takes a payment for an order. */
+export const AWAITING_PAYMENT = 2
+export const isPayable = (status: number | undefined) => Number(status) === AWAITING_PAYMENT
+
+/** Why a payment in hand was given up: what became of the order. */
+export function stoppedPayingText(status: number): string {
+  if (status === 0) return '订单已关闭'
+  if (status > AWAITING_PAYMENT) return '订单已支付'
+  return '订单状态已变化'
+}
 
 export type PayKind = 'order' | 'charge_order'
 
@@ -88,7 +104,7 @@ function wechatOrderInfo(param: Record<string, unknown>): Record<string, string>
 
 export interface PayOptions {
   /** The amount to pay, yuan text, shown by cashiers that can show it. */
-  amount?: string
+  amount?: string | null
   /** Where a payment site outside the app comes back to; the order's detail unless given. */
   returnUrl?: string
 }
@@ -148,7 +164,37 @@ export function usePayment() {
     return `${origin}${ORDER_DETAIL_ROUTE}?order_no=${encodeURIComponent(orderNo)}`
   }
 
-  async function throughBridge(provider: PaymentProvider, orderNo: string, code: string, options: PayOptions): Promise<PayOutcome> {
+  /**
+   * While the bridge pays, the order is followed on the live status stream: once it no longer
+   * waits for payment (paid or closed another way) the signal aborts and the cashier closes.
+   */
+  function followWhilePaying(orderNo: string) {
+    const controller = new AbortController()
+    let status = -1
+    const moved = (now: number) => {
+      if (controller.signal.aborted || !Number.isInteger(now) || isPayable(now)) return
+      status = now
+      controller.abort()
+    }
+    const events = useOrderEvents(
+      (change) => {
+        if (change.order_no === orderNo) moved(change.status)
+      },
+      // What moved before the stream opened was never sent.
+      () =>
+        void get<{ status?: number }>(API.user.serviceOrder.view, { order_no: orderNo }).then(
+          (res) => moved(Number(res.data.data?.status)),
+          () => undefined,
+        ),
+    )
+    return {
+      signal: controller.signal,
+      status: () => status,
+      stop: events.stop,
+    }
+  }
+
+  async function throughBridge(provider: PaymentProvider, orderNo: string, code: string, options: PayOptions, kind: PayKind): Promise<PayOutcome> {
     const scene = platform.payment.scene(provider)
     const extra: Record<string, string> = scene === 'app' ? {} : { scene }
     if (scene === 'wap') extra.return_url = options.returnUrl ?? returnUrlOf(orderNo)
@@ -161,11 +207,17 @@ export function usePayment() {
     const providers = await platform.payment.providers().catch(() => [] as PaymentProvider[])
     if (!providers.includes(provider)) return { kind: 'no-provider' }
     const orderInfo = provider === 'wxpay' ? wechatOrderInfo(param) : text((param.result as { body?: unknown } | undefined)?.body)
+    // The stream carries service orders only.
+    const follow = kind === 'order' ? followWhilePaying(orderNo) : null
     try {
-      await platform.payment.pay({ provider, orderInfo, param, amount: options.amount })
+      await platform.payment.pay({ provider, orderInfo, param, amount: options.amount || undefined, signal: follow?.signal })
       return { kind: 'bridge-success' }
-    } catch {
+    } catch (error) {
+      if (error instanceof PaymentReturned) return { kind: 'returned', info: error.info }
+      if (error instanceof PaymentAborted || follow?.signal.aborted) return { kind: 'aborted', status: follow?.status() ?? -1 }
       return { kind: 'bridge-failure' }
+    } finally {
+      follow?.stop()
     }
   }
 
@@ -192,7 +244,7 @@ export function usePayment() {
         weixin.launchMiniProgram({ id: codes.weixin_g_id, path: APP_PAY_PAGE + handoffQuery(kind, orderNo, code), type: 0 })
         return { kind: 'handoff' }
       }
-      return throughBridge('wxpay', orderNo, code, options)
+      return throughBridge('wxpay', orderNo, code, options, kind)
     }
     if (method === 'alipay') {
       const code = codes.zf_code_zfb
@@ -201,7 +253,7 @@ export function usePayment() {
         platform.links.openUrl(alipayStartLink(system, codes.ali_appid, handoffQuery(kind, orderNo, code)))
         return { kind: 'handoff' }
       }
-      return throughBridge('alipay', orderNo, code, options)
+      return throughBridge('alipay', orderNo, code, options, kind)
     }
     return { kind: 'none' }
   }
@@ -212,6 +264,7 @@ export function usePayment() {
 /** The order card's payment sheet: chosen by name, "账户余额" at start. */
 export function useCardPayment(hooks: { reloadList(): void; closeSheets(): void }) {
   const payment = usePayment()
+  const platform = usePlatform()
   const zf_type_text = ref('账户余额')
   const paying = ref(false)
 
@@ -220,17 +273,22 @@ export function useCardPayment(hooks: { reloadList(): void; closeSheets(): void 
     return payment.loadCodes()
   }
 
-  async function confirmPay(orderNo: string): Promise<PayOutcome | null> {
+  async function confirmPay(orderNo: string, amount?: string): Promise<PayOutcome | null> {
     if (paying.value) return null
     paying.value = true
     try {
-      const outcome = await payment.payService(orderNo, methodOfName(zf_type_text.value))
+      const outcome = await payment.payService(orderNo, methodOfName(zf_type_text.value), { amount })
       if (outcome.kind === 'paid') {
         hooks.reloadList()
         void pause().then(() => {
           void payment.loadBalance()
           hooks.closeSheets()
         })
+      } else if (outcome.kind === 'aborted' || outcome.kind === 'returned') {
+        // The order moved on without this payment: the card shows it as it is now.
+        if (outcome.kind === 'aborted') platform.ui.toast(stoppedPayingText(outcome.status))
+        hooks.closeSheets()
+        hooks.reloadList()
       }
       return outcome
     } finally {
@@ -242,40 +300,54 @@ export function useCardPayment(hooks: { reloadList(): void; closeSheets(): void 
 }
 
 /** The order detail's sheet: the server's list as sent, chosen by name, paid by the entry's `type`. */
-export function useDetailPayment(hooks: { reloadDetail(): void }) {
+export function useDetailPayment(hooks: { reloadDetail(): void; closeSheet?(): void }) {
   const payment = usePayment()
+  const platform = usePlatform()
   const zf_type_text = ref('账户余额')
   const paying = ref(false)
 
   /** Loaded only when the order waits for payment (status 2). */
   function loadForStatus(status: number): Promise<void> {
-    return Number(status) === 2 ? payment.loadCodes() : Promise.resolve()
+    return isPayable(status) ? payment.loadCodes() : Promise.resolve()
   }
 
-  async function confirmPay(orderNo: string): Promise<PayOutcome | null> {
+  /** The balance may have moved since the order was loaded (a recharge, another payment): asked each time. */
+  function openSheet(): Promise<void> {
+    return payment.loadBalance()
+  }
+
+  async function confirmPay(orderNo: string, amount?: string): Promise<PayOutcome | null> {
     if (paying.value) return null
     const entry = payment.codes.methods.find((m) => m.name === zf_type_text.value)
     const method = methodOfType(entry?.type)
     if (!method) return { kind: 'none' }
     paying.value = true
     try {
-      const outcome = await payment.payService(orderNo, method)
+      const outcome = await payment.payService(orderNo, method, { amount })
       if (outcome.kind === 'paid') void pause().then(() => switchTab(ORDER_TAB_ROUTE))
-      else if (outcome.kind === 'bridge-success') hooks.reloadDetail()
+      else if (outcome.kind === 'bridge-success' || outcome.kind === 'returned') hooks.reloadDetail()
+      else if (outcome.kind === 'aborted') {
+        platform.ui.toast(stoppedPayingText(outcome.status))
+        hooks.closeSheet?.()
+        hooks.reloadDetail()
+      }
       return outcome
     } finally {
       paying.value = false
     }
   }
 
-  return { ...payment, zf_type_text, paying, loadForStatus, confirmPay }
+  return { ...payment, zf_type_text, paying, loadForStatus, openSheet, confirmPay }
 }
 
 /** What the confirm screen does after a payment: leave for the detail (with the failure flag) or stay. */
 export function confirmScreenStep(outcome: PayOutcome): 'leave' | 'leave-failed' | 'stay' {
   switch (outcome.kind) {
+    // Paid; or paid or closed another way, or paid too late: the detail shows what became of it.
     case 'paid':
     case 'bridge-success':
+    case 'aborted':
+    case 'returned':
       return 'leave'
     case 'refused':
     case 'bridge-failure':

@@ -22,6 +22,6 @@ export function useScreenStack(): ScreenStack {
 
 export type * from './types.ts'
 export { TransportError } from './types.ts'
-export { MiniProgramPayError, SANDBOX_PAY_PATH } from './types.ts'
+export { MiniProgramPayError, PaymentAborted, PaymentReturned, SANDBOX_PAY_PATH } from './types.ts'
 export { onLoad, onShow, onHide, onUnload, onReachBottom, usePageQuery, useCurrentPage } from './navigation/lifecycle.ts'
 export { NETWORK_BACK } from './events.ts'

@@ -391,6 +391,8 @@ export interface PayRequest {
   param: Record<string, unknown>
   /** The amount to pay in yuan text, when the screen knows it. */
   amount?: string
+  /** Aborted by the paying screen once the order no longer waits for this payment. */
+  signal?: AbortSignal
 }
 
 /** The phone's payment bridge for WeChat Pay and Alipay. */
@@ -399,8 +401,29 @@ export interface PaymentBridge {
   providers(): Promise<PaymentProvider[]>
   /** The parameter form this bridge needs from the server for a provider. */
   scene(provider: PaymentProvider): PaymentScene
-  /** Resolves on success; rejects on failure, a cancellation included. A page that leaves for a payment site never settles. */
+  /**
+   * Resolves on success; rejects on failure, a cancellation included. A page that leaves for a
+   * payment site never settles. A bridge that can close its cashier does so when `signal`
+   * aborts and rejects with PaymentAborted; one that cannot carries on. Money the provider took
+   * for an order that could no longer take it rejects with PaymentReturned.
+   */
   pay(request: PayRequest): Promise<void>
+}
+
+/** The paying screen aborted the payment and the bridge closed its cashier. */
+export class PaymentAborted extends Error {
+  constructor() {
+    super('payment aborted')
+    this.name = 'PaymentAborted'
+  }
+}
+
+/** The payment arrived after the order was paid or closed another way; the money goes back. */
+export class PaymentReturned extends Error {
+  constructor(readonly info: string) {
+    super('payment returned')
+    this.name = 'PaymentReturned'
+  }
 }
 
 export interface MiniProgramLaunch {

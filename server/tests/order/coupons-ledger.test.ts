@@ -167,6 +167,24 @@ describeEachDb('sandbox cashier', (kind) => {
     await expectLedgerSound(w)
   })
 
+  it('takes a payment chosen in a cashier left open after the order was paid from the balance, sends it back and says so', async () => {
+    const c = await customer(w, { balanceFen: 100_000 })
+    const no = (await w.api.post(CREATE, { ...orderParams(w, c), start_time: '2026-12-22 17:00' }, c.token)).body.data.order_no
+    const out = (await w.api.post(PAY, { order_no: no, payment_code: 'wechat' }, c.token)).body.data.param.out_trade_no
+    expect((await w.api.post(PAY, { order_no: no, payment_code: 'balance' }, c.token)).body.data.param.code).toBe(1)
+    const sandboxPay = (outcome: string) => w.t.app.inject({ method: 'POST', url: '/sandbox/payments/pay', payload: { out_trade_no: out, outcome } })
+    // Giving up in the stale cashier is too late to matter; paying there is not.
+    expect((await sandboxPay('cancelled')).json()).toMatchObject({ code: 0, info: '该支付单已处理' })
+    expect((await sandboxPay('paid')).json()).toEqual({ code: 1, info: '订单已支付，本次款项将原路退回', data: { returned: true } })
+    const o = await w.t.db.kysely.selectFrom('service_orders').select(['status', 'payment_type']).where('order_no', '=', no).executeTakeFirstOrThrow()
+    expect(o).toEqual({ status: 4, payment_type: 'balance' })
+    expect(await balanceOf(w, c.id)).toBe(100_000 - 21_600)
+    const detail = await w.api.get('/api/v1.user.serviceOrder/view', { order_no: no }, c.token)
+    expect(detail.body.data.returned_payments).toEqual([{ amount: '216.00', status: expect.stringMatching(/^(退款中|已原路退回)$/) }])
+    expect((await sandboxPay('paid')).json()).toMatchObject({ code: 0, info: '该支付单已处理' })
+    await expectLedgerSound(w)
+  })
+
   it('records a cancelled trade and leaves the order unpaid', async () => {
     const c = await customer(w)
     const no = (await w.api.post(CREATE, { ...orderParams(w, c), start_time: '2026-12-22 19:00' }, c.token)).body.data.order_no

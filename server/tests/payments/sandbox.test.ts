@@ -71,6 +71,25 @@ describe('payment sandbox', () => {
     expect(p.cashier!.trades()[0].status).toBe(listed)
   })
 
+  it.each(['wechat', 'alipay'] as const)(
+    'a %s trade the merchant closed while its cashier was open still takes a payment chosen there; one the customer ended does not',
+    async (channel) => {
+      const closed = prepayRequest({ channel, amountFen: 2100 })
+      await p.gateways[channel].prepay(closed)
+      await p.gateways[channel].closeTrade(closed.outTradeNo)
+      await expect(p.cashier!.settle(closed.outTradeNo, 'paid')).rejects.toBeInstanceOf(SandboxTradeError)
+      await p.cashier!.settle(closed.outTradeNo, 'paid', { crossedClose: true })
+      expect(received).toEqual([{ channel, notice: expect.objectContaining({ outTradeNo: closed.outTradeNo, state: 'paid', amountFen: 2100 }) }])
+      expect((await p.gateways[channel].queryTrade(closed.outTradeNo)).state).toBe('paid')
+
+      const ended = prepayRequest({ channel })
+      await p.gateways[channel].prepay(ended)
+      await p.cashier!.settle(ended.outTradeNo, 'cancelled')
+      await expect(p.cashier!.settle(ended.outTradeNo, 'paid', { crossedClose: true })).rejects.toBeInstanceOf(SandboxTradeError)
+      expect(received).toHaveLength(1)
+    },
+  )
+
   it('refuses to settle a trade it never made', async () => {
     await expect(p.cashier!.settle('UNKNOWN00001', 'paid')).rejects.toThrow('沙箱中没有这笔支付，服务重启过的话请重新发起支付')
   })

@@ -85,6 +85,7 @@ export function useOder() {
   async function show(): Promise<void> {
     list.items.value = []
     list.page.value = 0
+    const before = round.value
     try {
       const res = await NetService.checkToken()
       isLogin.value = res.data.data === true
@@ -92,7 +93,9 @@ export function useOder() {
       isLogin.value = false
     }
     if (!isLogin.value) return
-    events.resume()
+    // A stream opening reads the list itself; reading it here too would ask the server twice.
+    if (await events.resume()) return
+    if (round.value !== before) return
     await reload()
   }
 
@@ -135,7 +138,8 @@ export function useOder() {
    */
   function resync() {
     if (!isLogin.value) return
-    quiet = true
+    // Quiet over a shown list; an empty one is being loaded for the customer to see.
+    quiet = list.items.value.length > 0
     void reload()
   }
   const events = useOrderEvents((change) => void onChange(change), resync)

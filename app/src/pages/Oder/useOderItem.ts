@@ -88,7 +88,7 @@ export function useOderItem(order: ListedOrder, emit: { newListC(): void; servic
   }
 
   // After a bridge payment the card waits: the status stream or the next showing brings the paid order.
-  const confirmPay = () => pay.confirmPay(orderNo)
+  const confirmPay = () => pay.confirmPay(orderNo, order.amount_total)
 
   const canReview = computed(() => Number(order.status) === 9 && Number(order.evaluation_status) === 0 && pj === 1)
   const review = () => navigateTo(reviewUrl(order))

@@ -4,6 +4,8 @@
  */
 import {
   MiniProgramPayError,
+  PaymentAborted,
+  PaymentReturned,
   type MiniProgram,
   type MiniProgramLaunch,
   type MiniProgramPayment,
@@ -21,10 +23,17 @@ export interface FakePayment extends PaymentBridge {
   scenes: Partial<Record<PaymentProvider, PaymentScene>>
   /** Every payment handed to the bridge, in order. */
   requests: PayRequest[]
-  /** The coming reports, in order; when none is left, `defaultOutcome`. 'pending' never settles. */
-  outcomes: ('success' | 'failure' | 'pending')[]
-  defaultOutcome: 'success' | 'failure' | 'pending'
+  /**
+   * The coming reports, in order; when none is left, `defaultOutcome`. 'pending' settles only
+   * when the screen aborts it (the cashier closes); 'returned' is money taken too late.
+   */
+  outcomes: FakePayOutcome[]
+  defaultOutcome: FakePayOutcome
 }
+
+export type FakePayOutcome = 'success' | 'failure' | 'pending' | 'returned'
+
+export const FAKE_RETURNED_INFO = '订单已支付，本次款项将原路退回'
 
 export function createFakePayment(): FakePayment {
   const payment: FakePayment = {
@@ -38,7 +47,14 @@ export function createFakePayment(): FakePayment {
     pay: (request) => {
       payment.requests.push(request)
       const outcome = payment.outcomes.length ? payment.outcomes.shift()! : payment.defaultOutcome
-      if (outcome === 'pending') return new Promise(() => undefined)
+      if (outcome === 'pending') {
+        return new Promise((_, reject) => {
+          const { signal } = request
+          if (signal?.aborted) reject(new PaymentAborted())
+          signal?.addEventListener('abort', () => reject(new PaymentAborted()), { once: true })
+        })
+      }
+      if (outcome === 'returned') return Promise.reject(new PaymentReturned(FAKE_RETURNED_INFO))
       return outcome === 'success' ? Promise.resolve() : Promise.reject(new Error('payment failed'))
     },
   }

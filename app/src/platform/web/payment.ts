@@ -1,4 +1,6 @@
 import {
+  PaymentAborted,
+  PaymentReturned,
   SANDBOX_PAY_PATH,
   type Http,
   type MiniProgram,
@@ -32,18 +34,35 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 export interface WebPaymentSettings {
   http: Http
   baseUrl: string
-  /** Shows the sandbox cashier and resolves with the customer's choice once it has been settled. */
-  cashier?: (options: CashierOptions) => Promise<boolean>
+  /** Shows the sandbox cashier and resolves with how it ended once the choice has been settled. */
+  cashier?: (options: CashierOptions) => Promise<CashierEnd>
 }
+
+/** What the server made of a choice at the sandbox cashier. */
+export interface SettleAnswer {
+  /** The server took the outcome. */
+  taken: boolean
+  /** Paid, but the order could no longer take it: the money goes back the way it came. */
+  returned: boolean
+  /** The server's message. */
+  info: string
+}
+
+/** How the sandbox cashier ended: paid, paid too late, not paid, or closed at the paying screen's word. */
+export type CashierEnd = 'paid' | 'returned' | 'not-paid' | 'aborted'
 
 export interface CashierOptions {
   amount?: string
   channel: string
-  /** Settles the sandbox payment; false when the server did not take the outcome. */
-  settle(outcome: SandboxOutcome): Promise<boolean>
+  settle(outcome: SandboxOutcome): Promise<SettleAnswer>
+  /** Closes the cashier, once a choice being settled has been. */
+  signal?: AbortSignal
 }
 
-async function openCashier(options: CashierOptions): Promise<boolean> {
+/** Said when the server gave no words of its own for a payment that goes back. */
+export const PAYMENT_RETURNED_TEXT = '订单已支付，本次款项将原路退回'
+
+async function openCashier(options: CashierOptions): Promise<CashierEnd> {
   const { showSandboxCashier } = await import('./cashier/show.ts')
   return showSandboxCashier(options)
 }
@@ -57,7 +76,8 @@ export function createWebPayment(win: Window, settings: WebPaymentSettings): Pay
   const inWeChat = isWeChatBrowser(win.navigator.userAgent)
   const cashier = settings.cashier ?? openCashier
 
-  async function settleSandbox(outTradeNo: string, outcome: SandboxOutcome): Promise<boolean> {
+  async function settleSandbox(outTradeNo: string, outcome: SandboxOutcome): Promise<SettleAnswer> {
+    const refused: SettleAnswer = { taken: false, returned: false, info: '' }
     try {
       const reply = await settings.http.request<unknown>({
         method: 'POST',
@@ -65,26 +85,38 @@ export function createWebPayment(win: Window, settings: WebPaymentSettings): Pay
         data: { out_trade_no: outTradeNo, outcome },
         headers: { 'content-Type': 'application/x-www-form-urlencoded' },
       })
-      if (reply.statusCode < 200 || reply.statusCode >= 300) return false
-      const body = reply.data as { code?: unknown } | null
-      return !(body && typeof body === 'object' && 'code' in body && Number(body.code) !== 1)
+      if (reply.statusCode < 200 || reply.statusCode >= 300) return refused
+      const body = (typeof reply.data === 'object' && reply.data !== null ? reply.data : {}) as {
+        code?: unknown
+        info?: unknown
+        data?: { returned?: unknown }
+      }
+      const taken = !('code' in body && Number(body.code) !== 1)
+      return { taken, returned: taken && body.data?.returned === true, info: typeof body.info === 'string' ? body.info : '' }
     } catch {
-      return false
+      return refused
     }
   }
 
   async function paySandbox(request: PayRequest): Promise<void> {
-    const outTradeNo = text(request.param.out_trade_no)
-    let chosen = 'cancelled' as SandboxOutcome
-    const settled = await cashier({
-      amount: request.amount,
+    const { param } = request
+    const outTradeNo = text(param.out_trade_no)
+    let returnedInfo = ''
+    const end = await cashier({
+      // Screens that do not know the amount leave it to the server's word.
+      amount: request.amount || text(param.amount) || undefined,
       channel: request.provider === 'wxpay' ? '微信支付' : '支付宝',
+      signal: request.signal,
       settle: async (outcome) => {
-        chosen = outcome
-        return settleSandbox(outTradeNo, outcome)
+        const answer = await settleSandbox(outTradeNo, outcome)
+        if (answer.returned) returnedInfo = answer.info
+        return answer
       },
     })
-    if (!settled || chosen !== 'paid') throw new Error(`sandbox payment ${chosen}`)
+    if (end === 'paid') return
+    if (end === 'returned') throw new PaymentReturned(returnedInfo || PAYMENT_RETURNED_TEXT)
+    if (end === 'aborted') throw new PaymentAborted()
+    throw new Error('sandbox payment not paid')
   }
 
   async function payJsapi(param: Record<string, unknown>): Promise<void> {

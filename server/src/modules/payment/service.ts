@@ -462,8 +462,11 @@ export async function sandboxSettle(ctx: AppContext, outTradeNo: string, outcome
   if (!cashier) throw invalid('沙箱收银台未开启')
   const payment = await repo.paymentByTradeNo(ctx.db.kysely, outTradeNo)
   if (!payment || payment.channel === 'balance') throw invalid('支付单不存在')
-  if (payment.status !== 'pending') throw conflict('该支付单已处理')
-  await cashier.settle(outTradeNo, outcome)
+  // A cashier still open after its trade was closed here (the order was paid or closed another
+  // way) takes the payment as one that crossed the close: its money arrives late and goes back.
+  const crossedClose = outcome === 'paid' && (payment.status === 'closing' || payment.status === 'closed')
+  if (payment.status !== 'pending' && !crossedClose) throw conflict('该支付单已处理')
+  await cashier.settle(outTradeNo, outcome, { crossedClose })
   // Providers send nothing when a customer gives up; the sandbox's list still shows it.
   if (outcome !== 'paid') {
     await repo.movePayment(ctx.db.kysely, Number(payment.id), ['pending'], outcome, ctx.providers.clock.now())

@@ -19,6 +19,7 @@ import {
   type RefundRequest,
   type RefundStatus,
   type SandboxCashier,
+  type SandboxSettleOptions,
   type SandboxTrade,
   type SandboxTradeStatus,
   type TradeStatus,
@@ -104,11 +105,18 @@ export class PaymentSandbox implements SandboxCashier {
     return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || (a.outTradeNo < b.outTradeNo ? 1 : -1))
   }
 
-  async settle(outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled'): Promise<void> {
+  async settle(outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled', options: SandboxSettleOptions = {}): Promise<void> {
     const e = this.entries.get(outTradeNo)
     if (!e) throw new SandboxTradeError('沙箱中没有这笔支付，服务重启过的话请重新发起支付')
     const run = await this.run()
-    if (this.status(run, outTradeNo, e) !== 'pending') throw new SandboxTradeError('这笔支付已经结束，不能再次操作')
+    const status = this.status(run, outTradeNo, e)
+    // Closed by the merchant, not ended by the customer: the payment beat the close.
+    const crossed = options.crossedClose === true && outcome === 'paid' && status === 'cancelled' && e.outcome === null
+    if (status !== 'pending' && !crossed) throw new SandboxTradeError('这笔支付已经结束，不能再次操作')
+    if (crossed) {
+      if (e.channel === 'wechat') run.wechatLocal.setState(outTradeNo, 'NOTPAY')
+      else run.alipayLocal.setStatus(outTradeNo, 'WAIT_BUYER_PAY')
+    }
     if (outcome !== 'paid') {
       e.outcome = outcome
       if (e.channel === 'wechat') run.wechatLocal.setState(outTradeNo, outcome === 'failed' ? 'PAYERROR' : 'CLOSED')

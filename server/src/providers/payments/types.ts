@@ -146,12 +146,20 @@ export interface PaymentGateways {
  * The sandbox's cashier: settles a pending trade as the customer's choice on the sandbox
  * cashier page would, by sending a signed notification through the normal notify path.
  */
+export interface SandboxSettleOptions {
+  /**
+   * The merchant closed the trade while its cashier was still open: a payment chosen there
+   * stands for one that crossed the close at the provider, and goes through.
+   */
+  crossedClose?: boolean
+}
+
 export interface SandboxCashier {
   /**
    * Paid sends TRANSACTION.SUCCESS / TRADE_SUCCESS to the handler; failed and cancelled close
    * the trade and send nothing. Throws SandboxTradeError for an unknown or finished trade.
    */
-  settle(outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled'): Promise<void>
+  settle(outTradeNo: string, outcome: 'paid' | 'failed' | 'cancelled', options?: SandboxSettleOptions): Promise<void>
   /** The payment module's notify path, called in-process with the signed notification. */
   deliverTo(handler: (channel: PayChannel, notice: RawNotice) => Promise<NoticeReply>): void
   /** The sandbox's trades, newest first, for its cashier and listing pages. */

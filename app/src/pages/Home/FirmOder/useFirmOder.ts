@@ -2,9 +2,9 @@ import { reactive, toRefs } from 'vue'
 import type { AddressRecord, ConfirmItem, ConfirmResult, ServiceDay, TravelInfo } from '@heyue/contract'
 import { pause } from '../../../common/app.ts'
 import { navigateTo, redirectTo } from '../../../common/navigation.ts'
-import { fetchData, post } from '../../../common/request.ts'
+import { fetchData, get, post } from '../../../common/request.ts'
 import { fetchAddresses } from '../../../composables/useBooking.ts'
-import { ORDER_DETAIL_ROUTE, confirmScreenStep, methodOfName, usePayment } from '../../../composables/usePayment.ts'
+import { ORDER_DETAIL_ROUTE, confirmScreenStep, isPayable, methodOfName, stoppedPayingText, usePayment } from '../../../composables/usePayment.ts'
 import { onLoad, onShow, onUnload, usePlatform } from '../../../platform/index.ts'
 import { fenOr0, ORDER_ITEM_QUANTITY_MAX, yuan, API } from '@heyue/contract/core'
 import type { Coupon } from '../../Pri/coupon.ts'
@@ -31,6 +31,44 @@ interface BookedItem {
 type ShownAddress = Partial<AddressRecord> & { id: number }
 
 export const PAY_ROWS = ['微信支付', '支付宝支付', '账户余额'] as const
+
+/** Where the booking of the unpaid order made here is kept beside its number ("payOrder"). */
+export const HELD_BOOKING_KEY = 'payOrderBooking'
+
+/** What a creation sends; the same values are the same booking. */
+export interface Booking {
+  type: number
+  technician_id: number
+  project_data: string
+  address_id: number
+  travel_mode_id: number
+  start_time: string
+  coupon_id: number
+  order_remark: string
+}
+
+interface HeldOrder {
+  order_no: string
+  amount_total: string
+  booking: Booking
+}
+
+function itemsOf(projectData: string): BookedItem[] {
+  try {
+    const list: unknown = JSON.parse(projectData)
+    return Array.isArray(list) ? list.map((e: { id?: unknown; number?: unknown }) => ({ id: Number(e?.id), number: Number(e?.number) })) : []
+  } catch {
+    return []
+  }
+}
+
+/** Items in id order, so that the same items listed otherwise are the same. */
+const itemsKey = (items: BookedItem[], withNumbers = true) =>
+  JSON.stringify([...items].sort((x, y) => x.id - y.id).map((e) => (withNumbers ? [e.id, e.number] : e.id)))
+
+const BOOKING_FIELDS: (keyof Booking)[] = ['type', 'technician_id', 'address_id', 'travel_mode_id', 'start_time', 'coupon_id', 'order_remark']
+export const sameBooking = (a: Booking, b: Booking) =>
+  BOOKING_FIELDS.every((k) => a[k] === b[k]) && itemsKey(itemsOf(a.project_data)) === itemsKey(itemsOf(b.project_data))
 
 function newIdempotencyKey(): string {
   const bytes = new Uint8Array(16)
@@ -61,6 +99,10 @@ export function useFirmOder() {
   let items: BookedItem[] = []
   /** The customer went back while a payment was open: its outcome must not move another screen. */
   let gone = false
+  /** The booking `payOrder` was created for, and what it costs. */
+  let held: HeldOrder | null = null
+  /** An unpaid order of an earlier visit is looked for once, before the customer changes anything. */
+  let lookedForHeld = false
 
   const state = reactive({
     type: 1,
@@ -112,6 +154,68 @@ export function useFirmOder() {
     }
   }
 
+  function bookingNow(): Booking {
+    return {
+      type: state.type,
+      technician_id: state.technician_id,
+      project_data: state.project_data,
+      address_id: Number(state.adsList.id) || 0,
+      travel_mode_id: Number(state.travelMode_data?.travelModeId) || 1,
+      start_time: state.change_time || state.service_time,
+      coupon_id: Number(state.couponList_id) || 0,
+      order_remark: state.bz_text,
+    }
+  }
+
+  /** The order this screen holds still stands for what it shows. */
+  const holdsShownBooking = () => Boolean(state.payOrder && held && sameBooking(bookingNow(), held.booking))
+
+  function hold(order: HeldOrder) {
+    held = order
+    state.payOrder = order.order_no
+    // The start is the order's: a later proposal of the server must not make it another booking.
+    state.change_time = order.booking.start_time
+    storage.set('payOrder', order.order_no)
+    storage.set(HELD_BOOKING_KEY, order)
+  }
+
+  function forgetHeld() {
+    held = null
+    storage.remove('payOrder')
+    storage.remove(HELD_BOOKING_KEY)
+  }
+
+  /**
+   * The screen opened again (or the page reloaded, the cashier with it) for the booking whose
+   * order was made here and is still unpaid: it shows that order's choices, and pays it.
+   */
+  async function resumeHeld(): Promise<void> {
+    if (lookedForHeld || state.payOrder) return
+    lookedForHeld = true
+    const orderNo = String(storage.get('payOrder') ?? '')
+    const kept = storage.get<HeldOrder>(HELD_BOOKING_KEY)
+    if (!orderNo || !kept?.booking || kept.order_no !== orderNo) return
+    const b = kept.booking
+    // The same items in whatever quantities: what booking again from the same place brings.
+    const heldItems = itemsOf(b.project_data)
+    if (b.type !== state.type || b.technician_id !== state.technician_id || itemsKey(heldItems, false) !== itemsKey(items, false)) return
+    let order: { status?: number; amount_total?: string } | null
+    try {
+      order = (await get<{ status?: number; amount_total?: string }>(API.user.serviceOrder.view, { order_no: orderNo })).data.data
+    } catch {
+      return
+    }
+    if (!isPayable(Number(order?.status))) {
+      forgetHeld()
+      return
+    }
+    const numbers = new Map(heldItems.map((e) => [e.id, e.number]))
+    for (const item of items) item.number = numbers.get(item.id) || item.number
+    syncItems()
+    state.bz_text = b.order_remark
+    hold({ order_no: orderNo, amount_total: String(order?.amount_total ?? kept.amount_total), booking: b })
+  }
+
   function takeCoupon() {
     state.couponList_id = 0
     state.couponList_title = ''
@@ -141,13 +245,24 @@ export function useFirmOder() {
         state.service_time = data.startTime ?? ''
         const coupons = data.couponList ?? []
         state.couponList_data_add = coupons
-        if (!coupons.length) state.couponList_title = '暂无可用优惠券'
+        // A coupon the order held here took is not offered again, yet it is still this booking's.
+        const heldCoupon = Boolean(held && state.payOrder && held.booking.coupon_id === state.couponList_id)
+        if (state.couponList_id && !heldCoupon && !coupons.some((c) => Number(c.id) === state.couponList_id)) {
+          // Used, expired or out of reach since it was chosen: kept, it would be sent and refused each time.
+          storage.remove('qData')
+          state.couponList_id = 0
+          state.couponList_title = ''
+          ui.toast(res.data.info && res.data.info !== '获取成功' ? res.data.info : '所选优惠券已不可用')
+        }
+        if (!coupons.length && !state.couponList_id) state.couponList_title = '暂无可用优惠券'
         state.day_time = state.time_list.map((day) => `${day.weekTxt}${day.dateSimple}`)
         // The items shown are the ones ordered: quantities follow the server's pricing.
         state.projectList.forEach((item, i) => {
           if (items[i]) items[i].number = Number(item.number) || items[i].number
         })
         syncItems()
+        // The server prices a coupon its own unpaid order holds as unusable; that order's total stands.
+        if (held && holdsShownBooking()) state.pri = held.amount_total
         state.confirmed = true
       },
       () => undefined,
@@ -157,6 +272,7 @@ export function useFirmOder() {
   async function showing() {
     if (!(await loadAddress())) return
     takeCoupon()
+    await resumeHeld()
     void getConfirm()
     void payment.loadCodes()
   }
@@ -222,13 +338,15 @@ export function useFirmOder() {
       if (gone) return
     }
     storage.remove('payOrder')
+    storage.remove(HELD_BOOKING_KEY)
     await redirectTo(`${ORDER_DETAIL_ROUTE}?order_no=${encodeURIComponent(orderNo)}`)
   }
 
   async function pay(orderNo: string) {
     state.loading = true
-    const outcome = await payment.payService(orderNo, methodOfName(state.zf_type_text), { amount: state.pri })
+    const outcome = await payment.payService(orderNo, methodOfName(state.zf_type_text), { amount: held?.amount_total || state.pri })
     const step = confirmScreenStep(outcome)
+    if (outcome.kind === 'aborted') ui.toast(stoppedPayingText(outcome.status))
     if (step === 'stay') {
       state.loading = false
       return
@@ -238,28 +356,23 @@ export function useFirmOder() {
 
   async function payFn() {
     if (state.loading) return
-    if (state.payOrder) return pay(state.payOrder)
+    // The order made here is paid again while it stands for what is shown; a changed booking is a new order.
+    if (holdsShownBooking()) return pay(state.payOrder)
     if (!state.adsList.id) {
       ui.toast('请添加地址')
       return
     }
+    // The key answered the earlier booking; another booking under it would be refused.
+    if (state.payOrder) idempotencyKey = newIdempotencyKey()
+    const booking = bookingNow()
     state.loading = true
-    let created: { order_no: string; need_pay: boolean | number }
+    let created: { order_no: string; need_pay: boolean | number; amount_total?: string }
     try {
-      const res = await fetchData<{ order_no: string; need_pay: boolean | number }>({
+      const res = await fetchData<{ order_no: string; need_pay: boolean | number; amount_total?: string }>({
         url: API.user.serviceOrder.create,
         method: 'post',
         headers: { 'Idempotency-Key': idempotencyKey },
-        data: {
-          project_data: state.project_data,
-          address_id: state.adsList.id,
-          travel_mode_id: state.travelMode_data?.travelModeId || 1,
-          technician_id: state.technician_id,
-          start_time: state.change_time || state.service_time,
-          coupon_id: state.couponList_id || 0,
-          order_remark: state.bz_text,
-          type: state.type,
-        },
+        data: { ...booking },
       })
       if (res.data.info !== '下单成功' && res.data.info) ui.toast(res.data.info)
       created = res.data.data
@@ -270,8 +383,7 @@ export function useFirmOder() {
       if (error && typeof error === 'object' && 'code' in error) idempotencyKey = newIdempotencyKey()
       return
     }
-    state.payOrder = String(created.order_no)
-    storage.set('payOrder', state.payOrder)
+    hold({ order_no: String(created.order_no), amount_total: String(created.amount_total ?? state.pri), booking })
     if (created.need_pay === true || Number(created.need_pay) === 1) return pay(state.payOrder)
     await toDetail()
   }
