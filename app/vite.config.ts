@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { firstScreenPreload } from './scripts/first-screen-preload.ts'
 import { ownIconFontPlugin } from './scripts/own-icon-font.ts'
+import { FIRST_PICTURES, routeOfFile } from './src/screenFiles.ts'
 
 const server = 'http://127.0.0.1:8080'
 const FIRST_SCREEN_MODULES = ['src/pages/demo/demo.vue ', 'src/components/ListPri.vue ', 'src/components/my-kefu/my-kefu.vue ']
@@ -20,7 +21,7 @@ export default defineConfig({
       dts: 'src/components.d.ts',
     }),
     // The first tab is under every launch, deep links included.
-    firstScreenPreload('src/pages/demo/demo.vue'),
+    firstScreenPreload('src/pages/demo/demo.vue', routeOfFile, FIRST_PICTURES),
     ownIconFontPlugin(),
   ],
   server: {
