@@ -69,12 +69,14 @@ export function firstScreenPreload(screen: string, routeOf: (file: string) => st
       const { chunks, beyondEntry } = chunksOf(bundle as BundleLike)
       const screens: ScreenPreloads = {}
       for (const chunk of chunks) {
-        if (!chunk.facadeModuleId || chunk.isEntry) continue
-        const file = `./${relative(srcDir, chunk.facadeModuleId).replaceAll('\\', '/')}`
-        const route = routeOf(file)
-        if (!route) continue
-        const { modules, styles } = beyondEntry(chunk)
-        screens[route] = { modules: modules.map((name) => `${base}${name}`), styles: styles.map((name) => `${base}${name}`), images: pictures[route] ?? [] }
+        if (chunk.isEntry) continue
+        // A screen is its chunk's facade, or one of its modules when it shares its chunk.
+        for (const id of chunk.facadeModuleId ? [chunk.facadeModuleId] : (chunk.moduleIds ?? [])) {
+          const route = routeOf(`./${relative(srcDir, id).replaceAll('\\', '/')}`)
+          if (!route || screens[route]) continue
+          const { modules, styles } = beyondEntry(chunk)
+          screens[route] = { modules: modules.map((name) => `${base}${name}`), styles: styles.map((name) => `${base}${name}`), images: pictures[route] ?? [] }
+        }
       }
       this.emitFile({ type: 'asset', fileName: SCREEN_PRELOADS_FILE, source: `${JSON.stringify(screens, null, 1)}\n` })
     },

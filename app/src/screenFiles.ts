@@ -29,3 +29,15 @@ export const FIRST_PICTURES: Record<string, string[]> = {
   '/pages/Home/Technician/Technician': ['/static/home/tec-top.png'],
   '/pages/Home/TecDetail/TecDetail': ['/static/home/tec-bg.png'],
 }
+
+/** The screens a shared link opens: each is one chunk (and one shared by them) rather than a score. */
+export const LINKED_SCREENS = [
+  '/pages/demo/demo',
+  '/pages/Home/Home',
+  '/pages/Oder/Oder',
+  '/pages/My/My',
+  '/pages/Home/ProDetail/ProDetail',
+  '/pages/Home/Technician/Technician',
+  '/pages/Home/TecDetail/TecDetail',
+  '/pages/Login/Login',
+]
