@@ -56,10 +56,21 @@ export function loadOpenStatus(): Promise<void> {
 /** How long work waits for a first frame that does not come (a page opened in the background). */
 export const BACKGROUND_START_MS = 1000
 
+/** Where the browser reports its paints: there the first contentful one is known. */
+function reportsPaints(): boolean {
+  return typeof PerformanceObserver === 'function' && !!PerformanceObserver.supportedEntryTypes?.includes('paint')
+}
+
+/** Whether the page is known not to have drawn anything yet: only where the browser reports paints. */
+export function beforeFirstPaint(): boolean {
+  return reportsPaints() && performance.getEntriesByName('first-contentful-paint').length === 0
+}
+
 /**
- * Work the first paint does not need waits until the browser has painted: the frame after the
- * one that drew the screen, then a task of its own, so that neither its requests nor their
- * answers stand between the first screen and the display.
+ * Work the first paint does not need waits until the browser has painted: until it reports the
+ * first contentful paint on the screen, or else the frame after the one that drew the screen; then
+ * a task of its own, so that neither its requests nor their answers stand between the first
+ * screen and the display.
  */
 export function afterFirstPaint(work: () => void): void {
   let done = false
@@ -68,7 +79,17 @@ export function afterFirstPaint(work: () => void): void {
     done = true
     work()
   }
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
+  if (reportsPaints()) {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return
+      observer.disconnect()
+      setTimeout(run, 0)
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  } else if (typeof requestAnimationFrame === 'function') {
+    // A frame asked for now comes before the screen's first paint; the one it asks for comes after.
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)))
+  }
   // A page opened behind another tab gets no frame until it is shown: it loads all the same.
   setTimeout(run, BACKGROUND_START_MS)
 }
