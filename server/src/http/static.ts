@@ -182,6 +182,25 @@ export function pageWriter(template: string, bound = 64) {
 // Pages with data change as often as it does; a quality past this costs milliseconds per page for a few bytes.
 const BROTLI_QUALITY = 9
 
+/**
+ * What only a document heeds (its policy, framing, referrer, the old browsers' switches). A
+ * screen fetches a score of scripts, styles and pictures before it draws, on a phone's network:
+ * without these each is about 650 bytes lighter. Type sniffing and cross-origin reads stay barred.
+ */
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+// A page or a drawing may run script when opened by itself: those keep the whole set.
+const DOCUMENT_TYPES = /^(?:text\/html|image\/svg\+xml|application\/xhtml|text\/xml|application\/xml)/
+
 function readPreloads(appDir: string): ScreenPreloads {
   try {
     return JSON.parse(fs.readFileSync(path.join(appDir, SCREEN_PRELOADS_FILE), 'utf8')) as ScreenPreloads
@@ -209,6 +228,13 @@ export async function serveApp(app: App, { settings }: AppContext): Promise<void
         else if (path.basename(filePath).startsWith('index.html')) res.header('cache-control', 'no-cache')
         else res.header('cache-control', 'public, max-age=3600')
       },
+    })
+  }
+  if (built) {
+    app.addHook('onSend', async (request, reply) => {
+      if (!request.url.startsWith('/assets/') && !request.url.startsWith('/static/')) return
+      if (DOCUMENT_TYPES.test(String(reply.getHeader('content-type') ?? ''))) return
+      for (const name of DOCUMENT_ONLY) reply.removeHeader(name)
     })
   }
   const write = built ? pageWriter(fs.readFileSync(indexFile, 'utf8')) : null

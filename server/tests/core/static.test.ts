@@ -34,6 +34,8 @@ describe('the built app', () => {
     fs.writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT))
     fs.writeFileSync(`${script}.gz`, gzipSync(SCRIPT))
     fs.writeFileSync(path.join(appDir, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    fs.writeFileSync(path.join(appDir, 'static', 'mark.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    fs.writeFileSync(path.join(appDir, 'alipay-return.html'), '<!doctype html><title>返回</title>')
     fs.mkdirSync(path.dirname(path.join(appDir, SCREEN_PRELOADS_FILE)), { recursive: true })
     fs.writeFileSync(path.join(appDir, SCREEN_PRELOADS_FILE), JSON.stringify(PRELOADS))
     t = await startApp({ env: { APP_DIR: appDir } })
@@ -237,6 +239,21 @@ describe('the built app', () => {
       // In the mode the app's loader asks for them, or the browser fetches them twice.
       for (const style of styles) expect(html).toContain(`<link rel="preload" as="style" crossorigin href="${style}">`)
     })
+  })
+
+  it.each([
+    ['/assets/index-abc.js', false],
+    ['/static/logo.png', false],
+    ['/static/mark.svg', true],
+    ['/alipay-return.html', true],
+    ['/pages/My/Address/Address', true],
+    ['/api/v1.data/getOpenStatus', true],
+  ])('%s carries the policies only a document heeds: %s; never sniffed, never read across origins', async (url, documentLike) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-site')
+    for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy']) expect(res.headers[name] !== undefined).toBe(documentLike)
   })
 
   it('other files are cached for an hour', async () => {
