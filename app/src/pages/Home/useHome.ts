@@ -10,7 +10,9 @@ import type { PageQuery } from '../../platform/types.ts'
 import { retryWhenOnline, usePagedList } from '../../composables/usePagedList.ts'
 import { rowsOf, takeFirstData, whenDrawn } from '../../common/firstData.ts'
 
-export const TECHNICIAN_ROUTE = '/pages/Home/Technician/Technician'
+import { TECHNICIAN_ROUTE } from './Technician/route.ts'
+
+export { TECHNICIAN_ROUTE }
 const SEXES = ['女', '男'] as const
 /** Cards the first frame draws when the page carried them: about what the screen shows. */
 export const FIRST_FRAME_CARDS = 4

@@ -8,7 +8,7 @@ import { LOGIN_ROUTE } from '../../../pages.ts'
 import { loadConfig } from '../../../composables/useConfig.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import { sanitizeRichText } from '../../../utils/richText.ts'
-import { TECHNICIAN_ROUTE } from '../useHome.ts'
+import { TECHNICIAN_ROUTE } from '../Technician/route.ts'
 import { hasId, takeFirstData, whenDrawn } from '../../../common/firstData.ts'
 
 export const GENDER_TEXT: Record<number, string> = { 0: '不限制', 1: '男', 2: '女' }
