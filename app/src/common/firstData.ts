@@ -6,7 +6,7 @@
  */
 import { FIRST_DATA_ID, type FirstData, type ScreenRoute } from '@heyue/contract/core'
 import { usePlatform } from '../platform/index.ts'
-import { afterFirstPaint, beforeFirstPaint } from './launch.ts'
+import { afterFirstPaint } from './launch.ts'
 
 type Part = Exclude<keyof FirstData, 'route'>
 
@@ -46,11 +46,10 @@ export function rowsOf<T>(page: { data?: unknown } | undefined): T[] | undefined
 }
 
 /**
- * Work a screen's first picture does not need: once that picture is on the screen when the page
- * drew it, or when the screen opens before the page has painted at all (the screen of the page's
- * address), so that none of it stands before the display; otherwise at once, as always.
+ * Work a screen's first picture does not need: when the page drew that picture, once it is on the
+ * screen, so that none of it stands before the display; otherwise at once, as always.
  */
-export function whenDrawn(work: () => void, fromPage = false): void {
-  if (fromPage || beforeFirstPaint()) afterFirstPaint(work)
+export function whenDrawn(work: () => void, fromPage: boolean): void {
+  if (fromPage) afterFirstPaint(work)
   else work()
 }

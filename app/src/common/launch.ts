@@ -5,6 +5,7 @@ import { config } from '../config.ts'
 import { usePlatform, useScreenStack } from '../platform/index.ts'
 import { PERSISTED_FLAGS } from './app.ts'
 import { get } from './request.ts'
+import { afterFirstPaint, FIRST_PAINT_WAIT_MS } from '../platform/paint.ts'
 
 /**
  * An invitation link's `pid` is kept as the referrer. The operator's own account becomes the
@@ -54,45 +55,14 @@ export function loadOpenStatus(): Promise<void> {
 }
 
 /** How long work waits for a first frame that does not come (a page opened in the background). */
-export const BACKGROUND_START_MS = 1000
-
-/** Where the browser reports its paints: there the first contentful one is known. */
-function reportsPaints(): boolean {
-  return typeof PerformanceObserver === 'function' && !!PerformanceObserver.supportedEntryTypes?.includes('paint')
-}
-
-/** Whether the page is known not to have drawn anything yet: only where the browser reports paints. */
-export function beforeFirstPaint(): boolean {
-  return reportsPaints() && performance.getEntriesByName('first-contentful-paint').length === 0
-}
+export const BACKGROUND_START_MS = FIRST_PAINT_WAIT_MS
 
 /**
- * Work the first paint does not need waits until the browser has painted: until it reports the
- * first contentful paint on the screen, or else the frame after the one that drew the screen; then
- * a task of its own, so that neither its requests nor their answers stand between the first
- * screen and the display.
+ * Work the first paint does not need waits until the browser has painted, then runs in a task
+ * of its own, so that neither its requests nor their answers stand between the first screen and
+ * the display.
  */
-export function afterFirstPaint(work: () => void): void {
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    work()
-  }
-  if (reportsPaints()) {
-    const observer = new PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return
-      observer.disconnect()
-      setTimeout(run, 0)
-    })
-    observer.observe({ type: 'paint', buffered: true })
-  } else if (typeof requestAnimationFrame === 'function') {
-    // A frame asked for now comes before the screen's first paint; the one it asks for comes after.
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)))
-  }
-  // A page opened behind another tab gets no frame until it is shown: it loads all the same.
-  setTimeout(run, BACKGROUND_START_MS)
-}
+export { afterFirstPaint }
 
 /**
  * Referrer, then the first screen; the update check and the switches (neither awaited) once it

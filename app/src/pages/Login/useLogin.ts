@@ -5,7 +5,6 @@ import { pause } from '../../common/app.ts'
 import { navigateTo } from '../../common/navigation.ts'
 import { declineSignIn, get } from '../../common/request.ts'
 import { onLoad, onShow, onUnload, usePlatform } from '../../platform/index.ts'
-import { whenDrawn } from '../../common/firstData.ts'
 import { isOpen } from '../../utils/user.ts'
 import {
   AFTER_EXTERNAL_SIGN_IN,
@@ -147,13 +146,11 @@ export function useLogin() {
       extra.unionidOptions = query.unionidOptions ?? ''
       enterBinding()
     }
-    whenDrawn(() =>
-      get<{ openStatus?: unknown }>(API.data.getOpenStatus).then(
-        (res) => {
-          extra.zfbLoginText = res.data.data?.openStatus ?? ''
-        },
-        () => undefined,
-      ),
+    get<{ openStatus?: unknown }>(API.data.getOpenStatus).then(
+      (res) => {
+        extra.zfbLoginText = res.data.data?.openStatus ?? ''
+      },
+      () => undefined,
     )
     // In a browser WeChat's authorisation left the page; its code comes back with this opening.
     const back = oauth.returned('weixin')

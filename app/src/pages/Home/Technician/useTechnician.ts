@@ -3,7 +3,6 @@ import { computed, ref, watch } from 'vue'
 import type { TecCard } from '../../../components/ListItem.vue'
 import { cityParam, locateCustomer, type Located, type Place } from '../../../common/position.ts'
 import { get } from '../../../common/request.ts'
-import { whenDrawn } from '../../../common/firstData.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import type { PageQuery } from '../../../platform/types.ts'
 import { unwrapUser } from '../../../utils/user.ts'
@@ -65,12 +64,7 @@ export function useTechnician() {
   /** What the empty list says: a search that found nobody says so; otherwise nobody offers this item. */
   const emptyText = computed(() => (keyword.value ? '没有找到相关技师~' : '此项目暂无技师~'))
 
-  /** Opened by the page's own address, the screen draws before it locates and asks. */
-  function onOpen(query: PageQuery): Promise<void> {
-    return new Promise((resolve) => whenDrawn(() => resolve(open(query))))
-  }
-
-  async function open(query: PageQuery): Promise<void> {
+  async function onOpen(query: PageQuery): Promise<void> {
     projectID.value = Number(query.projectID) || 0
     // Opened from the therapist tab's search bar: that tab's place, as the customer chose it.
     const here = query.loc ? placeOfQuery(query) : await locateCustomer()
