@@ -69,7 +69,14 @@ export function firstScreenPreload(screen: string, routeOf: (file: string) => st
       const { chunks, beyondEntry } = chunksOf(bundle as BundleLike)
       const screens: ScreenPreloads = {}
       for (const chunk of chunks) {
-        if (chunk.isEntry) continue
+        if (chunk.isEntry) {
+          // Only the first tab may come with the entry: any other screen would load on every launch.
+          const eager = (chunk.moduleIds ?? []).filter(
+            (id) => !id.replaceAll('\\', '/').endsWith(screen) && routeOf(`./${relative(srcDir, id).replaceAll('\\', '/')}`),
+          )
+          if (eager.length) this.error(`first-screen-preload: screens in the entry: ${eager.join(', ')}`)
+          continue
+        }
         // A screen is its chunk's facade, or one of its modules when it shares its chunk.
         for (const id of chunk.facadeModuleId ? [chunk.facadeModuleId] : (chunk.moduleIds ?? [])) {
           const route = routeOf(`./${relative(srcDir, id).replaceAll('\\', '/')}`)
