@@ -3,7 +3,7 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { FIRST_DATA_ID } from '@heyue/contract/core'
 import { openScreen, settle } from './helpers.ts'
-import { page, routeBackground, technician } from './catalogue-fixtures.ts'
+import { routeBackground, technician } from './catalogue-fixtures.ts'
 
 afterEach(() => vi.unstubAllGlobals())
 
