@@ -38,10 +38,13 @@ app.component(
 )
 
 // The screen of the address is opened before anything is drawn (its chunk is already on its way:
-// the page names it), so that the first frame shows it rather than the tab bar alone. Running the
-// scripts and drawing are still two tasks, not one long one: the browser may take a tap or paint
-// in between. A screen that cannot load is drawn as the launch handles it.
-void useScreenStack()
-  .start()
-  .catch(() => undefined)
-  .finally(() => setTimeout(() => app.mount('#app'), 0))
+// the page names it), so that the first frame shows it rather than the tab bar alone; a screen
+// whose code is slow to come shows over the tab bar when it does. Running the scripts and drawing
+// are still two tasks, not one long one: the browser may take a tap or paint in between.
+const OPEN_WAIT_MS = 1000
+void Promise.race([
+  useScreenStack()
+    .start()
+    .catch(() => undefined),
+  new Promise((resolve) => setTimeout(resolve, OPEN_WAIT_MS)),
+]).then(() => setTimeout(() => app.mount('#app'), 0))
