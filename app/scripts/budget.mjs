@@ -39,11 +39,12 @@ const css = cssFiles.reduce((sum, file) => sum + gzip(file), 0)
 
 // A screen module among the initial chunks would load before anyone opens it.
 const eagerScreens = [...initial].filter((key) => key.startsWith('src/pages/'))
-const lazyScreens = Object.keys(manifest).filter((key) => key.startsWith('src/pages/') && manifest[key].isDynamicEntry)
+// A screen that shares a chunk is not an entry of the manifest: the build's list by route names them all.
+const lazyScreens = Object.keys(JSON.parse(readFileSync(join(dist, '.vite', 'screens.json'), 'utf8')))
 
 console.log(`initial JS  ${kb(js)} gzip in ${jsFiles.length} file(s), ${preloaded.length} of them the first screen's preloads`)
 console.log(`initial CSS ${kb(css)} gzip in ${cssFiles.length} file(s)`)
-console.log(`screens     ${lazyScreens.length} lazy chunk(s)`)
+console.log(`screens     ${lazyScreens.length} lazy, by route`)
 
 let failed = false
 if (js > BUDGET_JS_GZIP) {

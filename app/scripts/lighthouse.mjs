@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 /**
- * The first screen under Lighthouse's phone throttling, beside the empty Vue + Vant page of the
- * shared anchors, in the same run: build both, serve both, audit them in turn and print the
- * medians. Usage (from the repository root):
+ * Every screen a link can open, under Lighthouse's phone throttling, beside the empty Vue + Vant
+ * page of the shared anchors, in the same run: build both, serve both, audit them in turn and
+ * print the medians as a table against the budget (performance ≥ 98, LCP ≤ 1.1 × the empty
+ * page's). Exits non-zero when a screen is over it. Usage (from the repository root):
  *
- *   node app/scripts/lighthouse.mjs [--runs 3] [--anchor ../shared/anchors/empty-vant] [--no-build] [--keep DIR]
+ *   node app/scripts/lighthouse.mjs [--runs 3] [--screens home,tec,...] [--anchor ../shared/anchors/empty-vant] [--no-build] [--keep DIR]
  *
  * Needs Debian's /usr/bin/chromium and `npx lighthouse@12.8.2` (fetched by npx on first use).
  */
@@ -98,8 +99,36 @@ function lcpWhy(report) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+const BUDGET_PERFORMANCE = 98
+const BUDGET_LCP_SHARE = 1.1
+
+/** The screens a shared link can open; `path` may need a record of the demo catalogue. */
+const SCREENS = [
+  { name: 'project home', key: 'home', path: () => '/pages/demo/demo' },
+  { name: 'therapist tab', key: 'tec', path: () => '/pages/Home/Home' },
+  { name: 'orders tab', key: 'orders', path: () => '/pages/Oder/Oder' },
+  { name: 'My page', key: 'my', path: () => '/pages/My/My' },
+  { name: 'project detail', key: 'project', path: (ids) => `/pages/Home/ProDetail/ProDetail?id=${ids.project}` },
+  { name: 'therapist choice', key: 'choice', path: (ids) => `/pages/Home/Technician/Technician?projectID=${ids.project}` },
+  { name: 'therapist detail', key: 'detail', path: (ids) => `/pages/Home/TecDetail/TecDetail?id=${ids.technician}` },
+  { name: 'login', key: 'login', path: () => '/pages/Login/Login' },
+]
+
+/** A service item and a therapist of the demo data, for the screens that show one. */
+async function demoIds(base) {
+  const json = async (path) => (await (await fetch(`${base}${path}`)).json()).data
+  const items = (await json('/api/v1.project/lst'))?.data ?? []
+  const therapists = (await json(`/api/v1.technician/lst?type=2&city=${encodeURIComponent('重庆市')}&limit=1&page=1`))?.data ?? []
+  if (!items[0] || !therapists[0]) throw new Error('the demo data has no service item or no therapist')
+  return { project: items[0].id, technician: therapists[0].id }
+}
+
 async function main() {
+  const only = arg('screens', '')
+  const screens = only ? SCREENS.filter((s) => only.split(',').includes(s.key)) : SCREENS
+  if (!screens.length) throw new Error(`--screens names none of ${SCREENS.map((s) => s.key).join(', ')}`)
   const work = mkdtempSync(join(tmpdir(), 'hy-lighthouse-'))
+  let over = false
   try {
     // The anchor, built in a scratch copy.
     const anchor = join(work, 'anchor')
@@ -115,30 +144,52 @@ async function main() {
       cwd: root,
       env: { ...process.env, PORT: String(APP_PORT), DATA_DIR: join(work, 'data'), DATABASE_URL: `sqlite:${join(work, 'app.db')}`, LOG_LEVEL: 'error' },
     })
-    const appUrl = `http://127.0.0.1:${APP_PORT}/`
+    const appBase = `http://127.0.0.1:${APP_PORT}`
     const anchorUrl = `http://127.0.0.1:${ANCHOR_PORT}/`
-    await up(appUrl)
+    await up(`${appBase}/`)
     await up(anchorUrl)
+    const ids = await demoIds(appBase)
 
-    const results = { app: [], anchor: [] }
+    const rows = [
+      { name: 'empty app', url: anchorUrl, results: [] },
+      ...screens.map((s) => ({ name: s.name, key: s.key, url: `${appBase}${s.path(ids)}`, results: [] })),
+    ]
     for (let i = 0; i < runs; i++) {
-      // Alternated, so that a busy moment of the machine falls on both.
-      results.anchor.push(audit(anchorUrl, join(work, `anchor-${i}.json`)))
-      results.app.push(audit(appUrl, join(work, `app-${i}.json`)))
+      // Round by round, so that a busy moment of the machine falls on the empty app too.
+      for (const [j, row] of rows.entries()) row.results.push(audit(row.url, join(work, `${row.key ?? 'anchor'}-${i}-${j}.json`)))
     }
-    for (const [name, rows] of Object.entries(results)) {
-      const m = (k) => median(rows.map((r) => r[k]))
-      console.log(
-        `${name.padEnd(7)} performance ${m('performance')}  LCP ${(m('lcp') / 1000).toFixed(2)} s  TBT ${Math.round(m('tbt'))} ms  FCP ${(m('fcp') / 1000).toFixed(2)} s` +
-          `   (runs: ${rows.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s/${Math.round(r.tbt)}ms`).join(', ')})`,
-      )
-      for (const r of rows) console.log(`        LCP ${r.why}`)
-    }
+
+    const m = (row, k) => median(row.results.map((r) => r[k]))
+    const anchorLcp = m(rows[0], 'lcp')
+    const table = rows.map((row, index) => {
+      const performance = m(row, 'performance')
+      const share = m(row, 'lcp') / anchorLcp
+      const ok = index === 0 || (performance >= BUDGET_PERFORMANCE && share <= BUDGET_LCP_SHARE)
+      if (!ok) over = true
+      return [
+        row.name,
+        String(performance),
+        `${(m(row, 'lcp') / 1000).toFixed(2)} s`,
+        `${Math.round(share * 100)} %`,
+        `${Math.round(m(row, 'tbt'))} ms`,
+        `${(m(row, 'fcp') / 1000).toFixed(2)} s`,
+        index === 0 ? '' : ok ? 'ok' : 'OVER',
+        row.results.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s`).join(' '),
+      ]
+    })
+    const header = ['screen', 'perf', 'LCP', 'LCP / empty', 'TBT', 'FCP', 'budget', 'runs (perf/LCP)']
+    const widths = header.map((h, c) => Math.max(h.length, ...table.map((r) => r[c].length)))
+    const line = (cells) => `| ${cells.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`
+    console.log(`\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${table.map(line).join('\n')}`)
+    console.log(`\nbudget: performance ≥ ${BUDGET_PERFORMANCE}, LCP ≤ ${BUDGET_LCP_SHARE} × the empty app's (${(anchorLcp / 1000).toFixed(2)} s)`)
+    console.log('\nLargest paint of each run:')
+    for (const row of rows) for (const r of row.results) console.log(`  ${row.name.padEnd(17)} ${r.why}`)
   } finally {
     for (const child of children) child.kill()
     if (keep) cpSync(work, resolve(keep), { recursive: true, filter: (f) => !/node_modules|\/data$|\.db/.test(f) })
     if (existsSync(work)) rmSync(work, { recursive: true, force: true })
   }
+  process.exitCode = over ? 1 : 0
 }
 
 main().catch((error) => {

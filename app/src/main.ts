@@ -9,6 +9,7 @@ import './styles/base.css'
 import App from './App.vue'
 import { installGlobals } from './common/app.ts'
 import { registerCatalogue } from './components/catalogue.ts'
+import { useScreenStack } from './platform/index.ts'
 
 const app = createApp(App)
 // App-wide helpers ($isLogin …) and the formatter table, for every template.
@@ -36,6 +37,14 @@ app.component(
   defineAsyncComponent(() => import('./components/MyComment.vue')),
 )
 
-// Running the scripts and drawing the first screen are two tasks, not one long one: the browser
-// may take a tap or paint in between.
-setTimeout(() => app.mount('#app'), 0)
+// The screen of the address is opened before anything is drawn (its chunk is already on its way:
+// the page names it), so that the first frame shows it rather than the tab bar alone; a screen
+// whose code is slow to come shows over the tab bar when it does. Running the scripts and drawing
+// are still two tasks, not one long one: the browser may take a tap or paint in between.
+const OPEN_WAIT_MS = 1000
+void Promise.race([
+  useScreenStack()
+    .start()
+    .catch(() => undefined),
+  new Promise((resolve) => setTimeout(resolve, OPEN_WAIT_MS)),
+]).then(() => setTimeout(() => app.mount('#app'), 0))

@@ -8,6 +8,7 @@ import type { Component } from 'vue'
 import type { ScreenDef, TabDef } from './platform/types.ts'
 import type { ScreenRoute } from '@heyue/contract/core'
 import { config } from './config.ts'
+import { fileOf } from './screenFiles.ts'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -15,14 +16,7 @@ const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
 export const PLACEHOLDER_FILE = './pages/_screens/NotYet.vue'
 
-/** Routes whose file does not sit where the route points. */
-const FILE_OF: Record<string, string> = {
-  '/components/TecItem': './pages/_screens/TecItem.vue',
-}
-
-export function fileOf(route: string): string {
-  return FILE_OF[route] ?? `.${route}.vue`
-}
+export { fileOf }
 
 function loaderOf(route: string, available: Record<string, Loader>): Loader {
   return available[fileOf(route)] ?? available[PLACEHOLDER_FILE]

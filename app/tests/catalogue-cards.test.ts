@@ -9,7 +9,7 @@ import MyKefu from '../src/components/my-kefu/my-kefu.vue'
 import MyDetailList from '../src/components/my-detail-list/my-detail-list.vue'
 import { UPDATE_EVENT } from '../src/common/app.ts'
 import { envelope, freshPlatform, settle } from './helpers.ts'
-import { item, offering, page, review, routeBackground, sent, technician } from './catalogue-fixtures.ts'
+import { item, offering, page, popupsLoaded, review, routeBackground, sent, technician } from './catalogue-fixtures.ts'
 
 async function phone(flags: Record<string, unknown> = { supplierOpenStatus: 1, evaluationOpenStatus: 1, imageOpenStatus: 1 }) {
   const p = freshPlatform()
@@ -277,7 +277,7 @@ describe('card list', () => {
     )
     const w = mount(MyDetailList, { props: { list: [technician({ id: 4 })] } })
     await w.find('.tec-card__name').trigger('click')
-    await settle()
+    await popupsLoaded()
     expect(p.navigation.view.tabBarHidden.value).toBe(true)
     expect(sent(p, '/api/v1.technician/view')[0].data).toMatchObject({ id: 4 })
     await w.find('.my-detail__mask').trigger('click')

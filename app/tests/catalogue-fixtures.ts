@@ -1,7 +1,7 @@
 /** Records of the catalogue as the server sends them, with overrides, and scripted replies. */
 import type { OfferingRecord, ReviewRecord, ServiceItemDetail, ServiceItemRecord, TechnicianDetail, TechnicianRecord } from '@heyue/contract'
 import type { FakePlatform, FakeRequest } from '../src/platform/fake/index.ts'
-import { envelope } from './helpers.ts'
+import { envelope, settle } from './helpers.ts'
 
 let seq = 0
 const next = () => ++seq
@@ -121,4 +121,14 @@ export function held<T>() {
   let fail!: (reason: unknown) => void
   const promise = new Promise<T>((resolve, reject) => ((release = resolve), (fail = reject)))
   return { promise, release, fail }
+}
+
+/** The popups the lists fetch on their own once drawn (city picker, therapist popup, review cards), loaded now. */
+export async function popupsLoaded(): Promise<void> {
+  await Promise.all([
+    import('../src/components/city-picker/city-picker.vue'),
+    import('../src/components/my-detail/my-detail.vue'),
+    import('../src/components/ComItem.vue'),
+  ])
+  await settle()
 }

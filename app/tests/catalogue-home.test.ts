@@ -13,7 +13,7 @@ import { held, item, page, routeBackground, sent, technician } from './catalogue
 afterEach(() => vi.useRealTimers())
 
 /** The frame after the one that drew the screen has come and gone, as the home waits for it. */
-const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))))
 
 const ads = (n: number) =>
   envelope(
@@ -63,8 +63,9 @@ describe('project home', () => {
         await nextTick()
         return top().findAll('.pri').length
       }
-      const drawn = [await frame(), await frame(), await frame(), await frame()]
-      expect(drawn).toEqual([CARDS_PER_FRAME, 2 * CARDS_PER_FRAME, 10, 10])
+      // The frame that draws the tab asks nothing yet; the catalogue is asked in the one after.
+      const drawn = [await frame(), await frame(), await frame(), await frame(), await frame()]
+      expect(drawn).toEqual([0, CARDS_PER_FRAME, 2 * CARDS_PER_FRAME, 10, 10])
     } finally {
       vi.unstubAllGlobals()
     }
@@ -127,7 +128,7 @@ describe('project home', () => {
     const tag = document.createElement('script')
     tag.type = 'application/json'
     tag.id = FIRST_DATA_ID
-    tag.textContent = JSON.stringify({ slider: [{ id: 1, title: '', image: '/old.svg', url: '' }, { image: 7 }] })
+    tag.textContent = JSON.stringify({ route: '/pages/demo/demo', slider: [{ id: 1, title: '', image: '/old.svg', url: '' }, { image: 7 }] })
     document.head.append(tag)
     const slider = held<unknown>()
     const { p, top } = await openScreen('/pages/demo/demo', {}, (p) => {
@@ -160,14 +161,18 @@ describe('project home', () => {
     ).toEqual([answers ? '/new.svg' : '/old.svg'])
   })
 
-  it.each([['not json'], ['{"slider":"x"}'], ['null']])('a page list that is not a banner list (%s) is ignored', (text) => {
-    const tag = document.createElement('script')
-    tag.id = FIRST_DATA_ID
-    tag.textContent = text
-    document.head.append(tag)
-    expect(takeFirstBanners()).toEqual([])
-    expect(document.getElementById(FIRST_DATA_ID)).toBeNull()
-  })
+  it.each([['not json'], ['{"route":"/pages/demo/demo","slider":"x"}'], ['{"slider":[{"image":"/for-no-screen.svg"}]}'], ['null']])(
+    'a page list that is not a banner list (%s) is ignored',
+    (text) => {
+      freshPlatform()
+      const tag = document.createElement('script')
+      tag.id = FIRST_DATA_ID
+      tag.textContent = text
+      document.head.append(tag)
+      expect(takeFirstBanners()).toEqual([])
+      expect(document.getElementById(FIRST_DATA_ID)).toBeNull()
+    },
+  )
 
   it('without ads shows no popup', async () => {
     const { top } = await openScreen('/pages/demo/demo', {}, routeBackground)

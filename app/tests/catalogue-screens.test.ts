@@ -3,7 +3,7 @@ import { SEARCH_KEYWORD_MAX } from '@heyue/contract/core'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FakeRequest } from '../src/platform/fake/index.ts'
 import { envelope, openScreen, settle } from './helpers.ts'
-import { itemDetail, offering, page, review, routeBackground, sent, technician, technicianDetail } from './catalogue-fixtures.ts'
+import { itemDetail, offering, page, popupsLoaded, review, routeBackground, sent, technician, technicianDetail } from './catalogue-fixtures.ts'
 
 afterEach(() => vi.useRealTimers())
 
@@ -130,6 +130,8 @@ describe('therapist choice', () => {
     await settle()
     await settle()
     expect(top().find('.my-null').text()).toBe('此项目暂无技师~')
+    await top().find('.techs__place').trigger('click')
+    await popupsLoaded()
     ;(top().findComponent({ name: 'city-picker' }).vm as unknown as { $emit: (e: string, v: unknown) => void }).$emit('confirm', { adsType: 2, loc: '成都市' })
     await settle()
     expect(sent(p, '/api/v1.technician/lst').at(-1)?.data).toMatchObject({ city: '成都市', type: 2, page: 1 })

@@ -129,6 +129,10 @@ describe('the whole launch', () => {
     // Nothing stands between the first screen and the display.
     await settle()
     expect(p.http.requests).toEqual([])
+    // The frame that draws the first tab, and the one after it.
+    for (const frame of frames.splice(0)) frame(0)
+    await settle()
+    expect(p.http.requests).toEqual([])
     for (const frame of frames.splice(0)) frame(0)
     await settle()
     // The first tab is up while the version check is still unanswered.

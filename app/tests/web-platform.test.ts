@@ -3,6 +3,7 @@ import { createWebPlatform, systemFromUserAgent } from '../src/platform/web/inde
 import { createWebStorage } from '../src/platform/web/storage.ts'
 import { createWebHttp } from '../src/platform/web/http.ts'
 import { TransportError } from '../src/platform/types.ts'
+import { FIRST_PAINT_WAIT_MS } from '../src/platform/paint.ts'
 import { lifecycleScreens } from './helpers.ts'
 
 afterEach(() => {
@@ -57,6 +58,50 @@ describe('browser http', () => {
     const error = await outcome
     expect(error).toBeInstanceOf(TransportError)
     expect((error as TransportError).reason).toBe('timeout')
+  })
+
+  /** A browser that reports paints; `paint()` reports the first contentful one. */
+  function stubPaints() {
+    let painted = false
+    const observers: ((list: { getEntriesByName: (name: string) => unknown[] }) => void)[] = []
+    const entries = (name: string) => (painted && name === 'first-contentful-paint' ? [{ name }] : [])
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['paint']
+        constructor(private readonly callback: (typeof observers)[number]) {}
+        observe() {
+          observers.push(this.callback)
+        }
+        disconnect() {}
+      },
+    )
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation(((name: string) => entries(name)) as typeof performance.getEntriesByName)
+    return () => {
+      painted = true
+      for (const observer of observers) observer({ getEntriesByName: entries })
+    }
+  }
+
+  it.each([
+    ['the first paint is reported', true],
+    ['no paint is ever reported (a page in the background)', false],
+  ])('a request made before the first paint waits until %s', async (_, reported) => {
+    vi.useFakeTimers()
+    const paint = stubPaints()
+    const calls = stubFetch(async () => new Response('{"code":1}'))
+    const http = createWebHttp()
+    const first = http.request({ method: 'GET', url: '/api/first' })
+    const second = http.request({ method: 'GET', url: '/api/second' })
+    await vi.advanceTimersByTimeAsync(FIRST_PAINT_WAIT_MS - 1)
+    expect(calls).toEqual([])
+    if (reported) paint()
+    await vi.advanceTimersByTimeAsync(reported ? 0 : 1)
+    await Promise.all([first, second])
+    expect(calls.map((c) => c.url)).toEqual(['/api/first', '/api/second'])
+    // Once the page has painted, nothing waits any more.
+    await http.request({ method: 'GET', url: '/api/later' })
+    expect(calls).toHaveLength(3)
   })
 
   it('a refused connection is a transport error too', async () => {

@@ -1,3 +1,6 @@
+import type { BannerRecord, ServiceItemDetail, TechnicianDetail, TechnicianRecord } from './catalogue.ts'
+import type { PageOf } from './common.ts'
+
 /**
  * Every screen route of the app, the key of its screen table and of every deep link. The route
  * names where the screen's file lives: /pages/Home/ProDetail/ProDetail is
@@ -71,5 +74,36 @@ export const LOGIN_ROUTE: ScreenRoute = '/pages/Login/Login'
 /** Where the first tab's banners are placed: the page the server writes preloads the first of them. */
 export const HOME_BANNER_POSITION = 'USER_CLIENT_INDEX'
 
-/** The id of the script tag in which the page the server writes carries the home tab's banner list. */
+/** The id of the script tag in which the page the server writes carries its screen's first picture (FirstData). */
 export const FIRST_DATA_ID = 'hy-first'
+
+/**
+ * What the page of a screen's address carries for that screen: what its own request would
+ * answer a signed-out customer whose position is not known, as that request answers it.
+ */
+export interface FirstData {
+  route: ScreenRoute
+  /** the first tab's carousel */
+  slider?: BannerRecord[]
+  /** the therapist tab's and the My page's therapists (FIRST_TECHNICIAN_LISTS) */
+  technicians?: PageOf<TechnicianRecord>
+  /** the project detail's item */
+  project?: ServiceItemDetail
+  /** the therapist detail's therapist */
+  technician?: TechnicianDetail
+}
+
+/** The therapist list each of these screens asks first, before it has a position, as it sends it. */
+export const FIRST_TECHNICIAN_LISTS = {
+  '/pages/Home/Home': { type: 2, sex: '女', limit: 10, page: 1, city: '重庆市' },
+  '/pages/My/My': { limit: 6, page: 1 },
+} as const satisfies Partial<Record<ScreenRoute, Record<string, string | number>>>
+
+/**
+ * Where the app's build lists, by route, the scripts and styles each screen fetches beyond the
+ * entry (relative to the built app's folder): the server names them in the page of that route.
+ */
+export const SCREEN_PRELOADS_FILE = '.vite/screens.json'
+
+/** The list in SCREEN_PRELOADS_FILE: addresses as the page names them; `images` are pictures of the app's own the screen shows in its first frame. */
+export type ScreenPreloads = Record<string, { modules: string[]; styles: string[]; images: string[] }>

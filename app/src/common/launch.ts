@@ -5,6 +5,7 @@ import { config } from '../config.ts'
 import { usePlatform, useScreenStack } from '../platform/index.ts'
 import { PERSISTED_FLAGS } from './app.ts'
 import { get } from './request.ts'
+import { afterFirstPaint, FIRST_PAINT_WAIT_MS } from '../platform/paint.ts'
 
 /**
  * An invitation link's `pid` is kept as the referrer. The operator's own account, which the
@@ -62,24 +63,14 @@ export function loadOpenStatus(): Promise<void> {
 }
 
 /** How long work waits for a first frame that does not come (a page opened in the background). */
-export const BACKGROUND_START_MS = 1000
+export const BACKGROUND_START_MS = FIRST_PAINT_WAIT_MS
 
 /**
- * Work the first paint does not need waits until the browser has painted: the frame after the
- * one that drew the screen, then a task of its own, so that neither its requests nor their
- * answers stand between the first screen and the display.
+ * Work the first paint does not need waits until the browser has painted, then runs in a task
+ * of its own, so that neither its requests nor their answers stand between the first screen and
+ * the display.
  */
-export function afterFirstPaint(work: () => void): void {
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    work()
-  }
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
-  // A page opened behind another tab gets no frame until it is shown: it loads all the same.
-  setTimeout(run, BACKGROUND_START_MS)
-}
+export { afterFirstPaint }
 
 /**
  * Referrer, then the first screen; the update check and the switches (neither awaited) once it

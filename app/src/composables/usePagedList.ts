@@ -35,6 +35,8 @@ export interface PagedList<T> {
   retry(): Promise<void>
   /** Empties the list and starts from page 1 with nothing shown. */
   reset(): Promise<void>
+  /** Shows these rows as page 1 without asking (a first picture the page came with); a reload replaces them. */
+  seed(rows: T[]): void
 }
 
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
@@ -106,6 +108,12 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       page.value = 0
       more.value = true
       return start(1)
+    },
+    seed(rows) {
+      items.value = rows
+      page.value = 1
+      more.value = rows.length >= limit
+      state.value = 'done'
     },
   }
 }

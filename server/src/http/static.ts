@@ -3,9 +3,26 @@ import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { FIRST_DATA_ID, HOME_BANNER_POSITION, type BannerRecord } from '@heyue/contract'
+import { Type, type TSchema } from 'typebox'
+import {
+  BannerRecord,
+  FIRST_DATA_ID,
+  FIRST_TECHNICIAN_LISTS,
+  HOME_BANNER_POSITION,
+  Page,
+  SCREEN_PRELOADS_FILE,
+  SCREEN_ROUTES,
+  ServiceItemDetail,
+  TechnicianDetail,
+  TechnicianRecord,
+  type FirstData,
+  type ScreenPreloads,
+  type ScreenRoute,
+} from '@heyue/contract'
 import type { App, AppContext } from '../context.ts'
+import { DomainError } from '../lib/errors.ts'
 import { absUrlFor, type AbsUrl } from '../lib/urls.ts'
+import type { ListQuery } from '../modules/technician/service.ts'
 
 const APP_MISSING = `<!doctype html><meta charset="utf-8"><title>禾悦上门</title>
 <p>应用尚未构建：请先运行 <code>npm run build</code>。</p>`
@@ -22,44 +39,176 @@ interface PageVariant {
   gz: Buffer
 }
 
-/** JSON that cannot end its script element or open markup inside it. */
-export const scriptJson = (value: unknown) =>
-  JSON.stringify(value)
+const escapeScript = (json: string) =>
+  json
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')
     .replace(/&/g, '\\u0026')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
 
+/** JSON that cannot end its script element or open markup inside it. */
+export const scriptJson = (value: unknown) => escapeScript(JSON.stringify(value))
+
+const FIRST_TAB: ScreenRoute = '/pages/demo/demo'
+const ROUTES = new Set<string>(SCREEN_ROUTES)
+
+/** The screen a page address opens: an address that names no screen opens the first tab. */
+export function screenOf(url: string): ScreenRoute {
+  const path = url.split('?')[0]
+  return (ROUTES.has(path) ? path : FIRST_TAB) as ScreenRoute
+}
+
+// The reply schemas the written-in records go through, as their routes' replies do (made once:
+// a serializer is compiled per schema object).
+const SCHEMAS = {
+  slider: Type.Array(BannerRecord),
+  technicians: Page(TechnicianRecord),
+  project: ServiceItemDetail,
+  technician: TechnicianDetail,
+} as const satisfies Record<Exclude<keyof FirstData, 'route'>, TSchema>
+
+interface FirstPicture {
+  key: keyof typeof SCHEMAS
+  value: unknown
+  /** the picture the screen's largest paint waits for, when there is one */
+  picture?: string
+}
+
+type Query = Record<string, unknown>
+type Writer = (app: App, query: Query, abs: AbsUrl) => Promise<FirstPicture | null>
+
+const idOf = (v: unknown) => (typeof v === 'string' && /^[1-9]\d{0,8}$/.test(v) ? Number(v) : 0)
+
+/** The therapist detail is opened by `id`, or by `data`, JSON text holding `id`. */
+function detailIdOf(query: Query): number {
+  const direct = idOf(query.id)
+  if (direct || typeof query.data !== 'string') return direct
+  try {
+    const data: unknown = JSON.parse(query.data)
+    const id = (data as { id?: unknown } | null)?.id
+    return typeof id === 'number' || typeof id === 'string' ? idOf(String(id)) : 0
+  } catch {
+    return 0
+  }
+}
+
+/** A card's largest picture: the frame behind the photo, or the photo. */
+const cardPicture = (card: TechnicianRecord | undefined) => card?.iconMiddle.icon || card?.head_img
+
+function therapists(asked: { type?: number; sex?: '男' | '女'; city?: string; limit: number; page: number }): Writer {
+  const query: ListQuery = {
+    type: asked.type ?? 0,
+    city: asked.city ?? '',
+    sex: asked.sex ?? '',
+    keyword: '',
+    project_id: 0,
+    page: asked.page,
+    limit: asked.limit,
+  }
+  return async (app, _query, abs) => {
+    const page = await app.technicians.list(query, null, abs)
+    return { key: 'technicians', value: page, picture: cardPicture(page.data[0]) }
+  }
+}
+
 /**
- * The page with the first tab's banner list written in, and a preload of its first picture, the
- * largest one: the tab paints its carousel as soon as the scripts run instead of after asking,
- * and the browser fetches the picture beside the scripts. Only a picture of our own origin is
- * preloaded; variants are kept per list, compressed once.
+ * Per screen, what its first picture needs, as its own request answers a customer who is not
+ * signed in and whose position is not known: nothing of anyone's own goes into a page that any
+ * visitor may be sent.
  */
-export function bannerPreloader(template: string) {
+const WRITERS: Partial<Record<ScreenRoute, Writer>> = {
+  [FIRST_TAB]: async (app, _query, abs) => {
+    const slider = await app.catalogue.banners('slider', HOME_BANNER_POSITION, abs)
+    return slider.length ? { key: 'slider', value: slider, picture: slider[0].image } : null
+  },
+  '/pages/Home/Home': therapists(FIRST_TECHNICIAN_LISTS['/pages/Home/Home']),
+  '/pages/My/My': therapists(FIRST_TECHNICIAN_LISTS['/pages/My/My']),
+  '/pages/Home/ProDetail/ProDetail': async (app, query, abs) => {
+    const id = idOf(query.id)
+    if (!id) return null
+    const project = await app.catalogue.item(id, abs)
+    return { key: 'project', value: project, picture: project.image[0] }
+  },
+  '/pages/Home/TecDetail/TecDetail': async (app, query, abs) => {
+    const id = detailIdOf(query)
+    if (!id) return null
+    return { key: 'technician', value: await app.technicians.view(id, null, null, abs) }
+  },
+}
+
+/** A picture the server made absolute from one of its own paths; another origin's is never named. */
+function ownPicture(url: string | undefined, root: string): string | null {
+  return url && /^https?:\/\//.test(root) && url.startsWith(root) ? url : null
+}
+
+export interface PageParts {
+  /** scripts and styles of the screen beyond the entry */
+  modules: readonly string[]
+  styles: readonly string[]
+  /** pictures to fetch at once, of our own origin */
+  pictures: readonly string[]
+  /** the FirstData record as JSON text, already made safe for a script element */
+  data: string
+}
+
+/**
+ * The page with what its screen needs written in: its chunks and styles, fetched beside the
+ * entry instead of after it has run; the picture of its largest paint; and its first data, so
+ * that it draws as soon as the scripts have run instead of after asking. Variants are kept per
+ * head, compressed once; the least recently served go first.
+ */
+export function pageWriter(template: string, bound = 64) {
   const variants = new Map<string, PageVariant>()
-  return (banners: BannerRecord[], preload: string | undefined): PageVariant => {
-    const own = preload && preload.startsWith('/') && !preload.startsWith('//') ? preload : ''
-    const data = banners.length ? scriptJson({ slider: banners }) : ''
-    const key = `${own}\n${data}`
-    let v = variants.get(key)
-    if (!v) {
-      let head = ''
-      if (own) head += `<link rel="preload" as="image" href="${attr(own)}" fetchpriority="high">\n`
-      if (data) head += `<script type="application/json" id="${FIRST_DATA_ID}">${data}</script>\n`
+  return (parts: PageParts): PageVariant => {
+    let head = ''
+    for (const picture of new Set(parts.pictures)) head += `<link rel="preload" as="image" href="${attr(picture)}" fetchpriority="high">\n`
+    for (const href of parts.modules) head += `<link rel="modulepreload" crossorigin href="${attr(href)}">\n`
+    for (const href of parts.styles) head += `<link rel="preload" as="style" crossorigin href="${attr(href)}">\n`
+    if (parts.data) head += `<script type="application/json" id="${FIRST_DATA_ID}">${parts.data}</script>\n`
+    let v = variants.get(head)
+    if (v) {
+      variants.delete(head)
+    } else {
       const html = head ? template.replace('</head>', `${head}</head>`) : template
-      v = { html, br: brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), gz: gzipSync(html, { level: 9 }) }
-      // A handful of lists over a process's life; a bound all the same.
-      if (variants.size > 32) variants.clear()
-      variants.set(key, v)
+      v = { html, br: brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }), gz: gzipSync(html, { level: 9 }) }
+      if (variants.size >= bound) variants.delete(variants.keys().next().value!)
     }
+    variants.set(head, v)
     return v
   }
 }
 
-/** The paths as stored: the preload needs to tell our own pictures from others' before they are made absolute. */
-const asStored: AbsUrl = (stored) => stored
+// Pages with data change as often as it does; a quality past this costs milliseconds per page for a few bytes.
+const BROTLI_QUALITY = 9
+
+/**
+ * What only a document heeds (its policy, framing, referrer, the old browsers' switches). A
+ * screen fetches a score of scripts, styles and pictures before it draws, on a phone's network:
+ * without these each is about 650 bytes lighter. Type sniffing and cross-origin reads stay barred.
+ */
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+// A page or a drawing may run script when opened by itself: those keep the whole set.
+const DOCUMENT_TYPES = /^(?:text\/html|image\/svg\+xml|application\/xhtml|text\/xml|application\/xml)/
+
+function readPreloads(appDir: string): ScreenPreloads {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(appDir, SCREEN_PRELOADS_FILE), 'utf8')) as ScreenPreloads
+  } catch {
+    // A build without the list: screens fetch their chunks when they open, as before.
+    return {}
+  }
+}
 
 export async function serveApp(app: App, { settings }: AppContext): Promise<void> {
   const indexFile = path.join(settings.appDir, 'index.html')
@@ -81,22 +230,42 @@ export async function serveApp(app: App, { settings }: AppContext): Promise<void
       },
     })
   }
-  const preloaded = built ? bannerPreloader(fs.readFileSync(indexFile, 'utf8')) : null
+  if (built) {
+    app.addHook('onSend', async (request, reply) => {
+      if (!request.url.startsWith('/assets/') && !request.url.startsWith('/static/')) return
+      if (DOCUMENT_TYPES.test(String(reply.getHeader('content-type') ?? ''))) return
+      for (const name of DOCUMENT_ONLY) reply.removeHeader(name)
+    })
+  }
+  const write = built ? pageWriter(fs.readFileSync(indexFile, 'utf8')) : null
+  const preloads = built ? readPreloads(settings.appDir) : {}
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
-    if (!preloaded) return reply.send(APP_MISSING)
-    let banners: BannerRecord[] = []
-    try {
-      banners = await app.catalogue.banners('slider', HOME_BANNER_POSITION, asStored)
-    } catch (error) {
-      // The page matters more than its head start: the tab asks for its banners itself.
-      request.log.warn({ err: error }, 'banners unavailable for the page')
-    }
+    if (!write) return reply.send(APP_MISSING)
+    const route = screenOf(request.url)
     const abs = absUrlFor(settings.publicUrl, request)
-    const v = preloaded(
-      banners.map((b) => ({ ...b, image: abs(b.image) })),
-      banners[0]?.image,
-    )
+    const root = abs('/')
+    const own = preloads[route] ?? { modules: [], styles: [], images: [] }
+    // The app's own pictures as its screens address them: from the page's origin.
+    const pictures = [...own.images]
+    let data = ''
+    const writer = WRITERS[route]
+    if (writer) {
+      try {
+        const first = await writer(app, request.query as Query, abs)
+        if (first) {
+          const picture = ownPicture(first.picture, root)
+          if (picture) pictures.unshift(picture)
+          data = escapeScript(
+            `{"route":${JSON.stringify(route)},"${first.key}":${reply.serializeInput(first.value as Record<string, unknown>, SCHEMAS[first.key] as unknown as Record<string, unknown>)}}`,
+          )
+        }
+      } catch (error) {
+        // The page matters more than its head start: the screen asks for its data itself.
+        if (!(error instanceof DomainError)) request.log.warn({ err: error, route }, 'first picture unavailable for the page')
+      }
+    }
+    const v = write({ modules: own.modules, styles: own.styles, pictures, data })
     const accepts = String(request.headers['accept-encoding'] ?? '')
     if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(v.br)
     if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(v.gz)

@@ -1,4 +1,4 @@
-import { API } from '@heyue/contract/core'
+import { API, FIRST_TECHNICIAN_LISTS } from '@heyue/contract/core'
 import { computed, ref } from 'vue'
 import type { LabelRecord } from '@heyue/contract'
 import type { TecCard } from '../../components/ListItem.vue'
@@ -8,9 +8,14 @@ import { get } from '../../common/request.ts'
 import { usePlatform } from '../../platform/index.ts'
 import type { PageQuery } from '../../platform/types.ts'
 import { retryWhenOnline, usePagedList } from '../../composables/usePagedList.ts'
+import { rowsOf, takeFirstData, whenDrawn } from '../../common/firstData.ts'
 
-export const TECHNICIAN_ROUTE = '/pages/Home/Technician/Technician'
+import { TECHNICIAN_ROUTE } from './Technician/route.ts'
+
+export { TECHNICIAN_ROUTE }
 const SEXES = ['女', '男'] as const
+/** Cards the first frame draws when the page carried them: about what the screen shows. */
+export const FIRST_FRAME_CARDS = 4
 
 /** The therapist tab: therapists of the customer's place, female and male apart, page by page. */
 export function useHome() {
@@ -47,6 +52,8 @@ export function useHome() {
   })
   retryWhenOnline(list)
   const { items: tec, page, more } = list
+  const drawn = ref(Infinity)
+  const shownTec = computed(() => tec.value.slice(0, drawn.value))
   const noBnt = computed(() => list.state.value === 'loading')
   const failed = computed(() => list.state.value === 'error')
 
@@ -54,8 +61,7 @@ export function useHome() {
   // A changed filter shows its own list from page 1, nothing of the previous one.
   const restart = () => list.reset()
 
-  async function onOpen(query: PageQuery): Promise<void> {
-    if (query.pid) storage.set('pid', query.pid)
+  async function locateAndList(seeded: boolean): Promise<void> {
     get<LabelRecord[]>(API.technician.labelLst, {}).then(
       (res) => (labels.value = res.data.data ?? []),
       () => undefined,
@@ -67,7 +73,35 @@ export function useHome() {
     }
     if (here.adsType) adsType.value = here.adsType
     if (here.loc) loc.value = here.loc
-    await getList()
+    // The cards the page came with stay until the list for the place found replaces them.
+    await (seeded ? list.reload() : getList())
+  }
+
+  /**
+   * The page may carry the list this tab shows before it knows the place: that of the default
+   * place for a customer who is not signed in. It is drawn at once; locating and the list's own
+   * request follow once it has painted, as they would have.
+   */
+  function firstPicture(): boolean {
+    if (storage.get('token')) return false
+    const rows = rowsOf<TecCard>(takeFirstData('/pages/Home/Home', 'technicians'))
+    const asked = FIRST_TECHNICIAN_LISTS['/pages/Home/Home']
+    const same = asked.type === adsType.value && asked.sex === SEXES[tab.value] && asked.city === cityParam(loc.value) && asked.limit === list.limit
+    if (!rows || !same) return false
+    list.seed(rows)
+    drawn.value = FIRST_FRAME_CARDS
+    return true
+  }
+
+  async function onOpen(query: PageQuery): Promise<void> {
+    if (query.pid) storage.set('pid', query.pid)
+    const fromPage = firstPicture()
+    return new Promise((resolve) =>
+      whenDrawn(() => {
+        drawn.value = Infinity
+        resolve(locateAndList(fromPage))
+      }, fromPage),
+    )
   }
 
   function onReachBottom(): void {
@@ -127,6 +161,7 @@ export function useHome() {
     noBnt,
     failed,
     tec,
+    shownTec,
     labels,
     detailShow,
     detailId,

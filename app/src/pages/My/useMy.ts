@@ -1,4 +1,4 @@
-import { API } from '@heyue/contract/core'
+import { API, FIRST_TECHNICIAN_LISTS } from '@heyue/contract/core'
 import { computed, ref } from 'vue'
 import type { UserRecord } from '@heyue/contract'
 import type { TecCard } from '../../components/ListItem.vue'
@@ -9,8 +9,12 @@ import { LOGIN_ROUTE } from '../../pages.ts'
 import { loadConfig } from '../../composables/useConfig.ts'
 import { usePlatform } from '../../platform/index.ts'
 import { availableBalance, unwrapUser } from '../../utils/user.ts'
+import { rowsOf, takeFirstData, whenDrawn } from '../../common/firstData.ts'
 
 type User = Partial<UserRecord>
+
+/** Therapist cards the first frame draws when the page carried them: the screen shows about one. */
+export const FIRST_FRAME_CARDS = 2
 
 export interface GridEntry {
   text: string
@@ -72,16 +76,19 @@ export function useMy() {
     computeMoney()
   }
 
-  function getTec() {
+  const position = () => {
     const lat = storage.get<number>('lat')
-    const lng = storage.get<number>('lng')
-    const position = lat !== undefined && lat !== null ? { lat, lng } : {}
+    return lat !== undefined && lat !== null ? { lat, lng: storage.get<number>('lng') } : {}
+  }
+
+  function getTec() {
+    const asked = FIRST_TECHNICIAN_LISTS['/pages/My/My']
     ui.showLoading('努力加载中')
     get<{ data?: TecCard[] }>(API.technician.lst, {
       uuid: unwrapUser(storage.get('userinfo'))?.id,
-      limit: 6,
-      page: 1,
-      ...position,
+      limit: asked.limit,
+      page: asked.page,
+      ...position(),
     }).then(
       (res) => {
         ui.hideLoading()
@@ -91,9 +98,30 @@ export function useMy() {
     )
   }
 
+  /** How many of the therapists the first frame draws: the screen shows about one of them. */
+  const drawnTec = ref(Infinity)
+  const shownTec = computed(() => tec.value.slice(0, drawnTec.value))
+
+  /**
+   * The page may carry the therapists this screen asks for a customer who is not signed in and
+   * has no position: drawn at once, and everything asked as always once they are on the screen.
+   */
+  function firstPicture(): boolean {
+    if (storage.get('token') || 'lat' in position()) return false
+    const rows = rowsOf<TecCard>(takeFirstData('/pages/My/My', 'technicians'))
+    if (!rows) return false
+    tec.value = rows
+    drawnTec.value = FIRST_FRAME_CARDS
+    return true
+  }
+
   function onShown() {
-    init()
-    getTec()
+    const fromPage = firstPicture()
+    whenDrawn(() => {
+      drawnTec.value = Infinity
+      init()
+      getTec()
+    }, fromPage)
   }
 
   /** A favourite changed on some card: the same therapist here follows. */
@@ -177,6 +205,7 @@ export function useMy() {
     pj,
     kfPhone,
     tec,
+    shownTec,
     grid,
     onShown,
     listen,

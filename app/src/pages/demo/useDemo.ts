@@ -1,9 +1,10 @@
-import { API, FIRST_DATA_ID, HOME_BANNER_POSITION } from '@heyue/contract/core'
+import { API, HOME_BANNER_POSITION } from '@heyue/contract/core'
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import type { BannerRecord, ServiceItemRecord } from '@heyue/contract'
 import { get } from '../../common/request.ts'
 import { NETWORK_BACK, usePlatform } from '../../platform/index.ts'
 import { afterFirstPaint } from '../../common/launch.ts'
+import { takeFirstData } from '../../common/firstData.ts'
 
 /** The gap between closing one advertisement and showing the next. */
 export const AD_GAP_MS = 200
@@ -27,16 +28,9 @@ export function autoReceiveCoupons(): void {
  * request, and the request that follows still replaces it. A later tab asks like any other.
  */
 export function takeFirstBanners(): string[] {
-  const el = typeof document === 'undefined' ? null : document.getElementById(FIRST_DATA_ID)
-  if (!el) return []
-  el.remove()
-  try {
-    const data = JSON.parse(el.textContent ?? '') as { slider?: unknown }
-    if (!Array.isArray(data.slider)) return []
-    return data.slider.map((s) => (s as BannerRecord | null)?.image).filter((image): image is string => typeof image === 'string' && image !== '')
-  } catch {
-    return []
-  }
+  const slider: unknown = takeFirstData('/pages/demo/demo', 'slider')
+  if (!Array.isArray(slider)) return []
+  return slider.map((s) => (s as BannerRecord | null)?.image).filter((image): image is string => typeof image === 'string' && image !== '')
 }
 
 export function useDemo() {

@@ -1,5 +1,6 @@
 import { formEncode, parseBody, withQuery } from '../encode.ts'
 import { TransportError, type Http, type HttpResponse } from '../types.ts'
+import { afterFirstPaint, paintPending } from '../paint.ts'
 
 const DEFAULT_TIMEOUT_MS = 60000
 
@@ -21,9 +22,24 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Ht
   }
 }
 
+/**
+ * Requests made before the page's first paint wait for it: the first frame waits on none of
+ * their answers, and on a phone's network their bytes would only compete with its scripts and
+ * pictures.
+ */
+function firstPaint(): Promise<void> | null {
+  return paintPending() ? new Promise((resolve) => afterFirstPaint(resolve)) : null
+}
+
 export function createWebHttp(): Http {
+  let painted: Promise<void> | null | undefined
   return {
     async request<T>({ method, url, data, headers, timeout = DEFAULT_TIMEOUT_MS }: Parameters<Http['request']>[0]) {
+      if (painted === undefined) {
+        const first = firstPaint()
+        painted = first && first.then(() => void (painted = null))
+      }
+      if (painted) await painted
       const init: RequestInit = { method, headers }
       let target = url
       if (method === 'GET') target = withQuery(url, data)

@@ -1,4 +1,4 @@
-import { showImagePreview } from 'vant'
+import { showImagePreview } from 'vant/es/image-preview'
 // Vant's image-preview styles without the icon font: the viewer shows no close icon.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'

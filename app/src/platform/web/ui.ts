@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 // The styles of vant/es/toast/style without the icon font: text toasts and the loading spinner
 // draw no icon. Screens that use icons bring the font in with their own chunk; the dialog comes
 // with the first question (./dialog.ts).

@@ -8,7 +8,8 @@ import { LOGIN_ROUTE } from '../../../pages.ts'
 import { loadConfig } from '../../../composables/useConfig.ts'
 import { usePlatform } from '../../../platform/index.ts'
 import { sanitizeRichText } from '../../../utils/richText.ts'
-import { TECHNICIAN_ROUTE } from '../useHome.ts'
+import { TECHNICIAN_ROUTE } from '../Technician/route.ts'
+import { hasId, takeFirstData, whenDrawn } from '../../../common/firstData.ts'
 
 export const GENDER_TEXT: Record<number, string> = { 0: '不限制', 1: '男', 2: '女' }
 /** How far the screen scrolls before the back-to-top button shows. */
@@ -31,26 +32,45 @@ export function useProDetail(fullPath: () => string) {
   const contentHtml = computed(() => sanitizeRichText(obj.value?.content))
   const showTop = computed(() => scrollTop.value > TOP_BUTTON_AFTER)
 
+  function show(item: ServiceItemDetail) {
+    obj.value = item
+    list1.value = item.image ?? []
+  }
+
+  /** Set while the first picture came from the page: its requests wait until it is on the screen. */
+  let fromPage = false
+
   async function getDetail(id: string) {
     projectID.value = id
-    try {
-      const res = await get<ServiceItemDetail>(API.project.view, { id })
-      obj.value = res.data.data
-      list1.value = res.data.data.image ?? []
-    } catch {
-      // The detail stays empty; choosing a therapist still works with the id.
-    }
+    // The page of this address may carry the item: drawn at once, and asked all the same.
+    const first = takeFirstData('/pages/Home/ProDetail/ProDetail', 'project')
+    fromPage = hasId(first) && String(first.id) === id
+    if (fromPage) show(first as ServiceItemDetail)
+    await new Promise<void>((resolve) =>
+      whenDrawn(() => {
+        get<ServiceItemDetail>(API.project.view, { id })
+          .then(
+            (res) => show(res.data.data),
+            // The detail stays empty; choosing a therapist still works with the id.
+            () => undefined,
+          )
+          .finally(resolve)
+      }, fromPage),
+    )
   }
 
   function refresh() {
-    loadConfig().then(
-      (res) => (kfPhone.value = res.servicePhone ?? ''),
-      () => undefined,
-    )
-    NetService.checkToken().then(
-      (res) => (isLogin.value = !!res.data.data),
-      () => undefined,
-    )
+    whenDrawn(() => {
+      loadConfig().then(
+        (res) => (kfPhone.value = res.servicePhone ?? ''),
+        () => undefined,
+      )
+      NetService.checkToken().then(
+        (res) => (isLogin.value = !!res.data.data),
+        () => undefined,
+      )
+    }, fromPage)
+    fromPage = false
   }
 
   async function handleService() {

@@ -11,6 +11,7 @@ import { isOpen } from '../../../utils/user.ts'
 import { stepped, totalOf, type ProductEntry } from '../../../components/my-detail/useMyDetail.ts'
 import { askToAddAddress, chosenItems, CHOOSE_ADDRESS_ROUTE, fetchAddresses, firmOderUrl, sendToLogin } from '../../../composables/useBooking.ts'
 import { setFavourite } from '../../../composables/useFavourite.ts'
+import { hasId, takeFirstData, whenDrawn } from '../../../common/firstData.ts'
 
 export const ALBUM_ROUTE = '/pages/Home/TecDetail/TecDetailImg'
 export const COMMENT_ROUTE = '/pages/Home/Comment/Comment'
@@ -51,36 +52,54 @@ export function useTecDetail() {
   const businessShow = ref(false)
   const certShow = ref(false)
 
+  function show(detail: TechnicianDetail): void {
+    tec.value = detail
+    isShow.value = Number(detail.collectionFlag) ? 1 : 0
+    // Quantities chosen meanwhile are kept for the items still offered.
+    const chosen = new Map(m_productData.value.map((e) => [e.id, e.sold_num]))
+    m_productData.value = (detail.projectLst ?? []).map((item) => ({ ...item, sold_num: chosen.get(item.id) ?? 0 }))
+  }
+
+  /**
+   * The page may carry her as the view answers a customer who is not signed in and has no
+   * position: drawn at once, and asked all the same once she is on the screen.
+   */
+  function firstPicture(position: object): boolean {
+    if (storage.get('token') || 'lat' in position) return false
+    const first = takeFirstData('/pages/Home/TecDetail/TecDetail', 'technician')
+    if (!hasId(first) || first.id !== id.value) return false
+    show(first)
+    return true
+  }
+
   async function onOpen(query: PageQuery): Promise<void> {
-    get<{ evaluationOpenStatus?: unknown }>(API.data.getOpenStatus, {}).then(
-      (res) => (pj.value = isOpen(res.data.data?.evaluationOpenStatus)),
-      () => undefined,
-    )
-    loadConfig().then(
-      (res) => (jkz.value = isOpen(res.technician_jiankang)),
-      () => undefined,
-    )
     const parsed = parseDetailQuery(query)
     id.value = parsed.id
     type.value = parsed.type
-
     const position = lat !== undefined && lat !== null ? { lat, lng } : {}
-    get<TechnicianDetail>(API.technician.view, { id: id.value, ...position }).then(
-      (res) => {
-        tec.value = res.data.data
-        isShow.value = Number(res.data.data.collectionFlag) ? 1 : 0
-        m_productData.value = (res.data.data.projectLst ?? []).map((item) => ({ ...item, sold_num: 0 }))
-      },
-      () => undefined,
-    )
-    get<{ data?: ReviewRecord[] }>(API.technician.evaluationLst, { technician_id: id.value, limit: 3, page: 1 }).then(
-      (res) => (evaluationLstData.value = res.data.data?.data ?? []),
-      () => undefined,
-    )
-    get<SupplierRecord>(API.technician.get_supplier, { id: id.value }).then(
-      (res) => (BusinessData.value = res.data.data),
-      () => undefined,
-    )
+    const fromPage = firstPicture(position)
+    whenDrawn(() => {
+      get<{ evaluationOpenStatus?: unknown }>(API.data.getOpenStatus, {}).then(
+        (res) => (pj.value = isOpen(res.data.data?.evaluationOpenStatus)),
+        () => undefined,
+      )
+      loadConfig().then(
+        (res) => (jkz.value = isOpen(res.technician_jiankang)),
+        () => undefined,
+      )
+      get<TechnicianDetail>(API.technician.view, { id: id.value, ...position }).then(
+        (res) => show(res.data.data),
+        () => undefined,
+      )
+      get<{ data?: ReviewRecord[] }>(API.technician.evaluationLst, { technician_id: id.value, limit: 3, page: 1 }).then(
+        (res) => (evaluationLstData.value = res.data.data?.data ?? []),
+        () => undefined,
+      )
+      get<SupplierRecord>(API.technician.get_supplier, { id: id.value }).then(
+        (res) => (BusinessData.value = res.data.data),
+        () => undefined,
+      )
+    }, fromPage)
   }
 
   async function onShown(): Promise<void> {
