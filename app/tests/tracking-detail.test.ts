@@ -264,16 +264,24 @@ describe('order detail: a turned-down refund', () => {
 
 describe('order detail: paying from its sheet', () => {
   const sheetOf = (top: () => { find: (s: string) => { exists(): boolean; text(): string } }) => top().find('[role="dialog"][aria-label="选择支付方式"]')
+  type Top = Awaited<ReturnType<typeof openDetail>>['top']
+  const tap = async (top: Top, text: string) => {
+    await top()
+      .findAll('button')
+      .find((b) => b.text() === text)!
+      .trigger('click')
+    await flush()
+  }
+  /** The sheet opened and WeChat (the second method) paid with. */
+  const payByWechat = async (top: Top) => {
+    await tap(top, '立即付款')
+    await top().findAll('.detail__pay-row')[1].trigger('click')
+    await tap(top, '确认支付')
+  }
 
   it('asks the balance each time the sheet opens, and shows what is due', async () => {
     const { p, top } = await openDetail(detailed({ status: 2, payment_datetime: '', amount_total: '318.00' }))
-    const openSheet = async () => {
-      await top()
-        .findAll('button')
-        .find((b) => b.text() === '立即付款')!
-        .trigger('click')
-      await flush()
-    }
+    const openSheet = () => tap(top, '立即付款')
     const asked = sent(p, '/api/v1.user.center/get').length
     await openSheet()
     expect(sent(p, '/api/v1.user.center/get')).toHaveLength(asked + 1)
@@ -293,17 +301,7 @@ describe('order detail: paying from its sheet', () => {
       p.http.route('/api/v1.user.serviceOrder/payment', envelope(1, '', { param: { out_trade_no: 'T9', sandbox: true } }))
       p.payment.defaultOutcome = 'pending'
     })
-    await top()
-      .findAll('button')
-      .find((b) => b.text() === '立即付款')!
-      .trigger('click')
-    await flush()
-    await top().findAll('.detail__pay-row')[1].trigger('click')
-    await top()
-      .findAll('button')
-      .find((b) => b.text() === '确认支付')!
-      .trigger('click')
-    await flush()
+    await payByWechat(top)
     const [request] = p.payment.requests
     expect(request).toMatchObject({ amount: '318.00' })
     expect(request.signal?.aborted).toBe(false)
@@ -325,17 +323,7 @@ describe('order detail: paying from its sheet', () => {
       p.payment.defaultOutcome = 'returned'
     })
     p.http.route(VIEW, envelope(1, '', { ...order, status: 4, returned_payments: [{ amount: '328.00', status: '退款中' }] }))
-    await top()
-      .findAll('button')
-      .find((b) => b.text() === '立即付款')!
-      .trigger('click')
-    await flush()
-    await top().findAll('.detail__pay-row')[1].trigger('click')
-    await top()
-      .findAll('button')
-      .find((b) => b.text() === '确认支付')!
-      .trigger('click')
-    await flush()
+    await payByWechat(top)
     expect(top().find('.detail__returned').text()).toBe('退回款项 ¥328.00退款中')
     expect(sheetOf(top).exists()).toBe(false)
   })
