@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, snap } from '../harness/browser.ts'
-import { expectTitle, path } from '../harness/app.ts'
+import { expectTitle, path, waitStored } from '../harness/app.ts'
 import { useServerAndBrowser } from '../harness/server.ts'
 import { settled } from '../harness/settled.ts'
 import { apiGet, signIn } from './catalogue-support.ts'
@@ -18,6 +18,8 @@ describe('therapist detail and the screens around it', () => {
   it('shows the therapist in full, adds up the chosen items and books with the type it was given', async () => {
     const { page, context, errors } = await newPhone(env.browser, env.server.url, { geolocation: CHONGQING })
     await page.goto('/')
+    // The detail reads the merchant switch the launch stored; a first launch that has not stored it yet shows no papers.
+    await waitStored(page, 'supplierOpenStatus')
     await signIn(env.server.url, page)
     const data = encodeURIComponent(JSON.stringify({ id: therapist.id, type: 2 }))
     await page.goto(`/pages/Home/TecDetail/TecDetail?data=${data}`)
